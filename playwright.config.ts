@@ -51,7 +51,7 @@ export default defineConfig({
     {
       command: `npx vite build --outDir dist-e2e --emptyOutDir && npx vite preview --outDir dist-e2e --host 127.0.0.1 --port 4173 --strictPort`,
       url: E2E_APP_URL,
-      env: { VITE_BACKEND_URL: E2E_BACKEND_URL },
+      env: { VITE_BACKEND_URL: E2E_BACKEND_URL, E2E_HARNESS: '1' },
       reuseExistingServer: false,
       timeout: 180_000,
     },

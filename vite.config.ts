@@ -1,9 +1,22 @@
+import { readdirSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
+// Browser tests load small harness pages (harness/*.html) that expose modules to Playwright;
+// they are built only for the browser tests, never into the app.
+function harnessInputs(): Record<string, string> {
+  if (process.env.E2E_HARNESS !== '1') return {};
+  const pages = readdirSync('harness').filter((f) => f.endsWith('.html'));
+  return Object.fromEntries(pages.map((f) => [`harness_${f.replace(/\.html$/, '')}`, `harness/${f}`]));
+}
+
 export default defineConfig({
   plugins: [react()],
-  build: { target: 'es2022', sourcemap: true },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    rolldownOptions: { input: { main: 'index.html', ...harnessInputs() } },
+  },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
 });
