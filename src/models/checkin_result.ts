@@ -1,0 +1,43 @@
+import { AppFeatures } from './app_features.ts';
+import { _bool, _str, field } from './lenient_json.ts';
+import type { JsonMap } from './lenient_json.ts';
+import { ReleaseInfo } from './release_info.ts';
+
+/** The answer of a check-in. */
+export class CheckinResult {
+  readonly ok: boolean;
+  readonly reason: string | null;
+  readonly upgradeRequired: boolean;
+  readonly features: AppFeatures;
+  readonly locked: boolean;
+  readonly latest: ReleaseInfo | null;
+
+  constructor(fields: {
+    readonly ok: boolean;
+    readonly reason: string | null;
+    readonly upgradeRequired: boolean;
+    readonly features: AppFeatures;
+    readonly locked: boolean;
+    readonly latest: ReleaseInfo | null;
+  }) {
+    this.ok = fields.ok;
+    this.reason = fields.reason;
+    this.upgradeRequired = fields.upgradeRequired;
+    this.features = fields.features;
+    this.locked = fields.locked;
+    this.latest = fields.latest;
+  }
+
+  static fromJson(map: JsonMap): CheckinResult {
+    const f = (key: string): unknown => field(map, key);
+    return new CheckinResult({
+      // Unlike other replies, a check-in's ok also takes "true" and "t".
+      ok: _bool(f('ok')),
+      reason: _str(f('reason')),
+      upgradeRequired: _bool(f('upgrade_required')),
+      features: AppFeatures.fromJson(f('features')),
+      locked: _bool(f('locked')),
+      latest: ReleaseInfo.fromJson(f('latest')),
+    });
+  }
+}
