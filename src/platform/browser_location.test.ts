@@ -1,0 +1,193 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BrowserLocation } from './browser_location.ts';
+
+type Request = {
+  readonly ok: PositionCallback;
+  readonly fail: PositionErrorCallback | null | undefined;
+  readonly options: PositionOptions | undefined;
+};
+
+class FakeGeo {
+  readonly requests: Request[] = [];
+  readonly watches = new Map<number, PositionCallback>();
+  private nextId = 1;
+
+  getCurrentPosition(
+    ok: PositionCallback,
+    fail?: PositionErrorCallback | null,
+    options?: PositionOptions,
+  ): void {
+    this.requests.push({ ok, fail, options });
+  }
+
+  watchPosition(ok: PositionCallback): number {
+    const id = this.nextId++;
+    this.watches.set(id, ok);
+    return id;
+  }
+
+  clearWatch(id: number): void {
+    this.watches.delete(id);
+  }
+}
+
+function position(speed: number | null, timestamp = 1_700_000_000_000): GeolocationPosition {
+  const coords = {
+    latitude: 25.0478,
+    longitude: 121.517,
+    accuracy: 8,
+    speed,
+    altitude: null,
+    altitudeAccuracy: null,
+    heading: null,
+  };
+  return { coords, timestamp } as unknown as GeolocationPosition;
+}
+
+function denied(): GeolocationPositionError {
+  return { code: 1, message: 'User denied Geolocation' } as GeolocationPositionError;
+}
+
+function setup(state: PermissionState | 'throws' = 'granted'): {
+  geo: FakeGeo;
+  location: BrowserLocation;
+  queries: () => number;
+} {
+  const geo = new FakeGeo();
+  let queries = 0;
+  const permissions = {
+    query: (): Promise<PermissionStatus> => {
+      queries++;
+      if (state === 'throws') return Promise.reject(new TypeError('unsupported name'));
+      return Promise.resolve({ state } as PermissionStatus);
+    },
+  };
+  return {
+    geo,
+    location: new BrowserLocation(geo, permissions, () => Date.now()),
+    queries: () => queries,
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('BrowserLocation.currentFix', () => {
+  it.each([
+    [null, -1],
+    [Number.NaN, -1],
+    [0, 0],
+    [13.5, 13.5],
+  ])('reads a speed of %s as %s, never as mocked', async (speed, expected) => {
+    const { geo, location } = setup();
+    const pending = location.currentFix(5_000);
+    geo.requests[0]?.ok(position(speed));
+    expect(await pending).toEqual({
+      latitude: 25.0478,
+      longitude: 121.517,
+      accuracy: 8,
+      speed: expected,
+      timestampMs: 1_700_000_000_000,
+      mocked: false,
+    });
+  });
+
+  it('asks once, with high accuracy, a fresh position and the time limit', async () => {
+    const { geo, location } = setup();
+    const a = location.currentFix(8_000);
+    const b = location.currentFix(5_000);
+    expect(geo.requests).toHaveLength(1);
+    expect(geo.requests[0]?.options).toEqual({
+      enableHighAccuracy: true,
+      maximumAge: 0,
+      timeout: 8_000,
+    });
+    geo.requests[0]?.ok(position(null));
+    expect((await a)?.latitude).toBe(25.0478);
+    expect((await b)?.latitude).toBe(25.0478);
+  });
+
+  it('gives no fix for a platform error', async () => {
+    const { geo, location } = setup();
+    const pending = location.currentFix(5_000);
+    geo.requests[0]?.fail?.(denied());
+    expect(await pending).toBeNull();
+  });
+
+  it('gives up a request the platform never answers a second after its limit', async () => {
+    const { location } = setup();
+    let result: unknown = 'pending';
+    void location.currentFix(5_000).then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(5_999);
+    expect(result).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toBeNull();
+  });
+});
+
+describe('BrowserLocation permission', () => {
+  it.each([['granted'], ['denied'], ['prompt']] as const)(
+    'reports %s from the Permissions API',
+    async (state) => {
+      expect(await setup(state).location.permission()).toBe(state);
+    },
+  );
+
+  it('reports unknown where the permission cannot be queried, and denied without geolocation', async () => {
+    expect(await setup('throws').location.permission()).toBe('unknown');
+    expect(await new BrowserLocation(null, null).permission()).toBe('denied');
+    expect(new BrowserLocation(null, null).serviceEnabled()).toBe(false);
+  });
+
+  it('does not ask again once the permission is decided', async () => {
+    const { geo, location } = setup('denied');
+    expect(await location.requestPermission()).toBe('denied');
+    expect(geo.requests).toEqual([]);
+  });
+
+  it('asks by requesting a position and judges by the answer where it cannot query', async () => {
+    const { geo, location } = setup('throws');
+    const granting = location.requestPermission();
+    await vi.advanceTimersByTimeAsync(0);
+    geo.requests[0]?.ok(position(1));
+    expect(await granting).toBe('granted');
+    const refusing = location.requestPermission();
+    await vi.advanceTimersByTimeAsync(0);
+    geo.requests[1]?.fail?.(denied());
+    expect(await refusing).toBe('denied');
+  });
+
+  it('counts reduced accuracy as precise, since the web has none', async () => {
+    expect(await setup().location.precise()).toBe(true);
+  });
+});
+
+describe('BrowserLocation.lastKnownFix', () => {
+  it('takes a cached position without measuring', async () => {
+    const { geo, location } = setup();
+    const pending = location.lastKnownFix();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(geo.requests[0]?.options).toEqual({
+      enableHighAccuracy: false,
+      maximumAge: Infinity,
+      timeout: 0,
+    });
+    geo.requests[0]?.ok(position(2, 1_600_000_000_000));
+    expect((await pending)?.timestampMs).toBe(1_600_000_000_000);
+  });
+
+  it('never asks the platform without a granted permission, and falls back to the last fix seen', async () => {
+    const { geo, location } = setup('prompt');
+    expect(await location.lastKnownFix()).toBeNull();
+    const stop = location.watch(() => undefined);
+    geo.watches.get(1)?.(position(3, 1_650_000_000_000));
+    stop();
+    expect(geo.watches.size).toBe(0);
+    expect((await location.lastKnownFix())?.speed).toBe(3);
+    expect(geo.requests).toEqual([]);
+  });
+});

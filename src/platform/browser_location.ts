@@ -1,0 +1,157 @@
+import type { GeoFix, GeoPermission, GeoWatchError, LocationSource } from './location_source.ts';
+import { SharedFix } from './shared_fix.ts';
+
+type GeoApi = Pick<Geolocation, 'getCurrentPosition' | 'watchPosition' | 'clearWatch'>;
+type PermissionsApi = Pick<Permissions, 'query'>;
+
+// The platform is given the time limit and a second more before the request is given up.
+const MARGIN_MS = 1_000;
+const PERMISSION_DENIED = 1;
+// How long a permission prompt may stay unanswered before the request counts as undecided.
+const PROMPT_WAIT_MS = 60_000;
+
+export function fixOf(position: GeolocationPosition): GeoFix {
+  const { latitude, longitude, accuracy, speed } = position.coords;
+  return {
+    latitude,
+    longitude,
+    accuracy,
+    speed: speed === null || !Number.isFinite(speed) ? -1 : speed,
+    timestampMs: position.timestamp,
+    mocked: false,
+  };
+}
+
+type Answer =
+  { readonly fix: GeoFix } | { readonly errorCode: number } | { readonly timedOut: true };
+
+export class BrowserLocation implements LocationSource {
+  private readonly geo: GeoApi | null;
+  private readonly permissions: PermissionsApi | null;
+  private readonly shared: SharedFix<GeoFix>;
+  private lastSeen: GeoFix | null = null;
+
+  constructor(geo: GeoApi | null, permissions: PermissionsApi | null, clock?: () => number) {
+    this.geo = geo;
+    this.permissions = permissions;
+    this.shared = new SharedFix((limit) => this.measure(limit), clock);
+  }
+
+  serviceEnabled(): boolean {
+    return this.geo !== null;
+  }
+
+  async permission(): Promise<GeoPermission> {
+    if (this.geo === null) return 'denied';
+    if (this.permissions === null) return 'unknown';
+    try {
+      const status = await this.permissions.query({ name: 'geolocation' });
+      return status.state;
+    } catch {
+      // Engines that cannot query this permission.
+      return 'unknown';
+    }
+  }
+
+  async requestPermission(): Promise<GeoPermission> {
+    const before = await this.permission();
+    if (before === 'granted' || before === 'denied' || this.geo === null) return before;
+    const answer = await this.ask(
+      { enableHighAccuracy: false, maximumAge: Infinity, timeout: PROMPT_WAIT_MS },
+      PROMPT_WAIT_MS,
+    );
+    const after = await this.permission();
+    if (after !== 'unknown') return after;
+    if ('fix' in answer) return 'granted';
+    if ('errorCode' in answer && answer.errorCode === PERMISSION_DENIED) return 'denied';
+    return 'unknown';
+  }
+
+  precise(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+
+  currentFix(timeLimitMs: number): Promise<GeoFix | null> {
+    return this.shared.fix(timeLimitMs);
+  }
+
+  async lastKnownFix(): Promise<GeoFix | null> {
+    // Asking without a granted permission would put a prompt in front of the driver.
+    if (this.geo === null || (await this.permission()) !== 'granted') return this.lastSeen;
+    const answer = await this.ask(
+      { enableHighAccuracy: false, maximumAge: Infinity, timeout: 0 },
+      MARGIN_MS,
+    );
+    return 'fix' in answer ? answer.fix : this.lastSeen;
+  }
+
+  watch(onFix: (fix: GeoFix) => void, onError?: (error: GeoWatchError) => void): () => void {
+    const geo = this.geo;
+    if (geo === null) {
+      onError?.({ code: 2, message: 'geolocation unavailable' });
+      return () => undefined;
+    }
+    const id = geo.watchPosition(
+      (p) => {
+        const fix = fixOf(p);
+        this.lastSeen = fix;
+        onFix(fix);
+      },
+      (e) => onError?.({ code: e.code, message: e.message }),
+      { enableHighAccuracy: true, maximumAge: 0 },
+    );
+    return () => {
+      geo.clearWatch(id);
+    };
+  }
+
+  private async measure(limitMs: number): Promise<GeoFix | null> {
+    const answer = await this.ask(
+      { enableHighAccuracy: true, maximumAge: 0, timeout: limitMs },
+      limitMs + MARGIN_MS,
+    );
+    return 'fix' in answer ? answer.fix : null;
+  }
+
+  private ask(options: PositionOptions, waitMs: number): Promise<Answer> {
+    const geo = this.geo;
+    if (geo === null) return Promise.resolve({ errorCode: 2 });
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        resolve({ timedOut: true });
+      }, waitMs);
+      const done = (a: Answer): void => {
+        clearTimeout(timer);
+        resolve(a);
+      };
+      try {
+        geo.getCurrentPosition(
+          (p) => {
+            const fix = fixOf(p);
+            this.lastSeen = fix;
+            done({ fix });
+          },
+          (e) => {
+            done({ errorCode: e.code });
+          },
+          options,
+        );
+      } catch {
+        done({ errorCode: 2 });
+      }
+    });
+  }
+}
+
+let shared: BrowserLocation | null = null;
+
+// The application's one location source, so that its one shared position request is really one.
+export function appLocation(): LocationSource {
+  if (shared === null) {
+    const nav = typeof navigator === 'undefined' ? undefined : navigator;
+    const geo = nav?.geolocation ?? null;
+    const permissions = nav?.permissions ?? null;
+    shared = new BrowserLocation(geo, permissions);
+  }
+  return shared;
+}

@@ -1,0 +1,47 @@
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { fileStoreCaseNames, runFileStoreCase } from './file_store_contract.ts';
+import { nodeDirectories, NodeFileStore } from './node_file_store.ts';
+
+const roots: string[] = [];
+
+async function freshRoot(): Promise<string> {
+  const root = await mkdtemp(join(tmpdir(), 'mv-files-'));
+  roots.push(root);
+  return root;
+}
+
+afterEach(async () => {
+  await Promise.all(roots.splice(0).map((r) => rm(r, { recursive: true, force: true })));
+});
+
+describe('NodeFileStore contract', () => {
+  it.each(fileStoreCaseNames)('%s', async (name) => {
+    const root = await freshRoot();
+    await runFileStoreCase(name, (hooks) => ({
+      dirs: nodeDirectories(root, hooks),
+      reopen: () => nodeDirectories(root, hooks),
+    }));
+  });
+});
+
+describe('NodeFileStore on disk', () => {
+  it('keeps every file inside its root, whatever the path', async () => {
+    const outer = await freshRoot();
+    const store = new NodeFileStore(join(outer, 'support'));
+    await writeFile(join(outer, 'secret.txt'), 'outside');
+    await expect(store.readText('../secret.txt')).rejects.toThrow('"..');
+    await store.writeAtomic('a/b.json', '{}');
+    expect(await readdir(outer)).toEqual(['secret.txt', 'support']);
+  });
+
+  it('leaves no .tmp when the rename is refused', async () => {
+    const root = await freshRoot();
+    const store = new NodeFileStore(root);
+    await store.writeAtomic('dir/inner.json', '1');
+    await expect(store.writeAtomic('dir', '2')).rejects.toThrow();
+    expect(await readdir(root)).toEqual(['dir']);
+  });
+});
