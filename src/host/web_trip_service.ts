@@ -1,0 +1,27 @@
+// Builds the browser's trip service and registers it as the native side of the trip channel.
+import { appPreferences } from '../platform/browser_preferences.ts';
+import { platformChannels } from '../platform/channel_registry.ts';
+import type { ChannelRegistry } from '../platform/channel_registry.ts';
+import { GeolocationFixSource } from './fix_source.ts';
+import { OpfsPointsWriter } from './opfs_points_writer.ts';
+import { WebRecorderLock } from './recorder_lock.ts';
+import { TripServiceHost } from './trip_service_host.ts';
+import type { TripServiceHostDeps } from './trip_service_host.ts';
+
+export type WebTripServiceOptions = Partial<TripServiceHostDeps> & { readonly registry?: ChannelRegistry };
+
+/** The host answers at once; it records once `ready` resolves and this tab holds the recorder. */
+export function installWebTripService(options: WebTripServiceOptions = {}): {
+  readonly host: TripServiceHost;
+  readonly ready: Promise<void>;
+} {
+  const host = new TripServiceHost({
+    ...options,
+    prefs: options.prefs ?? appPreferences(),
+    writer: options.writer ?? new OpfsPointsWriter(),
+    fixes: options.fixes ?? new GeolocationFixSource(),
+    lock: options.lock ?? new WebRecorderLock(),
+  });
+  const ready = host.install(options.registry ?? platformChannels);
+  return { host, ready };
+}
