@@ -1,0 +1,78 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppleNavBody } from './apple_nav_body.tsx';
+
+afterEach(cleanup);
+
+function bodyOf(container: HTMLElement): HTMLElement {
+  const body = container.querySelector('h1')?.closest('div[class*="body"]');
+  if (!(body instanceof HTMLElement)) throw new Error('no body');
+  return body;
+}
+
+function pull(body: HTMLElement, distance: number): void {
+  fireEvent.touchStart(body, { touches: [{ clientX: 100, clientY: 100 }] });
+  fireEvent.touchMove(body, { touches: [{ clientX: 100, clientY: 100 + distance }] });
+  fireEvent.touchEnd(body, { touches: [] });
+}
+
+describe('AppleNavBody', () => {
+  it('pulled far enough from the top, refreshes and shows the indicator until the refresh ends', async () => {
+    let finish: () => void = () => undefined;
+    const onRefresh = vi.fn(() => new Promise<void>((r) => (finish = r)));
+    const { container } = render(
+      <AppleNavBody title="可接單" sections={[<p key="a">一張單</p>]} onRefresh={onRefresh} />,
+    );
+    const body = bodyOf(container);
+    vi.spyOn(body, 'clientHeight', 'get').mockReturnValue(800);
+    pull(body, 200);
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('refresh-indicator').getAttribute('aria-busy')).toBe('true');
+    // A second pull while it runs starts nothing.
+    pull(body, 200);
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      finish();
+      await Promise.resolve();
+    });
+    expect(screen.queryByTestId('refresh-indicator')).toBeNull();
+  });
+
+  it('does not refresh on a short pull or when scrolled down', () => {
+    const onRefresh = vi.fn(() => Promise.resolve());
+    const { container } = render(<AppleNavBody title="可接單" onRefresh={onRefresh} />);
+    const body = bodyOf(container);
+    vi.spyOn(body, 'clientHeight', 'get').mockReturnValue(800);
+    pull(body, 40);
+    body.scrollTop = 120;
+    pull(body, 300);
+    expect(onRefresh).not.toHaveBeenCalled();
+  });
+
+  it('places the indicator 60 lower on a page with a filter bar', async () => {
+    let finish: () => void = () => undefined;
+    const onRefresh = (): Promise<void> => new Promise<void>((r) => (finish = r));
+    const top = (filterBar: boolean): string => {
+      const { container, unmount } = render(
+        <AppleNavBody
+          title="可接單"
+          onRefresh={onRefresh}
+          filterBar={filterBar ? <span>距離：全部</span> : undefined}
+        />,
+      );
+      const body = bodyOf(container);
+      vi.spyOn(body, 'clientHeight', 'get').mockReturnValue(800);
+      pull(body, 300);
+      const value = screen.getByTestId('refresh-indicator').style.top;
+      unmount();
+      return value;
+    };
+    expect(top(false)).toBe('calc(env(safe-area-inset-top, 0px) + 6rem)');
+    expect(top(true)).toBe('calc(env(safe-area-inset-top, 0px) + 9.75rem)');
+    await act(async () => {
+      finish();
+      await Promise.resolve();
+    });
+  });
+});
