@@ -1,18 +1,21 @@
-// Placeholder entry of the backend stand-in: answers its health check.
-import { createServer } from 'node:http';
+// Command line of the backend stand-in: `tsx backend/main.ts [--port N] [--quiet]` (PORT and the
+// STANDIN_* settings come from the environment).
+import { settingsFromProcess } from './config.ts';
+import { startStandIn, startupBanner } from './server.ts';
 
-const portArg = process.argv.indexOf('--port');
-const port = portArg >= 0 ? Number(process.argv[portArg + 1]) : Number(process.env.PORT ?? 54321);
+async function main(): Promise<void> {
+  const settings = settingsFromProcess(process.env, process.argv.slice(2));
+  const standIn = await startStandIn(settings);
+  if (standIn.settings.quiet) console.log(`[backend] stand-in listening on ${standIn.url}`);
+  else for (const line of startupBanner(standIn)) console.log(line);
+  const stop = (): void => {
+    void standIn.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
 
-createServer((req, res) => {
-  res.setHeader('Access-Control-Allow-Origin', '*');
-  if (req.url === '/health') {
-    res.writeHead(200, { 'Content-Type': 'application/json' });
-    res.end('{"ok":true}');
-    return;
-  }
-  res.writeHead(404, { 'Content-Type': 'application/json' });
-  res.end('{"message":"not found"}');
-}).listen(port, '127.0.0.1', () => {
-  console.log(`[backend] stand-in listening on http://127.0.0.1:${port}`);
+main().catch((e: unknown) => {
+  console.error(`[backend] could not start: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
 });

@@ -1,0 +1,94 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FaultSwitches, parseFault } from './faults.ts';
+import type { Reply } from './http_io.ts';
+import { json } from './http_io.ts';
+
+const handled = json(200, { ok: true });
+const missing = json(404, { code: 'PGRST202' });
+const errorBody = (status: number) => ({ code: String(status) });
+
+function run(faults: FaultSwitches, target = 'rpc/driver_checkin'): Promise<Reply> {
+  return faults.apply(
+    target,
+    () => Promise.resolve(handled),
+    () => missing,
+    errorBody,
+  );
+}
+
+describe('fault switches', () => {
+  it.each([
+    ['no fault', null, handled],
+    ['off', { kind: 'off' }, missing],
+    ['reset', { kind: 'reset' }, { kind: 'reset' }],
+    ['a 503', { kind: 'status', status: 503 }, json(503, { code: '503' })],
+    [
+      'a 429 with Retry-After',
+      { kind: 'status', status: 429 },
+      json(429, { code: '429' }, { 'Retry-After': '1' }),
+    ],
+    [
+      'a scripted reply',
+      { kind: 'reply', status: 200, body: { ok: false, reason: 'X' } },
+      json(200, { ok: false, reason: 'X' }),
+    ],
+  ] as const)('%s', async (_name, fault, expected) => {
+    const faults = new FaultSwitches();
+    if (fault !== null) faults.set('rpc/driver_checkin', fault);
+    expect(await run(faults)).toEqual(expected);
+    expect(await run(faults, 'rpc/other')).toEqual(handled);
+  });
+
+  it('a limited fault is used up, an unlimited one stays until cleared', async () => {
+    const faults = new FaultSwitches();
+    faults.set('rpc/driver_checkin', { kind: 'off' }, 2);
+    expect([await run(faults), await run(faults), await run(faults)]).toEqual([
+      missing,
+      missing,
+      handled,
+    ]);
+    faults.set('rpc/driver_checkin', { kind: 'off' });
+    expect([await run(faults), await run(faults)]).toEqual([missing, missing]);
+    faults.clear();
+    expect(await run(faults)).toEqual(handled);
+  });
+
+  it('refuses a target outside the known areas', () => {
+    expect(() => {
+      new FaultSwitches().set('rpc/../x', { kind: 'off' });
+    }).toThrow('unknown fault target');
+  });
+
+  it.each([
+    [{ kind: 'latency', ms: -1 }],
+    [{ kind: 'latency', ms: 1.5 }],
+    [{ kind: 'status', status: 302 }],
+    [{ kind: 'reply', status: 99 }],
+    [{ kind: 'nope' }],
+    ['off'],
+  ])('rejects the fault %o', (value) => {
+    expect(parseFault(value)).toBeNull();
+  });
+});
+
+describe('latency', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('answers as usual once the delay has passed', async () => {
+    const faults = new FaultSwitches();
+    faults.set('rpc/driver_checkin', { kind: 'latency', ms: 7000 });
+    let answer: Reply | null = null;
+    void run(faults).then((r) => {
+      answer = r;
+    });
+    await vi.advanceTimersByTimeAsync(6999);
+    expect(answer).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answer).toEqual(handled);
+  });
+});

@@ -1,0 +1,146 @@
+// Fault switches for tests and demos. A target names one endpoint: "rpc/<procedure>",
+// "functions/<name>", "rest/<view>", "auth/<verify|token|user|logout>", "storage/upload".
+import type { Reply } from './http_io.ts';
+import { json } from './http_io.ts';
+
+export type Fault =
+  /** The endpoint is missing (a procedure answers PGRST202). */
+  | { readonly kind: 'off' }
+  /** The answer is delayed, then given as usual. */
+  | { readonly kind: 'latency'; readonly ms: number }
+  /** An error status (5xx, 429, …) with the area's error body. */
+  | { readonly kind: 'status'; readonly status: number }
+  /** The connection is dropped without an answer. */
+  | { readonly kind: 'reset' }
+  /** A scripted answer. */
+  | { readonly kind: 'reply'; readonly status: number; readonly body: unknown };
+
+type Entry = { readonly fault: Fault; remaining: number | null };
+
+export type FaultView = {
+  readonly target: string;
+  readonly fault: Fault;
+  readonly remaining: number | null;
+};
+
+const TARGET = /^(rpc|functions|rest|auth|storage)\/[A-Za-z0-9_-]{1,80}$/;
+
+export function isFaultTarget(target: string): boolean {
+  return TARGET.test(target);
+}
+
+export function parseFault(value: unknown): Fault | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const v = value as Record<string, unknown>;
+  switch (v.kind) {
+    case 'off':
+      return { kind: 'off' };
+    case 'reset':
+      return { kind: 'reset' };
+    case 'latency':
+      return typeof v.ms === 'number' && Number.isInteger(v.ms) && v.ms >= 0 && v.ms <= 120_000
+        ? { kind: 'latency', ms: v.ms }
+        : null;
+    case 'status':
+      return typeof v.status === 'number' &&
+        Number.isInteger(v.status) &&
+        v.status >= 400 &&
+        v.status <= 599
+        ? { kind: 'status', status: v.status }
+        : null;
+    case 'reply': {
+      const status = v.status ?? 200;
+      return typeof status === 'number' &&
+        Number.isInteger(status) &&
+        status >= 200 &&
+        status <= 599
+        ? { kind: 'reply', status, body: v.body ?? null }
+        : null;
+    }
+    default:
+      return null;
+  }
+}
+
+export class FaultSwitches {
+  private readonly entries = new Map<string, Entry>();
+  private readonly timers = new Set<NodeJS.Timeout>();
+
+  /** Sets a fault; `times` limits it to that many requests, otherwise it stays until cleared. */
+  set(target: string, fault: Fault, times: number | null = null): void {
+    if (!isFaultTarget(target)) throw new Error(`unknown fault target ${target}`);
+    this.entries.set(target, { fault, remaining: times });
+  }
+
+  clear(target?: string): void {
+    if (target === undefined) this.entries.clear();
+    else this.entries.delete(target);
+  }
+
+  list(): FaultView[] {
+    return [...this.entries].map(([target, e]) => ({
+      target,
+      fault: e.fault,
+      remaining: e.remaining,
+    }));
+  }
+
+  /** The fault for this request, used up by one when it is limited. */
+  take(target: string): Fault | null {
+    const entry = this.entries.get(target);
+    if (entry === undefined) return null;
+    if (entry.remaining !== null) {
+      entry.remaining -= 1;
+      if (entry.remaining <= 0) this.entries.delete(target);
+    }
+    return entry.fault;
+  }
+
+  /**
+   * Runs `handle` under the fault of `target`, if any. `missing` answers an endpoint that is off,
+   * `errorBody` shapes an injected error status.
+   */
+  async apply(
+    target: string,
+    handle: () => Promise<Reply>,
+    missing: () => Reply | Promise<Reply>,
+    errorBody: (status: number) => unknown,
+  ): Promise<Reply> {
+    const fault = this.take(target);
+    if (fault === null) return handle();
+    switch (fault.kind) {
+      case 'off':
+        return missing();
+      case 'reset':
+        return { kind: 'reset' };
+      case 'status':
+        return json(
+          fault.status,
+          errorBody(fault.status),
+          fault.status === 429 ? { 'Retry-After': '1' } : undefined,
+        );
+      case 'reply':
+        return json(fault.status, fault.body);
+      case 'latency':
+        await this.sleep(fault.ms);
+        return handle();
+    }
+  }
+
+  /** Stops pending delays (at shutdown). */
+  dispose(): void {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const t = setTimeout(() => {
+        this.timers.delete(t);
+        resolve();
+      }, ms);
+      t.unref();
+      this.timers.add(t);
+    });
+  }
+}

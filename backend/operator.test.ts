@@ -1,0 +1,135 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEV_SERVICE_KEY } from './config.ts';
+import { DEMO_ACCOUNTS, DEMO_CODES } from './demo.ts';
+import { OperatorCallError, operatorClient } from './operator_client.ts';
+import type { StandIn } from './server.ts';
+import { startupBanner } from './server.ts';
+import { call, signedInClient, startTestStandIn } from './testing.ts';
+
+let standIn: StandIn;
+
+beforeAll(async () => {
+  standIn = await startTestStandIn({ serviceKey: 'sb_secret_test_operator_key' });
+});
+afterAll(async () => {
+  await standIn.close();
+});
+
+describe('the operator API over HTTP', () => {
+  it.each([
+    ['no key', {}],
+    ['the client key', { Authorization: 'Bearer sb_publishable_morvala_dev_key' }],
+    [
+      'the development default when another key is set',
+      { Authorization: `Bearer ${DEV_SERVICE_KEY}` },
+    ],
+  ])('refuses %s', async (_name, headers) => {
+    const res = await fetch(`${standIn.url}/operator/state`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: '{}',
+    });
+    expect(res.status).toBe(401);
+    expect(await res.json()).toEqual({ error: 'service key required' });
+  });
+
+  it('lets the typed client create a ride and message a driver', async () => {
+    const op = operatorClient(standIn.url, 'sb_secret_test_operator_key');
+    const ride = await op.createRide({
+      pickup_text: '市政府站',
+      scheduled_at: new Date(Date.now() + 7200_000).toISOString(),
+    });
+    expect(ride).toMatchObject({ status: 'OPEN', schedule_type: 'SCHEDULED', version: 1 });
+    const driver = await signedInClient(standIn, DEMO_CODES.active);
+    await op.sendMessage({ driver_id: DEMO_ACCOUNTS.active.personId, body: '請回電' });
+    const messages = await driver
+      .from('driver_my_messages')
+      .select('body')
+      .order('id', { ascending: false })
+      .limit(1);
+    expect(messages.data).toEqual([{ body: '請回電' }]);
+    expect((await op.calls({ name: 'driver_checkin' })).calls).toEqual([]);
+    await call(driver, 'driver_checkin', { p_app_build: 31, p_platform: 'android' });
+    expect((await op.calls({ name: 'driver_checkin' })).calls).toEqual([
+      expect.objectContaining({
+        area: 'rpc',
+        driverId: DEMO_ACCOUNTS.active.personId,
+        args: { p_app_build: 31, p_platform: 'android' },
+      }),
+    ]);
+  });
+
+  it.each([
+    ['a ride that does not exist', 'cancelRide', { ride_id: 'nope' }, 'no such ride'],
+    [
+      'a fault with an unknown target',
+      'setFault',
+      { target: 'everything', fault: { kind: 'off' } },
+      'unknown fault target everything',
+    ],
+    [
+      'a fault of no known kind',
+      'setFault',
+      { target: 'rpc/x', fault: { kind: 'explode' } },
+      'fault must be {kind: off|latency|status|reset|reply, …}',
+    ],
+    [
+      'an activation code in use',
+      'addDriver',
+      { name: 'x', code: DEMO_CODES.active },
+      'activation code in use',
+    ],
+  ] as const)('answers 400 for %s', async (_name, action, input, message) => {
+    const op = operatorClient(standIn.url, 'sb_secret_test_operator_key');
+    const error = await (op[action] as (i: unknown) => Promise<unknown>)(input).catch(
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(OperatorCallError);
+    expect((error as OperatorCallError).status).toBe(400);
+    expect((error as OperatorCallError).message).toBe(`${action}: ${message}`);
+  });
+});
+
+describe('the console page', () => {
+  it('is served without a key and holds no secret', async () => {
+    const res = await fetch(`${standIn.url}/operator`);
+    expect(res.status).toBe(200);
+    const page = await res.text();
+    expect(page).toContain('<form method="post" action="/operator/console">');
+    expect(page).not.toContain('sb_secret');
+    expect(page).not.toContain(standIn.settings.jwtSecret);
+  });
+
+  it('runs an action with the typed key and escapes what it shows', async () => {
+    const post = (fields: Record<string, string>) =>
+      fetch(`${standIn.url}/operator/console`, {
+        method: 'POST',
+        body: new URLSearchParams(fields),
+      });
+    const refused = await post({ key: 'wrong', action: 'state', input: '{}' });
+    expect(refused.status).toBe(401);
+    const ok = await post({
+      key: 'sb_secret_test_operator_key',
+      action: 'createRide',
+      input: '{"pickup_text":"<script>alert(1)</script>"}',
+    });
+    expect(ok.status).toBe(200);
+    const page = await ok.text();
+    expect(page).toContain('&#60;script&#62;alert(1)&#60;/script&#62;');
+    expect(page).not.toContain('<script>');
+  });
+});
+
+describe('the start-up lines', () => {
+  it('name the URL, the development client key and each demo code, active driver first, and no secret', () => {
+    const lines = startupBanner(standIn);
+    expect(lines[0]).toBe(`[backend] stand-in listening on ${standIn.url}`);
+    expect(lines).toContain(
+      '[backend] publishable key (development): sb_publishable_morvala_dev_key',
+    );
+    const codes = lines.filter((l) => /\b[A-Z0-9]{4}-[A-Z0-9]{4}\b/.test(l));
+    expect(codes[0]).toContain(`${DEMO_CODES.active}  王小明`);
+    expect(codes).toHaveLength(6);
+    expect(lines.join('\n')).not.toMatch(/sb_secret|signing-secret/);
+  });
+});
