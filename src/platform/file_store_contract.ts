@@ -132,6 +132,21 @@ const cases: readonly ContractCase[] = [
     },
   },
   {
+    name: 'modification times date written files; a missing file has none',
+    run: async ({ support: s }) => {
+      const before = Date.now() - 2000;
+      eq(await s.modifiedMs('pickup/1.jpg'), null, 'missing');
+      await s.writeAtomic('pickup/1.jpg', 'x');
+      await s.append('pickup/2.jpg', 'y');
+      for (const path of ['pickup/1.jpg', 'pickup/2.jpg']) {
+        const ms = await s.modifiedMs(path);
+        eq(typeof ms === 'number' && ms >= before && ms <= Date.now() + 2000, true, path);
+      }
+      await s.delete('pickup/1.jpg');
+      eq(await s.modifiedMs('pickup/1.jpg'), null, 'deleted');
+    },
+  },
+  {
     name: 'append creates the file and its folders, then extends it',
     run: async ({ support: s }) => {
       await s.append('trip/9.points', '{"start":1}\n');

@@ -19,6 +19,8 @@ export interface FileStore {
   readRange(path: string, offset: number, max: number): Promise<Uint8Array>;
   /** Size in bytes, or null when missing. */
   size(path: string): Promise<number | null>;
+  /** Last modification time in milliseconds since the epoch, or null when missing. */
+  modifiedMs(path: string): Promise<number | null>;
   exists(path: string): Promise<boolean>;
   /** Names (not paths) of the files directly inside a folder ("" for the directory itself), sorted; empty when missing. */
   list(folder: string): Promise<string[]>;

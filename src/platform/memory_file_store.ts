@@ -13,6 +13,7 @@ export class SimulatedCrash extends Error {
 // leaving storage as a killed process would.
 export class MemoryFileStore implements FileStore {
   private readonly files = new Map<string, Uint8Array>();
+  private readonly modified = new Map<string, number>();
   private readonly chain = new KeyedChain();
   private readonly hooks: FileStoreHooks;
   private crashPending = false;
@@ -42,6 +43,7 @@ export class MemoryFileStore implements FileStore {
       if (done === undefined) throw new Error(`${tmp} vanished before the rename`);
       this.files.delete(tmp);
       this.files.set(key, done);
+      this.modified.set(key, Date.now());
     });
   }
 
@@ -55,6 +57,7 @@ export class MemoryFileStore implements FileStore {
       joined.set(old);
       joined.set(bytes, old.length);
       this.files.set(key, joined);
+      this.modified.set(key, Date.now());
       return Promise.resolve();
     });
   }
@@ -76,6 +79,11 @@ export class MemoryFileStore implements FileStore {
 
   size(path: string): Promise<number | null> {
     return this.read(path, (b) => b.length, null);
+  }
+
+  modifiedMs(path: string): Promise<number | null> {
+    const key = filePathSegments(path).join('/');
+    return this.read(path, () => this.modified.get(key) ?? null, null);
   }
 
   exists(path: string): Promise<boolean> {
@@ -100,6 +108,7 @@ export class MemoryFileStore implements FileStore {
     const key = filePathSegments(path).join('/');
     await this.chain.run(key, () => {
       this.files.delete(key);
+      this.modified.delete(key);
       return Promise.resolve();
     });
   }

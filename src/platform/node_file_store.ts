@@ -110,6 +110,17 @@ export class NodeFileStore implements FileStore {
     }
   }
 
+  async modifiedMs(path: string): Promise<number | null> {
+    const file = this.file(path);
+    try {
+      const s = await stat(file);
+      return s.isFile() ? Math.floor(s.mtimeMs) : null;
+    } catch (e) {
+      if (isNotAFile(e)) return null;
+      throw e;
+    }
+  }
+
   async exists(path: string): Promise<boolean> {
     return (await this.size(path)) !== null;
   }

@@ -104,6 +104,11 @@ export class OpfsFileStore implements FileStore {
     return file === null ? null : file.size;
   }
 
+  async modifiedMs(path: string): Promise<number | null> {
+    const file = await this.fileOf(filePathSegments(path));
+    return file === null ? null : file.lastModified;
+  }
+
   async exists(path: string): Promise<boolean> {
     return (await this.size(path)) !== null;
   }

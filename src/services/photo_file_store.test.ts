@@ -129,6 +129,7 @@ describe('IoPhotoFileStore', () => {
     it('leaves out files whose time cannot be read', async () => {
       const dir = new MemoryFileStore();
       await dir.writeAtomic('pickup/AB-CD.jpg', bytes(1));
+      dir.modifiedMs = () => Promise.reject(new Error('no time'));
       expect(await new IoPhotoFileStore(() => dir).list()).toEqual([]);
     });
 

@@ -32,21 +32,12 @@ export function photoFileName(path: string): string {
   return path.slice(cut + 1);
 }
 
-/**
- * A support directory that can also date its files. `modifiedMs` answers the file's
- * modification time in milliseconds since the epoch, or null when the file is missing; a
- * store without it cannot date its photos, so none of them is ever old enough to sweep.
- */
-export type DatedFileStore = FileStore & {
-  readonly modifiedMs?: (path: string) => Promise<number | null>;
-};
-
 // Ride ids and nonces become a file name; anything that could name a folder is refused.
 const namePart = /^[A-Za-z0-9_-]+$/;
 
 export class IoPhotoFileStore implements PhotoFileStore {
   /** `baseDir` yields the support directory; it is asked again for every operation. */
-  constructor(private readonly baseDir: () => DatedFileStore | Promise<DatedFileStore>) {}
+  constructor(private readonly baseDir: () => FileStore | Promise<FileStore>) {}
 
   async save(rideId: string, nonce: string, bytes: Uint8Array): Promise<string> {
     if (!namePart.test(rideId))
@@ -105,8 +96,7 @@ function resolve(name: string): string | null {
 }
 
 // An entry whose time cannot be read is left out of the listing.
-async function modifiedMsOf(dir: DatedFileStore, path: string): Promise<number | null> {
-  if (dir.modifiedMs === undefined) return null;
+async function modifiedMsOf(dir: FileStore, path: string): Promise<number | null> {
   try {
     const ms = await dir.modifiedMs(path);
     return ms === null || !Number.isFinite(ms) ? null : Math.floor(ms);
