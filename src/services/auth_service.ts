@@ -1,0 +1,174 @@
+// Sign-in by the fleet's activation code, and the few authentication operations the rest of the
+// app needs (the current session, the authentication events, sign-out).
+import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
+import { log } from '../util/log.ts';
+import { isTransportFailure } from './backend_failures.ts';
+import { AppError, isNetworkError } from './error_texts.ts';
+
+/** What the service uses of the backend client. */
+export type AuthClient = {
+  readonly auth: Pick<
+    SupabaseClient['auth'],
+    'getSession' | 'onAuthStateChange' | 'verifyOtp' | 'signOut'
+  >;
+  readonly functions: Pick<SupabaseClient['functions'], 'invoke'>;
+};
+
+export type AuthListener = (event: AuthChangeEvent, session: Session | null) => void;
+
+const CODE_LENGTH = 8;
+
+export const CODE_INCOMPLETE_TEXT = '請輸入 8 碼啟用碼（XXXX-XXXX）';
+export const CONNECTION_FAILED_TEXT = '連線失敗，請檢查網路後再試';
+export const ACTIVATION_FAILED_TEXT = '啟用失敗，請重新輸入啟用碼';
+
+const activationMessages: Readonly<Record<string, string>> = {
+  CODE_INVALID: '啟用碼不正確，請跟車隊確認',
+  CODE_EXPIRED: '這組啟用碼已過期，請跟車隊要新的',
+  DRIVER_DISABLED: '這個帳號已被車隊停用',
+  FLEET_DISABLED: '車隊目前停用中',
+  RATE_LIMITED: '嘗試太多次，請等幾分鐘再試',
+};
+
+/** The typed text upper-cased, without anything outside A–Z and 0–9, cut to eight characters. */
+export function activationCodeChars(text: string): string {
+  return text
+    .toUpperCase()
+    .replace(/[^A-Z0-9]/g, '')
+    .slice(0, CODE_LENGTH);
+}
+
+/** The code's characters, with a hyphen after the fourth once there are five or more. */
+export function normalizeActivationCode(text: string): string {
+  const chars = activationCodeChars(text);
+  return chars.length >= 5 ? `${chars.slice(0, 4)}-${chars.slice(4)}` : chars;
+}
+
+export function isActivationCodeComplete(text: string): boolean {
+  return activationCodeChars(text).length === CODE_LENGTH;
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+/** The "reason" of a refused function call's body; none when the body is not a JSON object. */
+async function refusalReason(error: unknown): Promise<string | null> {
+  const context = isJsonObject(error) ? error.context : undefined;
+  if (!(context instanceof Response)) return null;
+  try {
+    const body: unknown = await context.json();
+    return isJsonObject(body) ? textOrNull(body.reason) : null;
+  } catch {
+    return null;
+  }
+}
+
+function errorName(error: unknown): string | null {
+  return isJsonObject(error) || error instanceof Error ? textOrNull(error.name) : null;
+}
+
+export class AuthService {
+  private readonly client: AuthClient;
+
+  constructor(client: AuthClient) {
+    this.client = client;
+  }
+
+  /** The driver's text for a refusal reason of the activation. */
+  static activationMessage(reason: string | null): string {
+    return (
+      (reason !== null && Object.hasOwn(activationMessages, reason)
+        ? activationMessages[reason]
+        : undefined) ?? CONNECTION_FAILED_TEXT
+    );
+  }
+
+  /**
+   * The current session, or none. A stored session whose refresh could not reach the backend is
+   * not "no session": that failure is thrown, so a driver offline at start-up is not signed out.
+   */
+  async session(): Promise<Session | null> {
+    const { data, error } = await this.client.auth.getSession();
+    if (data.session !== null) return data.session;
+    if (error !== null && isTransportFailure(error)) throw error;
+    return null;
+  }
+
+  /**
+   * Follows the authentication events; a new listener first receives the current state. The
+   * client awaits its listeners, so they must not call back into it synchronously.
+   * Gives the function that stops the subscription.
+   */
+  onAuthStateChange(listener: AuthListener): () => void {
+    const { data } = this.client.auth.onAuthStateChange((event, session) => {
+      listener(event, session);
+    });
+    return () => {
+      data.subscription.unsubscribe();
+    };
+  }
+
+  /** Completes when the driver is signed in; fails with an `AppError` carrying the driver's text. */
+  async activateWithCode(code: string): Promise<void> {
+    if (!isActivationCodeComplete(code)) throw new AppError(CODE_INCOMPLETE_TEXT);
+    const normalized = normalizeActivationCode(code);
+    let answer: { readonly data: unknown; readonly error: unknown };
+    try {
+      answer = await this.client.functions.invoke<unknown>('driver-activate', {
+        body: { code: normalized },
+      });
+    } catch (error) {
+      throw new AppError(CONNECTION_FAILED_TEXT, error);
+    }
+    if (answer.error !== null) {
+      if (errorName(answer.error) === 'FunctionsHttpError') {
+        const reason = await refusalReason(answer.error);
+        throw new AppError(AuthService.activationMessage(reason), answer.error);
+      }
+      throw new AppError(CONNECTION_FAILED_TEXT, answer.error);
+    }
+    const reply = isJsonObject(answer.data) ? answer.data : {};
+    if (reply.ok !== true) {
+      throw new AppError(AuthService.activationMessage(textOrNull(reply.reason)));
+    }
+    const tokenHash = textOrNull(reply.token_hash) ?? '';
+    if (tokenHash === '') throw new AppError(CONNECTION_FAILED_TEXT);
+    await this.verify(tokenHash);
+  }
+
+  private async verify(tokenHash: string): Promise<void> {
+    let result: Awaited<ReturnType<AuthClient['auth']['verifyOtp']>>;
+    try {
+      result = await this.client.auth.verifyOtp({ token_hash: tokenHash, type: 'magiclink' });
+    } catch (error) {
+      throw new AppError(CONNECTION_FAILED_TEXT, error);
+    }
+    const { data, error } = result;
+    if (error !== null) {
+      throw new AppError(
+        isNetworkError(error) ? CONNECTION_FAILED_TEXT : ACTIVATION_FAILED_TEXT,
+        error,
+      );
+    }
+    if (data.session === null) throw new AppError(ACTIVATION_FAILED_TEXT);
+  }
+
+  /**
+   * Ends the session on this device: the client removes the stored session (and emits the
+   * signed-out event) before it asks the backend to revoke it. Never fails, so the device is
+   * signed out also without a network.
+   */
+  async signOut(): Promise<void> {
+    try {
+      const { error } = await this.client.auth.signOut({ scope: 'local' });
+      if (error !== null) log('auth', 'sign-out: revoking the session failed', error);
+    } catch (error) {
+      log('auth', 'sign-out failed', error);
+    }
+  }
+}
