@@ -1,15 +1,34 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { DriverApp } from './app/driver_app.tsx';
+import { installWebTripService } from './host/web_trip_service.ts';
+import { appBackendClient } from './services/app_backend.ts';
+import { DriverOnlyTripRuntime } from './services/trip_runtime_port.ts';
+import { ThemeController } from './state/theme_controller.ts';
+import { log } from './util/log.ts';
 
-function Placeholder(): React.JSX.Element {
-  return <main>Morvala 司機</main>;
-}
+function main(): void {
+  // The one backend client: its stored session loads as it is made. A bad configuration fails
+  // start-up here. Start-up does not wait for the client to refresh an expired stored session;
+  // the gate's first session read waits for the client instead, with the splash on screen.
+  appBackendClient();
 
-const root = document.getElementById('root');
-if (root) {
+  const themeController = new ThemeController();
+  void themeController.load();
+
+  // The browser stands in for the phone's trip service on the trip channel.
+  installWebTripService().ready.catch((e: unknown) => {
+    log('trip_service', 'starting the browser trip service failed', e);
+  });
+  const runtime = new DriverOnlyTripRuntime();
+
+  const root = document.getElementById('root');
+  if (root === null) throw new Error('no #root element to render into');
   createRoot(root).render(
     <StrictMode>
-      <Placeholder />
+      <DriverApp themeController={themeController} runtime={runtime} />
     </StrictMode>,
   );
 }
+
+main();

@@ -1,0 +1,181 @@
+import { mkdirSync } from 'node:fs';
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { DEMO_CODES } from '../backend/demo.ts';
+
+declare global {
+  interface Window {
+    // The screens the app has shown since the page opened, in order, each once per stretch.
+    shownScreens?: string[];
+  }
+}
+
+// Records every screen the page shows, however briefly (the splash may last one frame).
+async function recordScreens(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const shown: string[] = [];
+    window.shownScreens = shown;
+    const note = (): void => {
+      const main = document.querySelector('main');
+      if (main === null) return;
+      let name: string;
+      if (main.getAttribute('aria-busy') === 'true') {
+        name = main.textContent.includes('確認身分中…') ? 'resolving' : 'splash';
+      } else if (main.querySelector('input[placeholder="XXXX-XXXX"]') !== null) {
+        name = 'login';
+      } else {
+        name = main.querySelector('h1, h2, [role="alert"]')?.textContent ?? '?';
+      }
+      if (shown.at(-1) !== name) shown.push(name);
+    };
+    new MutationObserver(note).observe(document, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+  });
+}
+
+function shownScreens(page: Page): Promise<string[]> {
+  return page.evaluate(() => window.shownScreens ?? []);
+}
+
+function codeField(page: Page): ReturnType<Page['getByLabel']> {
+  return page.getByLabel('啟用碼');
+}
+
+async function signIn(page: Page, typed: string): Promise<void> {
+  await codeField(page).pressSequentially(typed);
+  await page.getByRole('button', { name: '啟用' }).click();
+}
+
+// Activation requests the page made (to the edge function that checks the code).
+function activationCalls(page: Page): string[] {
+  const calls: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/functions/v1/driver-activate')) calls.push(request.url());
+  });
+  return calls;
+}
+
+const pageErrors = new WeakMap<Page, Error[]>();
+
+test.beforeEach(async ({ page }) => {
+  const errors: Error[] = [];
+  pageErrors.set(page, errors);
+  page.on('pageerror', (error) => errors.push(error));
+  await recordScreens(page);
+});
+
+test.afterEach(({ page }) => {
+  expect(pageErrors.get(page) ?? []).toEqual([]);
+});
+
+async function saveScreenshot(page: Page, name: string): Promise<void> {
+  mkdirSync('e2e/screenshots', { recursive: true });
+  await page.screenshot({ path: `e2e/screenshots/${name}.png` });
+}
+
+test('a driver signs in with a code typed loosely, is kept signed in, and signs out', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(codeField(page)).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Morvala 司機' })).toBeVisible();
+  await expect(
+    page.getByText('向車隊管理員索取啟用碼，輸入一次就好，之後這台裝置會自動登入。'),
+  ).toBeVisible();
+  await expect(codeField(page)).toHaveAttribute('placeholder', 'XXXX-XXXX');
+  expect(await shownScreens(page)).toEqual(['splash', 'login']);
+
+  await codeField(page).pressSequentially(DEMO_CODES.active.replace('-', ' ').toLowerCase());
+  await expect(codeField(page)).toHaveValue('ABCD-2345');
+  await page.getByRole('button', { name: '啟用' }).click();
+  await expect(page.getByRole('heading', { name: '王小明' })).toBeVisible();
+  expect(await shownScreens(page)).toEqual(['splash', 'login', 'resolving', '王小明']);
+  await saveScreenshot(page, 'app-driver');
+
+  // The session survives a restart: no login on the way back.
+  await page.reload();
+  await expect(page.getByRole('heading', { name: '王小明' })).toBeVisible();
+  expect(await shownScreens(page)).toEqual(['splash', 'resolving', '王小明']);
+
+  await page.getByRole('button', { name: '登出' }).click();
+  await expect(codeField(page)).toBeVisible();
+  await expect(codeField(page)).toHaveValue('');
+
+  // Signed out for good: a restart opens on the login page.
+  await page.reload();
+  await expect(codeField(page)).toBeVisible();
+  expect(await shownScreens(page)).toEqual(['splash', 'login']);
+});
+
+test('a refused code shows its reason under the button and keeps the typed code', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await signIn(page, DEMO_CODES.disabled);
+  await expect(page.getByRole('alert')).toHaveText('這個帳號已被車隊停用');
+  await expect(codeField(page)).toHaveValue(DEMO_CODES.disabled);
+  await expect(codeField(page)).toBeEnabled();
+  expect(await shownScreens(page)).toEqual(['splash', 'login']);
+});
+
+test('an incomplete code is refused without asking the backend', async ({ page }) => {
+  const calls = activationCalls(page);
+  await page.goto('/');
+  await signIn(page, 'abc');
+  await expect(page.getByRole('alert')).toHaveText('請輸入 8 碼啟用碼（XXXX-XXXX）');
+  expect(calls).toEqual([]);
+});
+
+test('a failed first look-up of the driver shows the error page, and a retry gets through', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await signIn(page, DEMO_CODES.active);
+  await expect(page.getByRole('heading', { name: '王小明' })).toBeVisible();
+
+  // Only this page loses the way to the person's view; the stand-in stays as it is for others.
+  const me = '**/rest/v1/me?*';
+  await page.route(me, (route) => route.abort('internetdisconnected'));
+  await page.reload();
+  await expect(page.getByRole('alert')).toHaveText('網路連線失敗，請稍後再試');
+  await expect(page.getByRole('button', { name: '登出' })).toBeVisible();
+  expect(await shownScreens(page)).toEqual(['splash', 'resolving', '網路連線失敗，請稍後再試']);
+  await saveScreenshot(page, 'app-error');
+
+  await page.unroute(me);
+  await page.getByRole('button', { name: '重試' }).click();
+  await expect(page.getByRole('heading', { name: '王小明' })).toBeVisible();
+  expect((await shownScreens(page)).slice(-2)).toEqual(['resolving', '王小明']);
+});
+
+const accounts = [
+  {
+    what: 'a staff account reaches the not-a-driver page',
+    code: DEMO_CODES.staff,
+    texts: ['這是客服帳號，請用派車工作站。', '目前登入：林客服'],
+  },
+  {
+    what: 'a locked driver reaches a signed-in screen',
+    code: DEMO_CODES.locked,
+    texts: ['李大華'],
+  },
+  {
+    what: 'a driver with a too old build is asked to update',
+    code: DEMO_CODES.upgrade,
+    texts: ['請更新 App'],
+  },
+] as const;
+
+for (const account of accounts) {
+  test(`${account.what}, and signs out`, async ({ page }) => {
+    await page.goto('/');
+    await signIn(page, account.code);
+    for (const text of account.texts) await expect(page.getByText(text)).toBeVisible();
+    await page.getByRole('button', { name: '登出' }).click();
+    await expect(codeField(page)).toBeVisible();
+  });
+}

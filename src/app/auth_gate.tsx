@@ -1,0 +1,238 @@
+// The first screen decision: one screen per session phase, the trip runtime kept attached to the
+// signed-in driver, and the application's foreground changes passed on.
+import { useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { backendUrl } from '../config.ts';
+import { LoginPage } from '../pages/login_page.tsx';
+import { NotDriverPage } from '../pages/not_driver_page.tsx';
+import { SplashPage } from '../pages/splash_page.tsx';
+import type { AppLifecycle } from '../platform/app_lifecycle.ts';
+import { appLifecycle } from '../platform/browser_app_lifecycle.ts';
+import { Api } from '../services/api.ts';
+import { appBackendClient } from '../services/app_backend.ts';
+import { AuthService } from '../services/auth_service.ts';
+import type { TripRuntimePort } from '../services/trip_runtime_port.ts';
+import { ChangeNotifier } from '../state/change_notifier.ts';
+import { SessionController } from '../state/session_controller.ts';
+import { useNotifier } from '../state/use_notifier.ts';
+import { Durations } from '../theme/motion.ts';
+import { FadeInOnMount } from '../ui/fade_in_on_mount.tsx';
+import { useMaybeNavigator } from '../ui/navigator_context.ts';
+import type { NavigatorHandle } from '../ui/navigator_context.ts';
+import { log } from '../util/log.ts';
+import { ErrorPage } from './error_page.tsx';
+import { errorPageMessage, gateScreenFor } from './gate_screen.ts';
+import type { GateScreen } from './gate_screen.ts';
+import { SessionPlaceholderPage } from './session_placeholder_page.tsx';
+import styles from './gate_pages.module.css';
+
+/** What the gate reads and calls of its session controller. */
+export type GateSession = ChangeNotifier &
+  Pick<
+    SessionController,
+    | 'phase'
+    | 'me'
+    | 'error'
+    | 'busy'
+    | 'features'
+    | 'isDriverPhase'
+    | 'foreground'
+    | 'start'
+    | 'resolve'
+    | 'setForeground'
+    | 'signOut'
+    | 'activateWithCode'
+  >;
+
+/** The gate's own objects, made once when it is first shown and kept while it lives. */
+export type GateServices = {
+  readonly api: Api;
+  readonly session: GateSession;
+};
+
+export function createGateServices(): GateServices {
+  const client = appBackendClient();
+  const auth = new AuthService(client);
+  const api = new Api(client, { backendOrigin: new URL(backendUrl).origin });
+  return { api, session: new SessionController(api, auth) };
+}
+
+type Props = {
+  readonly runtime: TripRuntimePort;
+  readonly services?: () => GateServices;
+  readonly lifecycle?: AppLifecycle;
+};
+
+function syncRuntime(session: GateSession, api: Api, runtime: TripRuntimePort): void {
+  const me = session.me;
+  if (session.isDriverPhase && me !== null && me.isDriver) {
+    runtime.attach({
+      api,
+      driverId: me.id,
+      fareEnabled: () => session.features.referenceFare,
+      fleetOps: () => api.fleetOps(),
+      rideMeterStatus: (rideId) => api.rideMeterStatus(rideId),
+    });
+  } else if (session.phase === 'loggedOut') {
+    runtime.detach();
+  }
+  // Booting, resolving, notDriver, error: a trip in hand stays with its driver.
+}
+
+function forwardLifecycle(
+  lifecycle: AppLifecycle,
+  session: GateSession,
+  runtime: TripRuntimePort,
+): void {
+  switch (lifecycle.state) {
+    case 'resumed':
+      session.setForeground(true);
+      runtime.setForeground(true);
+      return;
+    case 'hidden':
+    case 'paused':
+      // Only the flag: leaving the foreground decides nothing about the session.
+      session.foreground = false;
+      runtime.setForeground(false);
+      return;
+    case 'inactive':
+    case null:
+      return;
+  }
+}
+
+// The gate's objects of the current mount. They are made when the gate mounts, not while it
+// renders, so that a mount undone and done again (as React's strict mode does) never reuses a
+// disposed session controller.
+class GateHolder extends ChangeNotifier {
+  current: GateServices | null = null;
+
+  open(gate: GateServices): void {
+    this.current = gate;
+    this.notifyListeners();
+  }
+
+  close(gate: GateServices): void {
+    if (this.current === gate) this.current = null;
+  }
+}
+
+function signOutOf(session: GateSession): void {
+  session.signOut().catch((e: unknown) => {
+    log('gate', 'sign-out failed', e);
+  });
+}
+
+export function AuthGate({
+  runtime,
+  services = createGateServices,
+  lifecycle,
+}: Props): React.JSX.Element {
+  const navigator = useMaybeNavigator();
+  const navigatorRef = useRef<NavigatorHandle | null>(navigator);
+  useEffect(() => {
+    navigatorRef.current = navigator;
+  }, [navigator]);
+
+  const [holder] = useState(() => new GateHolder());
+  const made = useNotifier(holder).current;
+
+  useEffect(() => {
+    const gate = services();
+    const { api, session } = gate;
+    const life = lifecycle ?? appLifecycle();
+    let lastPhase = session.phase;
+    const onSessionChanged = (): void => {
+      syncRuntime(session, api, runtime);
+      if (session.phase !== lastPhase) {
+        lastPhase = session.phase;
+        // Whatever a screen opened over itself belongs to the phase that is gone.
+        navigatorRef.current?.popToFirst();
+      }
+    };
+    const onLifecycle = (): void => {
+      forwardLifecycle(life, session, runtime);
+    };
+    session.addListener(onSessionChanged);
+    life.addListener(onLifecycle);
+    holder.open(gate);
+    session.start().catch((e: unknown) => {
+      log('gate', 'session start failed', e);
+    });
+    return () => {
+      life.removeListener(onLifecycle);
+      session.removeListener(onSessionChanged);
+      session.dispose();
+      holder.close(gate);
+    };
+  }, [holder, services, runtime, lifecycle]);
+
+  if (made === null) return <SplashPage />;
+  return <GateScreens session={made.session} />;
+}
+
+function GateScreens({ session }: { readonly session: GateSession }): React.JSX.Element {
+  useNotifier(session);
+  const screen = gateScreenFor(session.phase, session.me?.id ?? null);
+  if (!screen.fades) return <SplashPage message={screen.splashMessage} />;
+  return (
+    <div className={styles.backdrop}>
+      <FadeInOnMount key={screen.fadeKey} duration={Durations.enter} offset={0} index={0}>
+        {screenFor(screen, session)}
+      </FadeInOnMount>
+    </div>
+  );
+}
+
+function driverHeading(session: GateSession): string {
+  const name = session.me?.name?.trim() ?? '';
+  return name === '' ? 'Morvala 司機' : name;
+}
+
+function screenFor(screen: GateScreen, session: GateSession): ReactNode {
+  const signOut = (): void => {
+    signOutOf(session);
+  };
+  switch (screen.kind) {
+    case 'splash':
+      return <SplashPage message={screen.splashMessage} />;
+    case 'login':
+      return (
+        <LoginPage
+          busy={session.busy}
+          error={session.error}
+          onActivate={(code) => {
+            void session.activateWithCode(code);
+          }}
+        />
+      );
+    case 'driverShell':
+    case 'lockedShell':
+      return (
+        <SessionPlaceholderPage
+          key={screen.ownKey}
+          heading={driverHeading(session)}
+          busy={session.busy}
+          onSignOut={signOut}
+        />
+      );
+    case 'upgrade':
+      return (
+        <SessionPlaceholderPage heading="請更新 App" busy={session.busy} onSignOut={signOut} />
+      );
+    case 'notDriver':
+      return <NotDriverPage me={session.me} busy={session.busy} onSignOut={signOut} />;
+    case 'error':
+      return (
+        <ErrorPage
+          message={errorPageMessage(session.error)}
+          onRetry={() => {
+            session.resolve().catch((e: unknown) => {
+              log('gate', 'retry failed', e);
+            });
+          }}
+          onSignOut={signOut}
+        />
+      );
+  }
+}

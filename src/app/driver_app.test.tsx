@@ -1,0 +1,74 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ManualAppLifecycle } from '../platform/manual_app_lifecycle.ts';
+import type { Api } from '../services/api.ts';
+import { DriverOnlyTripRuntime } from '../services/trip_runtime_port.ts';
+import { ChangeNotifier } from '../state/change_notifier.ts';
+import { ThemeController } from '../state/theme_controller.ts';
+import type { GateServices, GateSession } from './auth_gate.tsx';
+import { DriverApp } from './driver_app.tsx';
+
+afterEach(cleanup);
+
+function memoryThemePrefs(stored: string | null): ConstructorParameters<typeof ThemeController>[0] {
+  let value = stored;
+  return {
+    getString: () => Promise.resolve(value),
+    setString: (_key: string, next: string) => {
+      value = next;
+      return Promise.resolve(true);
+    },
+  };
+}
+
+// A session that is signed out and stays so.
+function signedOut(): GateServices {
+  const session = Object.assign(new ChangeNotifier(), {
+    phase: 'loggedOut' as const,
+    me: null,
+    error: null,
+    busy: false,
+    features: { referenceFare: false },
+    isDriverPhase: false,
+    foreground: true,
+    start: () => Promise.resolve(),
+    resolve: () => Promise.resolve(),
+    setForeground: () => undefined,
+    signOut: () => Promise.resolve(),
+    activateWithCode: () => Promise.resolve(),
+  }) as unknown as GateSession;
+  return { api: {} as unknown as Api, session };
+}
+
+function mount(theme: ThemeController): void {
+  render(
+    <DriverApp
+      themeController={theme}
+      runtime={new DriverOnlyTripRuntime()}
+      gateServices={signedOut}
+      lifecycle={new ManualAppLifecycle('resumed')}
+    />,
+  );
+}
+
+describe('DriverApp', () => {
+  it('names the application in its language and opens on the gate', () => {
+    mount(new ThemeController(memoryThemePrefs(null)));
+    expect(document.title).toBe('Morvala 司機');
+    expect(document.documentElement.lang).toBe('zh-TW');
+    expect(screen.getByRole('button', { name: '啟用' })).toBeTruthy();
+  });
+
+  it('follows the theme controller: the saved mode, then the driver choice', async () => {
+    const theme = new ThemeController(memoryThemePrefs('dark'));
+    mount(theme);
+    await act(() => theme.load());
+    expect(document.documentElement.dataset.theme).toBe('dark');
+    act(() => {
+      theme.setMode('light');
+    });
+    expect(document.documentElement.dataset.theme).toBe('light');
+    expect(document.documentElement.dataset.brightness).toBe('light');
+  });
+});

@@ -1,0 +1,44 @@
+// The application's root: the theme in force, the navigation stack, and the gate as its home.
+import { useLayoutEffect } from 'react';
+import type { AppLifecycle } from '../platform/app_lifecycle.ts';
+import type { TripRuntimePort } from '../services/trip_runtime_port.ts';
+import type { ThemeController } from '../state/theme_controller.ts';
+import { ThemeControllerScope } from '../state/theme_controller_scope.tsx';
+import { useNotifier } from '../state/use_notifier.ts';
+import { AppThemeRoot } from '../theme/app_theme_root.tsx';
+import { Navigator } from '../ui/navigator.tsx';
+import { AuthGate } from './auth_gate.tsx';
+import type { GateServices } from './auth_gate.tsx';
+
+export const APP_TITLE = 'Morvala 司機';
+export const APP_LOCALE = 'zh-TW';
+
+type Props = {
+  readonly themeController: ThemeController;
+  readonly runtime: TripRuntimePort;
+  /** The gate's objects; the application's own backend by default. */
+  readonly gateServices?: () => GateServices;
+  readonly lifecycle?: AppLifecycle;
+};
+
+export function DriverApp({
+  themeController,
+  runtime,
+  gateServices,
+  lifecycle,
+}: Props): React.JSX.Element {
+  useNotifier(themeController);
+  useLayoutEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = APP_LOCALE;
+  }, []);
+  return (
+    <ThemeControllerScope controller={themeController}>
+      <AppThemeRoot mode={themeController.mode}>
+        <Navigator>
+          <AuthGate runtime={runtime} services={gateServices} lifecycle={lifecycle} />
+        </Navigator>
+      </AppThemeRoot>
+    </ThemeControllerScope>
+  );
+}
