@@ -1,19 +1,7 @@
-// The activation code as the fleet hands it out: eight letters and digits, "XXXX-XXXX".
-export const activationCodeLength = 8;
+import { activationCodeChars, normalizeActivationCode } from '../services/auth_service.ts';
 
-// Upper case, every character outside A-Z and 0-9 dropped, at most the first eight kept.
-export function activationCodeChars(text: string): string {
-  return text
-    .toUpperCase()
-    .replace(/[^A-Z0-9]/g, '')
-    .slice(0, activationCodeLength);
-}
-
-// The code characters with a dash after the fourth once there are five or more.
-export function normalizeActivationCode(text: string): string {
-  const chars = activationCodeChars(text);
-  return chars.length >= 5 ? `${chars.slice(0, 4)}-${chars.slice(4)}` : chars;
-}
+// The code rules live with the sign-in service; the field re-exports them for its tests.
+export { activationCodeChars, normalizeActivationCode } from '../services/auth_service.ts';
 
 export type CodeFieldValue = {
   readonly text: string;

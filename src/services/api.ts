@@ -3,6 +3,7 @@
 // its cause) or `_backend` (failures reach the caller as `TransientBackendError` or
 // `PermanentBackendError`). Refusals of the backend are result values, never failures.
 import { ChatPhotoView } from '../models/chat_photo_view.ts';
+import { appPlatform } from './app_info.ts';
 import { CheckinResult } from '../models/checkin_result.ts';
 import { DriverAccount } from '../models/driver_account.ts';
 import { DriverMessage } from '../models/driver_message.ts';
@@ -298,7 +299,7 @@ export class Api implements FareBackend, PickupBackend, PushBackend {
   checkin(appBuild: number): Promise<CheckinResult> {
     return this._guard(async () =>
       CheckinResult.fromJson(
-        await this.rpcObj('driver_checkin', { p_app_build: appBuild, p_platform: 'android' }),
+        await this.rpcObj('driver_checkin', { p_app_build: appBuild, p_platform: appPlatform() }),
       ),
     );
   }
