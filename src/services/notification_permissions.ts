@@ -1,0 +1,67 @@
+// The platform's permission service as the notification code needs it. Every call may fail
+// (no Notification API, an engine that refuses); callers guard each one.
+export type NotificationPermissionState = 'granted' | 'denied' | 'permanentlyDenied';
+
+export interface NotificationPermissions {
+  status(): Promise<NotificationPermissionState>;
+  /** Asks the driver; the state afterwards. */
+  request(): Promise<NotificationPermissionState>;
+  /** Whether the application is exempt from battery optimisation; fails when it cannot tell. */
+  batteryOptimizationIgnored(): Promise<boolean>;
+  /** Opens the application's page in the system settings; whether it opened. */
+  openAppSettings(): Promise<boolean>;
+}
+
+type NotificationApi = {
+  readonly permission: NotificationPermission;
+  requestPermission(): Promise<NotificationPermission>;
+};
+
+// "default" has not been asked yet, which the phone also reports as denied; a refused prompt
+// cannot be asked again from the page, which is the phone's "denied for good".
+function stateOf(permission: NotificationPermission): NotificationPermissionState {
+  if (permission === 'granted') return 'granted';
+  return permission === 'denied' ? 'permanentlyDenied' : 'denied';
+}
+
+export class BrowserNotificationPermissions implements NotificationPermissions {
+  private readonly api: () => NotificationApi | null;
+
+  constructor(api: () => NotificationApi | null = browserNotificationApi) {
+    this.api = api;
+  }
+
+  status(): Promise<NotificationPermissionState> {
+    return Promise.resolve().then(() => stateOf(this.required().permission));
+  }
+
+  async request(): Promise<NotificationPermissionState> {
+    return stateOf(await this.required().requestPermission());
+  }
+
+  batteryOptimizationIgnored(): Promise<boolean> {
+    return Promise.reject(new Error('battery optimisation is not visible to a web page'));
+  }
+
+  openAppSettings(): Promise<boolean> {
+    // A page cannot open the browser's site settings.
+    return Promise.resolve(false);
+  }
+
+  private required(): NotificationApi {
+    const api = this.api();
+    if (api === null) throw new Error('Notifications are not supported here');
+    return api;
+  }
+}
+
+function browserNotificationApi(): NotificationApi | null {
+  return typeof Notification === 'undefined' ? null : Notification;
+}
+
+let shared: BrowserNotificationPermissions | null = null;
+
+export function appNotificationPermissions(): NotificationPermissions {
+  shared ??= new BrowserNotificationPermissions();
+  return shared;
+}
