@@ -1,8 +1,11 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { DriverApp } from './app/driver_app.tsx';
+import { installWebHosts } from './host/web_hosts.ts';
 import { installWebTripService } from './host/web_trip_service.ts';
+import { AlertSounds } from './services/alert_sounds.ts';
 import { appBackendClient } from './services/app_backend.ts';
+import { PlatformCancelAlarmNotifier } from './services/cancel_alarm_channel.ts';
 import { DriverOnlyTripRuntime } from './services/trip_runtime_port.ts';
 import { ThemeController } from './state/theme_controller.ts';
 import { log } from './util/log.ts';
@@ -15,6 +18,12 @@ function main(): void {
 
   const themeController = new ThemeController();
   void themeController.load();
+
+  // The browser stands in for the phone's notification, sound and cancellation-alarm channels.
+  installWebHosts();
+  const sounds = AlertSounds.instance;
+  sounds.cancelSoundHook = PlatformCancelAlarmNotifier.setSound;
+  void sounds.load();
 
   // The browser stands in for the phone's trip service on the trip channel.
   installWebTripService().ready.catch((e: unknown) => {
