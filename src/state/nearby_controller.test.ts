@@ -3,13 +3,8 @@ import { metersBetween } from '../util/distance.ts';
 import { MonoClock } from '../util/mono_clock.ts';
 import type { DistanceFilter } from '../util/ride_distance.ts';
 import { NearbyController } from './nearby_controller.ts';
-import type {
-  LocPermission,
-  LocationBlock,
-  LocationFix,
-  NearbyLocationPlatform,
-  NearbyPreflight,
-} from './nearby_controller.ts';
+import type { LocPermission, LocationBlock, LocationFix } from '../services/location_preflight.ts';
+import type { NearbyLocationPlatform, NearbyPreflight } from './nearby_controller.ts';
 import type { DistanceFilterStore } from './nearby_filter_store.ts';
 
 type Answer = LocationFix | null | Error | Promise<LocationFix | null>;

@@ -2,6 +2,7 @@
 // foreground, and the driver's open-rides distance filter.
 
 import { usableLatLng } from '../models/lat_lng.ts';
+import type { LocationBlock, LocationFix, LocPermission } from '../services/location_preflight.ts';
 import { metersBetween } from '../util/distance.ts';
 import { log } from '../util/log.ts';
 import { MonoClock } from '../util/mono_clock.ts';
@@ -10,20 +11,6 @@ import { DistanceFilter } from '../util/ride_distance.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { PrefsDistanceFilterStore } from './nearby_filter_store.ts';
 import type { DistanceFilterStore } from './nearby_filter_store.ts';
-
-/** One device position; accuracy in metres. */
-export type LocationFix = {
-  readonly latitude: number;
-  readonly longitude: number;
-  readonly accuracy: number;
-  readonly mocked: boolean;
-};
-
-/** What stops the use of location. */
-export type LocationBlock = 'serviceDisabled' | 'permissionDenied' | 'reducedAccuracy';
-
-export type LocPermission =
-  'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
 
 /** The location service under the preflight; any call may fail. */
 export interface NearbyLocationPlatform {
