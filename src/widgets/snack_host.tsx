@@ -1,0 +1,53 @@
+import { createContext, useContext, useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
+import { cssSlot } from '../theme/app_palette.ts';
+import { useNotifier } from '../state/use_notifier.ts';
+import { SnackQueue } from './snack_queue.ts';
+import styles from './snack_host.module.css';
+
+const SnackHostContext = createContext<SnackQueue | null>(null);
+
+/** The nearest snack-bar host above, or none. */
+export function useSnackHost(): SnackQueue | null {
+  return useContext(SnackHostContext);
+}
+
+// Owns the page's snack-bar queue and shows its current snack bar at the bottom.
+export function SnackHost({
+  children,
+  queue,
+}: {
+  readonly children?: ReactNode;
+  // A queue owned by the caller; without one the host owns its own.
+  readonly queue?: SnackQueue;
+}): React.JSX.Element {
+  const [own] = useState(() => (queue ? null : new SnackQueue()));
+  useEffect(() => () => own?.dispose(), [own]);
+  const active = queue ?? own;
+  if (!active) throw new Error('SnackHost without a queue');
+  return (
+    <SnackHostContext.Provider value={active}>
+      {children}
+      <SnackView queue={active} />
+    </SnackHostContext.Provider>
+  );
+}
+
+function SnackView({ queue }: { readonly queue: SnackQueue }): React.JSX.Element {
+  useNotifier(queue);
+  const snack = queue.current;
+  return (
+    <div className={styles.area} role="status" aria-live="polite">
+      {snack !== null && (
+        <div
+          key={snack.id}
+          className={styles.snack}
+          style={{ background: cssSlot(snack.background), color: cssSlot(snack.foreground) }}
+          data-testid="snack"
+        >
+          {snack.text}
+        </div>
+      )}
+    </div>
+  );
+}

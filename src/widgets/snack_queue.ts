@@ -1,0 +1,73 @@
+// The snack bars of one host: shown one at a time, in the order they were handed in.
+import type { PaletteSlot } from '../theme/app_palette.ts';
+import { ChangeNotifier } from '../state/change_notifier.ts';
+
+export type SnackBarSpec = {
+  readonly text: string;
+  readonly foreground: PaletteSlot;
+  readonly background: PaletteSlot;
+  readonly durationMs: number;
+};
+
+export type ShownSnack = SnackBarSpec & { readonly id: number };
+
+export const ordinarySnackMs = 3000;
+
+/** An ordinary snack bar of the snack colours. */
+export function plainSnack(text: string): SnackBarSpec {
+  return {
+    text,
+    foreground: 'onSnack',
+    background: 'snackBackground',
+    durationMs: ordinarySnackMs,
+  };
+}
+
+export class SnackQueue extends ChangeNotifier {
+  private readonly waiting: ShownSnack[] = [];
+  private shown: ShownSnack | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private nextId = 1;
+
+  get current(): ShownSnack | null {
+    return this.shown;
+  }
+
+  get pending(): readonly ShownSnack[] {
+    return this.waiting;
+  }
+
+  show(spec: SnackBarSpec): void {
+    if (this.isDisposed) return;
+    this.waiting.push({ ...spec, id: this.nextId++ });
+    if (this.shown === null) this.advance();
+  }
+
+  /** Closes the snack bar on screen; the next one in the queue follows. */
+  hideCurrent(): void {
+    if (this.isDisposed || this.shown === null) return;
+    this.advance();
+  }
+
+  private advance(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.shown = this.waiting.shift() ?? null;
+    const shown = this.shown;
+    if (shown !== null) {
+      this.timer = setTimeout(() => {
+        this.timer = null;
+        if (!this.isDisposed && this.shown?.id === shown.id) this.advance();
+      }, shown.durationMs);
+    }
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.waiting.length = 0;
+    this.shown = null;
+    super.dispose();
+  }
+}
