@@ -4,9 +4,11 @@ import type { ChannelRegistry } from '../platform/channel_registry.ts';
 import { log } from '../util/log.ts';
 import { CancelAlarmHost } from './cancel_alarm_host.ts';
 import type { Vibrate } from './cancel_alarm_host.ts';
+import { InstallHost } from './install_host.ts';
 import { CacheTapRouteStore, ServiceWorkerSurface } from './notification_surface.ts';
 import type { NotificationSurface, TapRouteStore } from './notification_surface.ts';
 import { NotifyHost } from './notify_host.ts';
+import { PushHost } from './push_host.ts';
 import { SoundHost } from './sound_host.ts';
 
 export type WebHostsOptions = {
@@ -33,6 +35,8 @@ export function installWebHosts(options: WebHostsOptions = {}): WebHosts {
   notify.install(registry);
   sound.install(registry);
   cancelAlarm.install(registry);
+  new PushHost().install(registry);
+  new InstallHost().install(registry);
   if (options.registerWorker ?? true) registerNotificationWorker();
   return { notify, sound, cancelAlarm };
 }

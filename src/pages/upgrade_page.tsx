@@ -1,0 +1,144 @@
+import { useEffect, useRef, useState } from 'react';
+import type { ReleaseInfo } from '../models/release_info.ts';
+import type { ChangeNotifier } from '../state/change_notifier.ts';
+import type { UpdateProgress } from '../state/update_offer.ts';
+import type { ResolveOptions } from '../state/session_controller.ts';
+import { useNotifier } from '../state/use_notifier.ts';
+import { AppText } from '../theme/app_text.ts';
+import { AppButton } from '../ui/app_button.tsx';
+import { SnackHost } from '../widgets/snack_host.tsx';
+import { SnackQueue } from '../widgets/snack_queue.ts';
+import { updateButtonState } from './upgrade_page_rules.ts';
+import styles from './upgrade_page.module.css';
+
+/** What the page reads of the session and asks of it. */
+export type UpgradeSession = ChangeNotifier & {
+  readonly latestRelease: ReleaseInfo | null;
+  readonly updateDownloading: boolean;
+  readonly updateDownloaded: boolean;
+  readonly updateProgress: UpdateProgress | null;
+  readonly busy: boolean;
+  resolve(options?: ResolveOptions): Promise<void>;
+  signOut(): Promise<void>;
+};
+
+export type UpgradePageProps = {
+  readonly session: UpgradeSession;
+  /** Runs the self-update and reports its outcome on the page's snack bars. */
+  readonly runUpdate: (snacks: SnackQueue) => void;
+  /** Opens the download page in the browser; whether it could. */
+  readonly openDownloadPage: () => Promise<boolean>;
+};
+
+const DOWNLOAD_FAILED_MS = 4000;
+
+function ArrowDownCircleIcon({ size }: { readonly size: number }): React.JSX.Element {
+  return (
+    <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false" width={size} height={size}>
+      <g
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="1.6"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      >
+        <circle cx="12" cy="12" r="9" />
+        <path d="M12 7.5v8.5m-3.75-3.75L12 16l3.75-3.75" />
+      </g>
+    </svg>
+  );
+}
+
+// The whole screen while the backend requires a newer build. It navigates nowhere: the gate
+// replaces it when a check no longer requires the upgrade or the driver signs out.
+export function UpgradePage({
+  session,
+  runUpdate,
+  openDownloadPage,
+}: UpgradePageProps): React.JSX.Element {
+  useNotifier(session);
+  const [snacks] = useState(() => new SnackQueue());
+  const [rechecking, setRechecking] = useState(false);
+  const rechecks = useRef(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      snacks.dispose();
+    };
+  }, [snacks]);
+
+  const download = (): void => {
+    void openDownloadPage()
+      .catch(() => false)
+      .then((opened) => {
+        if (!opened && mounted.current) {
+          snacks.show({
+            text: '無法開啟下載頁',
+            foreground: 'onSnack',
+            background: 'snackBackground',
+            durationMs: DOWNLOAD_FAILED_MS,
+          });
+        }
+      });
+  };
+
+  const recheck = (): void => {
+    if (rechecks.current) return;
+    rechecks.current = true;
+    setRechecking(true);
+    const done = (): void => {
+      rechecks.current = false;
+      if (mounted.current) setRechecking(false);
+    };
+    session.resolve({ quiet: true }).then(done, done);
+  };
+
+  const button = updateButtonState(
+    session.updateDownloading,
+    session.updateDownloaded,
+    session.updateProgress?.fraction ?? null,
+  );
+
+  return (
+    <SnackHost queue={snacks}>
+      <main className={styles.page}>
+        <div className={styles.scroll}>
+          <div className={styles.column}>
+            <span className={styles.glyph}>
+              <ArrowDownCircleIcon size={64} />
+            </span>
+            <h1 className={styles.title} style={AppText.title2()}>
+              請更新 App
+            </h1>
+            {session.latestRelease !== null && (
+              <AppButton
+                kind="primary"
+                text={button.label}
+                busy={button.busy}
+                onPressed={() => {
+                  runUpdate(snacks);
+                }}
+                testId="upgrade-update"
+              />
+            )}
+            <AppButton kind="secondary" text="下載網頁" onPressed={download} />
+            <AppButton kind="secondary" text="重新整理" busy={rechecking} onPressed={recheck} />
+            <button
+              type="button"
+              className={styles.signOut}
+              disabled={session.busy}
+              onClick={() => {
+                void session.signOut();
+              }}
+            >
+              登出
+            </button>
+          </div>
+        </div>
+      </main>
+    </SnackHost>
+  );
+}
