@@ -1,12 +1,12 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { createAppTripRuntime } from './app/app_trip_runtime.ts';
 import { DriverApp } from './app/driver_app.tsx';
 import { installWebHosts } from './host/web_hosts.ts';
 import { installWebTripService } from './host/web_trip_service.ts';
 import { AlertSounds } from './services/alert_sounds.ts';
 import { appBackendClient } from './services/app_backend.ts';
 import { PlatformCancelAlarmNotifier } from './services/cancel_alarm_channel.ts';
-import { DriverOnlyTripRuntime } from './services/trip_runtime_port.ts';
 import { ThemeController } from './state/theme_controller.ts';
 import { log } from './util/log.ts';
 
@@ -29,7 +29,7 @@ function main(): void {
   installWebTripService().ready.catch((e: unknown) => {
     log('trip_service', 'starting the browser trip service failed', e);
   });
-  const runtime = new DriverOnlyTripRuntime();
+  const runtime = createAppTripRuntime();
 
   const root = document.getElementById('root');
   if (root === null) throw new Error('no #root element to render into');
