@@ -10,6 +10,7 @@ import type { AppLifecycle } from '../platform/app_lifecycle.ts';
 import { appLifecycle } from '../platform/browser_app_lifecycle.ts';
 import { Api } from '../services/api.ts';
 import { appBackendClient } from '../services/app_backend.ts';
+import { AppUpdater } from '../services/app_updater.ts';
 import { AuthService } from '../services/auth_service.ts';
 import type { TripRuntimePort } from '../services/trip_runtime_port.ts';
 import { ChangeNotifier } from '../state/change_notifier.ts';
@@ -54,7 +55,7 @@ export function createGateServices(): GateServices {
   const client = appBackendClient();
   const auth = new AuthService(client);
   const api = new Api(client, { backendOrigin: new URL(backendUrl).origin });
-  return { api, session: new SessionController(api, auth) };
+  return { api, session: new SessionController(api, auth, { updater: new AppUpdater() }) };
 }
 
 type Props = {
