@@ -1,65 +1,14 @@
 // Peak memory of the renderer while the photo processor compresses a 12 MP camera photo, in
 // headless Chromium on Linux (the renderer's peak resident size from /proc). The browser cannot
 // decode sub-sampled; the baseline is a decode straight to the target size, in the same run.
-import { execFileSync } from 'node:child_process';
-import { createReadStream } from 'node:fs';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { readFile } from 'node:fs/promises';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
+import { chromiumPath } from '../scripts/chromium_path.ts';
+import { serveHarness } from './harness_server.ts';
+import type { HarnessServer } from './harness_server.ts';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const rounds = 3;
-
-function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('chromium not found on PATH; set CHROMIUM_PATH');
-}
-
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css',
-};
-
-// Over loopback: a secure context, so the private file system exists.
-function serve(dir: string): Promise<{ readonly url: string; close(): void }> {
-  const server = createServer((req, res) => {
-    const path = normalize(
-      join(dir, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)),
-    );
-    if (!path.startsWith(dir + sep)) {
-      res.writeHead(403).end();
-      return;
-    }
-    stat(path)
-      .then((s) => {
-        if (!s.isFile()) throw new Error('not a file');
-        res.writeHead(200, { 'content-type': types[extname(path)] ?? 'application/octet-stream' });
-        createReadStream(path).pipe(res);
-      })
-      .catch(() => res.writeHead(404).end());
-  });
-  return new Promise((ok) => {
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      ok({ url: `http://127.0.0.1:${String(port)}`, close: () => server.close() });
-    });
-  });
-}
 
 async function rendererPids(browser: Browser): Promise<Set<number>> {
   // This browser's own renderers: other browsers may run beside the benchmark.
@@ -119,25 +68,14 @@ export async function run(): Promise<void> {
     console.log('[bench] photo memory: needs /proc (Linux); skipped');
     return;
   }
-  const outDir = await mkdtemp(join(tmpdir(), 'photo-bench-'));
   // One renderer per site instance, so each context's renderer can be told apart.
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--site-per-process', '--renderer-process-limit=100'],
   });
-  let server: { readonly url: string; close(): void } | null = null;
+  let server: HarnessServer | null = null;
   try {
-    await build({
-      configFile: false,
-      root,
-      logLevel: 'warn',
-      build: {
-        outDir,
-        emptyOutDir: true,
-        rolldownOptions: { input: { photo: join(root, 'harness/photo.html') } },
-      },
-    });
-    server = await serve(outDir);
+    server = await serveHarness('photo');
     const maker = await browser.newPage();
     await maker.goto(`${server.url}/harness/photo.html`);
     await maker.waitForFunction(() => window.photoHarness !== undefined);
@@ -168,8 +106,7 @@ export async function run(): Promise<void> {
         `compressor ${c.toFixed(1)} MB; decode-to-size ${r.toFixed(1)} MB; compressor/decode-to-size ${(c / r).toFixed(2)}`,
     );
   } finally {
-    server?.close();
+    await server?.close();
     await browser.close();
-    await rm(outDir, { recursive: true, force: true });
   }
 }

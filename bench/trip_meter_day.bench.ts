@@ -153,11 +153,19 @@ function inMemory<T>(work: (files: Files) => Promise<T>): Promise<T> {
   });
 }
 
-async function meterDay(files: Files, lines: readonly string[], gc: (() => void) | null): Promise<DayResult> {
+async function meterDay(
+  files: Files,
+  lines: readonly string[],
+  gc: (() => void) | null,
+): Promise<DayResult> {
   {
     const store = files.store;
     let elapsed = benchStartElapsedMs;
-    const meter = new TripMeterController(quietService(() => elapsed), store, () => benchBootWallMs + elapsed);
+    const meter = new TripMeterController(
+      quietService(() => elapsed),
+      store,
+      () => benchBootWallMs + elapsed,
+    );
     meter.bind(benchDriverId);
     const heap: number[] = [];
     let fareNtd = 0;

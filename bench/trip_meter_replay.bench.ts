@@ -40,7 +40,15 @@ function mulberry32(seed: number): () => number {
 /** The points file of `count` seconds in town: a start line, then driving, lights, parking and poor fixes. */
 export function cityLines(count: number, seed: number): string[] {
   const rnd = mulberry32(seed);
-  const lines = [tripLineText(new TripStartMark(benchStartElapsedMs, benchBootWallMs + benchStartElapsedMs, benchBootWallMs))];
+  const lines = [
+    tripLineText(
+      new TripStartMark(
+        benchStartElapsedMs,
+        benchBootWallMs + benchStartElapsedMs,
+        benchBootWallMs,
+      ),
+    ),
+  ];
   let lat = 25.04;
   let lng = 121.51;
   let heading = 0;
@@ -143,7 +151,11 @@ export async function run(): Promise<void> {
 
     const replayOnce = async (): Promise<{ ms: number; meter: TripMeterController }> => {
       await store.save(openTrip());
-      const meter = new TripMeterController(quietService(() => endElapsed), store, () => benchBootWallMs + endElapsed);
+      const meter = new TripMeterController(
+        quietService(() => endElapsed),
+        store,
+        () => benchBootWallMs + endElapsed,
+      );
       meter.bind(benchDriverId);
       const started = performance.now();
       await meter.restore(benchDriverId);
