@@ -45,7 +45,37 @@ function SnackView({ queue }: { readonly queue: SnackQueue }): React.JSX.Element
           style={{ background: cssSlot(snack.background), color: cssSlot(snack.foreground) }}
           data-testid="snack"
         >
-          {snack.text}
+          <span className={styles.text}>{snack.text}</span>
+          {snack.action !== undefined && (
+            <button
+              type="button"
+              className={styles.action}
+              onClick={() => {
+                queue.pressAction(snack.id);
+              }}
+            >
+              {snack.action.label}
+            </button>
+          )}
+          {snack.untilDismissed === true && (
+            <button
+              type="button"
+              className={styles.dismiss}
+              aria-label="關閉"
+              onClick={() => {
+                queue.dismiss(snack.id);
+              }}
+            >
+              <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" focusable="false">
+                <path
+                  d="M6 6l12 12M18 6L6 18"
+                  stroke="currentColor"
+                  strokeWidth="2"
+                  strokeLinecap="round"
+                />
+              </svg>
+            </button>
+          )}
         </div>
       )}
     </div>

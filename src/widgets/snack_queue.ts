@@ -2,11 +2,20 @@
 import type { PaletteSlot } from '../theme/app_palette.ts';
 import { ChangeNotifier } from '../state/change_notifier.ts';
 
+export type SnackAction = {
+  readonly label: string;
+  readonly onPressed: () => void;
+};
+
 export type SnackBarSpec = {
   readonly text: string;
   readonly foreground: PaletteSlot;
   readonly background: PaletteSlot;
   readonly durationMs: number;
+  /** A button on the snack bar; pressing it closes the snack bar, then runs it. */
+  readonly action?: SnackAction;
+  /** Stays until the driver acts on it or dismisses it, ignoring `durationMs`. */
+  readonly untilDismissed?: boolean;
 };
 
 export type ShownSnack = SnackBarSpec & { readonly id: number };
@@ -43,6 +52,20 @@ export class SnackQueue extends ChangeNotifier {
     if (this.shown === null) this.advance();
   }
 
+  /** Closes the given snack bar if it is the one on screen, then runs its action. */
+  pressAction(id: number): void {
+    const shown = this.shown;
+    if (this.isDisposed || shown?.id !== id) return;
+    this.advance();
+    shown.action?.onPressed();
+  }
+
+  /** Closes the given snack bar if it is still the one on screen. */
+  dismiss(id: number): void {
+    if (this.isDisposed || this.shown?.id !== id) return;
+    this.advance();
+  }
+
   /** Closes the snack bar on screen; the next one in the queue follows. */
   hideCurrent(): void {
     if (this.isDisposed || this.shown === null) return;
@@ -54,7 +77,7 @@ export class SnackQueue extends ChangeNotifier {
     this.timer = null;
     this.shown = this.waiting.shift() ?? null;
     const shown = this.shown;
-    if (shown !== null) {
+    if (shown !== null && shown.untilDismissed !== true) {
       this.timer = setTimeout(() => {
         this.timer = null;
         if (!this.isDisposed && this.shown?.id === shown.id) this.advance();

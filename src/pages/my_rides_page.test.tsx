@@ -1,0 +1,303 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppFeatures } from '../models/app_features.ts';
+import { Ride } from '../models/ride.ts';
+import type { RideInit } from '../models/ride.ts';
+import type { ReportResult } from '../services/api_progress_results.ts';
+import type { PickupOutcome, PickupStage } from '../services/pickup_flow_outcome.ts';
+import { deferred } from '../state/driver_state_test_kit.ts';
+import { FakeHistory } from '../ui/fake_history.ts';
+import { Navigator } from '../ui/navigator.tsx';
+import { setReducedMotion } from '../ui/test_media.ts';
+import { SnackHost } from '../widgets/snack_host.tsx';
+import { MyRidesPage } from './my_rides_page.tsx';
+import type { MyRidesApi, MyRidesDriverState, MyRidesRuntime, MyRidesSession } from './my_rides_page.tsx';
+
+class Listeners {
+  private readonly all = new Set<() => void>();
+  addListener(l: () => void): void {
+    this.all.add(l);
+  }
+  removeListener(l: () => void): void {
+    this.all.delete(l);
+  }
+  notify(): void {
+    for (const l of [...this.all]) l();
+  }
+}
+
+function ride(extra: Partial<RideInit> = {}): Ride {
+  return new Ride({ id: 'r1', rideCode: 'TX01', status: 'ACCEPTED', version: 1, ...extra });
+}
+
+function features(
+  extra: Partial<Pick<AppFeatures, 'arrivalPhoto' | 'pickupPhoto' | 'referenceFare'>> = {},
+): AppFeatures {
+  const none = AppFeatures.none;
+  return new AppFeatures({
+    accountUi: none.accountUi,
+    pickupPhoto: extra.pickupPhoto ?? false,
+    referenceFare: extra.referenceFare ?? false,
+    arrivalPhoto: extra.arrivalPhoto ?? false,
+    liveLocation: none.liveLocation,
+    autoDispatch: null,
+    pushEnabled: null,
+  });
+}
+
+function setup(rides: readonly Ride[], feats: AppFeatures = features()) {
+  const driver = Object.assign(new Listeners(), {
+    loaded: true,
+    activeRides: [...rides],
+    historyRides: [] as Ride[],
+    promotedIds: new Set<string>(),
+    lastError: null,
+    reassignedStream: { listen: () => () => undefined },
+    myRide: (id: string) => rides.find((r) => r.id === id) ?? null,
+    refetchMyRides: vi.fn(() => Promise.resolve(true)),
+    resync: vi.fn(() => Promise.resolve(true)),
+    applyRideUpdate: vi.fn(),
+    setPhotoState: vi.fn(),
+    markCompleted: vi.fn(),
+    emit: vi.fn(),
+  }) satisfies MyRidesDriverState;
+  const stages = new Map<string, PickupStage>();
+  const flowListeners = new Listeners();
+  const pickup = Object.assign(flowListeners, {
+    stageOf: (id: string) => stages.get(id) ?? null,
+    start: vi.fn<(photo: boolean, rideId: string) => Promise<PickupOutcome>>(),
+  });
+  const calls: string[] = [];
+  const runtime = Object.assign(new Listeners(), {
+    ops: null,
+    pickup,
+    meter: {
+      isMetering: () => false,
+      activeRideId: null,
+      locationIssue: () => false,
+      rulesOf: () => null,
+      startWallMsOf: () => null,
+    },
+    preflight: {
+      fixIfPermitted: vi.fn(() => Promise.resolve(null)),
+      check: vi.fn(() => Promise.resolve(null)),
+      softAsks: vi.fn(() => Promise.resolve()),
+      openSettingsFor: vi.fn(() => Promise.resolve()),
+      openAppSettings: vi.fn(() => Promise.resolve()),
+    },
+    locationBlockOf: () => null,
+    isWaiting: () => false,
+    waitStartedAt: () => null,
+    waitSeq: () => 0,
+    waitMovedM: () => 0,
+    arrived: vi.fn(() => Promise.resolve(true)),
+    afterPickup: vi.fn((_id: string, o: PickupOutcome) => {
+      calls.push(`afterPickup:${o.kind}`);
+      return Promise.resolve(null);
+    }),
+    startMeter: vi.fn(() => {
+      calls.push('startMeter');
+      return Promise.resolve({ ok: true } as const);
+    }),
+    pauseWait: vi.fn(() => Promise.resolve(true)),
+    resumeWait: vi.fn(() => Promise.resolve(true)),
+    previewDropoff: vi.fn(() => Promise.resolve({ summary: null, estimate: null, atWallMs: 0 })),
+    dropoff: vi.fn(() => Promise.resolve({ kind: 'queued' } as const)),
+    kick: vi.fn(() => Promise.resolve()),
+  }) as unknown as MyRidesRuntime;
+  const session = Object.assign(new Listeners(), {
+    features: feats,
+    checkin: vi.fn(() => Promise.resolve(null)),
+  }) satisfies MyRidesSession;
+  const api = {
+    reportArrived: vi.fn<(id: string) => Promise<ReportResult>>(),
+    reportArrivedAt: vi.fn<MyRidesApi['reportArrivedAt']>(),
+    completeRide: vi.fn<MyRidesApi['completeRide']>(),
+    rideTrack: vi.fn<MyRidesApi['rideTrack']>(),
+  } satisfies MyRidesApi;
+  return { driver, pickup, runtime, session, api, calls };
+}
+
+function show(t: ReturnType<typeof setup>, extra: { now?: () => Date } = {}) {
+  const history = new FakeHistory();
+  return render(
+    <Navigator browserHistory={{ history, events: history }}>
+      <SnackHost>
+        <MyRidesPage
+          driverState={t.driver}
+          api={t.api}
+          session={t.session}
+          runtime={t.runtime}
+          ensureLocation={() => Promise.resolve(true)}
+          {...extra}
+        />
+      </SnackHost>
+    </Navigator>,
+  );
+}
+
+function button(name: string): HTMLButtonElement {
+  return screen.getByRole('button', { name });
+}
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('MyRidesPage steps', () => {
+  it('reports an arrival, shows the spinner meanwhile and tells the answer', async () => {
+    setReducedMotion(true);
+    const t = setup([ride()]);
+    const answer = deferred<ReportResult>();
+    t.api.reportArrived.mockReturnValue(answer.promise);
+    show(t);
+    fireEvent.click(button('到了'));
+    expect(t.api.reportArrived).toHaveBeenCalledWith('r1');
+    expect(button('到了').getAttribute('aria-busy')).toBe('true');
+    // A second tap while busy does nothing.
+    expect(button('完成').disabled).toBe(true);
+    fireEvent.click(button('到了'));
+    expect(t.api.reportArrived).toHaveBeenCalledTimes(1);
+    const updated = ride({ arrivedAt: new Date() });
+    await act(async () => {
+      answer.resolve({ kind: 'ReportOk', ride: updated, already: false });
+      await answer.promise;
+    });
+    expect(t.driver.applyRideUpdate).toHaveBeenCalledWith(updated);
+    expect(t.runtime.arrived).toHaveBeenCalledWith('r1');
+    expect(screen.getByTestId('snack').textContent).toBe('已回報到達');
+    expect(button('到了').getAttribute('aria-busy')).toBeNull();
+  });
+
+  it('resyncs after a refused arrival and clears the busy state after an exception', async () => {
+    const t = setup([ride()]);
+    t.api.reportArrived.mockResolvedValueOnce({ kind: 'ReportNotAccepted', status: 'CANCELLED' });
+    show(t);
+    await act(async () => {
+      fireEvent.click(button('到了'));
+      await Promise.resolve();
+    });
+    expect(screen.getByTestId('snack').textContent).toBe('無法回報：目前狀態 已取消');
+    expect(t.driver.resync).toHaveBeenCalled();
+    t.api.reportArrived.mockRejectedValueOnce(new Error('boom'));
+    await act(async () => {
+      fireEvent.click(button('到了'));
+      await Promise.resolve();
+    });
+    expect(button('到了').disabled).toBe(false);
+  });
+
+  it('starts the meter before the pickup report when the reference fare is on', async () => {
+    const t = setup([ride({ arrivedAt: new Date() })], features({ referenceFare: true }));
+    t.pickup.start.mockImplementation(() => {
+      t.calls.push('start');
+      return Promise.resolve({
+        kind: 'PickupDone',
+        rideId: 'r1',
+        ride: null,
+        already: false,
+        photoState: null,
+        fareStarted: true,
+        fareBlockReason: null,
+        blockingRideCode: null,
+        stage: 'pickup',
+      });
+    });
+    show(t);
+    await act(async () => {
+      fireEvent.click(button('上車'));
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(t.calls).toEqual(['startMeter', 'start', 'afterPickup:PickupDone']);
+    expect(t.pickup.start).toHaveBeenCalledWith(false, 'r1');
+    expect(screen.getByTestId('snack').textContent).toBe('已回報上車');
+  });
+
+  it('leaves a pickup unreported when the location checks fail', async () => {
+    const t = setup([ride({ arrivedAt: new Date() })], features({ referenceFare: true }));
+    const history = new FakeHistory();
+    render(
+      <Navigator browserHistory={{ history, events: history }}>
+        <SnackHost>
+          <MyRidesPage
+            driverState={t.driver}
+            api={t.api}
+            session={t.session}
+            runtime={t.runtime}
+            ensureLocation={() => Promise.resolve(false)}
+          />
+        </SnackHost>
+      </Navigator>,
+    );
+    await act(async () => {
+      fireEvent.click(button('上車'));
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(t.runtime.startMeter).not.toHaveBeenCalled();
+    expect(t.pickup.start).not.toHaveBeenCalled();
+    expect(button('上車').disabled).toBe(false);
+  });
+
+  it('treats a photo-required pickup as cancelled when the check-in still asks for none', async () => {
+    const t = setup([ride({ arrivedAt: new Date() })]);
+    t.pickup.start.mockResolvedValue({ kind: 'PickupPhotoRequired', stage: 'pickup' });
+    show(t);
+    await act(async () => {
+      fireEvent.click(button('上車'));
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(t.session.checkin).toHaveBeenCalled();
+    expect(t.pickup.start).toHaveBeenCalledTimes(1);
+    expect(t.calls).toEqual(['afterPickup:PickupCancelled']);
+    expect(screen.getByTestId('snack').textContent).toBe('請拍照後再按上車');
+  });
+
+  it('opens the fare sheet for a drop-off and keeps the ride busy while it shows', async () => {
+    setReducedMotion(true);
+    const metering = ride({ pickedUpAt: new Date(), fareState: 'RUNNING' });
+    const t = setup([metering]);
+    show(t);
+    await act(async () => {
+      fireEvent.click(button('下車'));
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(t.runtime.previewDropoff).toHaveBeenCalledWith('r1');
+    expect(screen.getAllByRole('button', { name: '暫下' })[0]?.hasAttribute('disabled')).toBe(true);
+  });
+});
+
+describe('MyRidesPage clock', () => {
+  it('repaints every second only while a ride counts down, and stops when closed', () => {
+    vi.useFakeTimers();
+    const now = vi.fn(() => new Date('2025-03-01T02:00:00Z'));
+    const t = setup([ride({ dueAt: new Date('2025-03-01T02:10:00Z') })]);
+    const view = show(t, { now });
+    const before = now.mock.calls.length;
+    for (let i = 0; i < 3; i++) {
+      act(() => {
+        vi.advanceTimersByTime(1000);
+      });
+    }
+    expect(now.mock.calls.length - before).toBe(3);
+    view.unmount();
+    const after = now.mock.calls.length;
+    act(() => {
+      vi.advanceTimersByTime(3000);
+    });
+    expect(now.mock.calls.length).toBe(after);
+  });
+
+  it('does not repaint a list without a countdown or meter', () => {
+    vi.useFakeTimers();
+    const now = vi.fn(() => new Date('2025-03-01T02:00:00Z'));
+    const t = setup([ride({ arrivedAt: new Date('2025-03-01T01:59:00Z') })]);
+    show(t, { now });
+    const before = now.mock.calls.length;
+    act(() => {
+      vi.advanceTimersByTime(3000);
+    });
+    expect(now.mock.calls.length).toBe(before);
+  });
+});

@@ -1,0 +1,486 @@
+import { useEffect, useReducer, useState } from 'react';
+import type { ReactNode, Ref } from 'react';
+import type { Ride } from '../models/ride.ts';
+import { describeError } from '../services/error_texts.ts';
+import { openRideNavigateAction } from '../services/navigation_launcher.ts';
+import { snatchLabel } from '../state/auto_dispatch.ts';
+import type { DriverOnlineController } from '../state/driver_online_controller.ts';
+import type { DriverState } from '../state/driver_state.ts';
+import type { NearbyController } from '../state/nearby_controller.ts';
+import { farOpenCount } from '../state/reserve_rules.ts';
+import { useNotifier } from '../state/use_notifier.ts';
+import { motionReduced } from '../theme/motion.ts';
+import { ActivitySpinner } from '../ui/activity_spinner.tsx';
+import { AppButton } from '../ui/app_button.tsx';
+import { AppleNavBody } from '../ui/apple_nav_body.tsx';
+import { cx } from '../ui/class_names.ts';
+import { EmptyState } from '../ui/empty_state.tsx';
+import { EnterExit } from '../ui/enter_exit.tsx';
+import { FadeInOnMount } from '../ui/fade_in_on_mount.tsx';
+import { FlashHighlight } from '../ui/flash_highlight.tsx';
+import { useNavigator } from '../ui/navigator_context.ts';
+import { useLatest } from '../ui/use_latest.ts';
+import { pickupDistanceM } from '../util/ride_distance.ts';
+import type { GeoPoint } from '../util/ride_distance.ts';
+import type { AcceptFlowApi, AcceptRideFlow } from '../widgets/accept_flow.ts';
+import type { AcceptSession } from '../widgets/accept_flow_session.ts';
+import { AcceptTrailing } from '../widgets/accept_flow_trailing.tsx';
+import { DistanceFilterRow, showDistanceFilterSheet } from '../widgets/nearby_distance_filter.tsx';
+import { RideCard } from '../widgets/ride_card.tsx';
+import { ghostExiting, isEntering, OpenRidesMotion } from './open_rides_motion.ts';
+import type { ListEntry } from './open_rides_motion.ts';
+import type { ListPageRuntime } from './reserved_rides_page.tsx';
+import { CheckCircleFilledIcon, ListIcon, LocationPinIcon } from './rides_icons.tsx';
+import {
+  openContent,
+  passengerOnBoard,
+  positionFor,
+  visibleOpenRides,
+} from './rides_list_rules.ts';
+import type { VisibleRides } from './rides_list_rules.ts';
+import { RidesErrorState, RidesLoadingState } from './rides_states.tsx';
+import { usePageAcceptFlow } from './use_page_accept_flow.ts';
+import { useNearbyVisibility, useRepaintTimer } from './use_list_page.ts';
+import styles from './rides_pages.module.css';
+
+export { passengerOnBoard } from './rides_list_rules.ts';
+export { RidesErrorState, RidesLoadingState } from './rides_states.tsx';
+
+export type OpenRidesPageProps = {
+  readonly state: DriverState;
+  readonly api: AcceptFlowApi;
+  readonly online: DriverOnlineController;
+  /** Tour target: the first live card, or the empty state. */
+  readonly firstCardKey?: Ref<HTMLDivElement> | null;
+  /** Tour target: the distance filter row, once location access is known. */
+  readonly filterKey?: Ref<HTMLDivElement> | null;
+  readonly acceptSession: AcceptSession;
+  readonly nearby: NearbyController;
+  readonly onShowReserved: () => void;
+  readonly runtime: ListPageRuntime;
+  readonly onLocked: () => void;
+  readonly onUpgradeRequired: () => void;
+  readonly fleetName?: string | null;
+  readonly navActions?: readonly ReactNode[];
+  /** False while the page lies in a tab that is not shown: no motion, no nearby sampling. */
+  readonly active?: boolean;
+};
+
+type NearbyNote = { readonly filter: string; readonly access: string; readonly hasFix: boolean };
+
+function noteOf(nearby: NearbyController): NearbyNote {
+  return {
+    filter: nearby.filter,
+    access: nearby.access,
+    hasFix: positionFor(nearby.access, nearby.fix) !== null,
+  };
+}
+
+function sameNote(a: NearbyNote, b: NearbyNote): boolean {
+  return a.filter === b.filter && a.access === b.access && a.hasFix === b.hasFix;
+}
+
+function visibleOf(state: DriverState, nearby: NearbyController): VisibleRides {
+  return visibleOpenRides(
+    state.openRides,
+    new Date(),
+    positionFor(nearby.access, nearby.fix),
+    nearby.filter,
+  );
+}
+
+const stopwatch = (): number => performance.now();
+
+// Whether the page is mounted, read by its listeners and at build.
+class PageLife {
+  mounted = false;
+
+  set(value: boolean): void {
+    this.mounted = value;
+  }
+}
+
+// The first tab: the open rides the driver can take now, with arrivals and departures in motion.
+export function OpenRidesPage(props: OpenRidesPageProps): React.JSX.Element {
+  const { state, acceptSession, nearby, online, runtime } = props;
+  useNotifier(state);
+  useNotifier(acceptSession);
+  useNotifier(nearby);
+  useNotifier(online);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const active = props.active ?? true;
+  const [motion] = useState(() => new OpenRidesMotion());
+  const latest = useLatest({ state, nearby, runtime, active });
+  const [life] = useState(() => new PageLife());
+  const nav = useNavigator();
+
+  const diff = (fromLocation: boolean): void => {
+    if (!life.mounted) return;
+    const { state: s, nearby: n, runtime: r, active: a } = latest.current;
+    motion.diff({
+      visible: visibleOf(s, n).kept,
+      loaded: s.loaded,
+      openIds: new Set(s.openRides.map((ride) => ride.id)),
+      now: stopwatch(),
+      fromLocation,
+      passenger: passengerOnBoard(s, r),
+      canAnimate: !motionReduced() && a,
+    });
+  };
+  const diffRef = useLatest(diff);
+
+  const catchUpTime = (): void => {
+    const { state: s, nearby: n } = latest.current;
+    const base = motion.baseIds;
+    if (base === null || !s.loaded) return;
+    const ids = visibleOf(s, n).kept.map((r) => r.id);
+    if (ids.length !== base.length || ids.some((id, i) => id !== base[i])) diff(true);
+  };
+  useRepaintTimer(catchUpTime);
+
+  useEffect(() => {
+    life.set(true);
+    const onState = (): void => {
+      diffRef.current(false);
+    };
+    state.addListener(onState);
+    motion.reset();
+    motion.rebase(
+      visibleOf(state, nearby).kept,
+      state.loaded,
+      new Set(state.openRides.map((r) => r.id)),
+    );
+    return () => {
+      state.removeListener(onState);
+      life.set(false);
+    };
+  }, [state, motion, diffRef, latest, nearby, life]);
+
+  useEffect(() => {
+    let note = noteOf(nearby);
+    const onNearby = (): void => {
+      if (!life.mounted) return;
+      const next = noteOf(nearby);
+      if (sameNote(note, next)) {
+        diffRef.current(true);
+        return;
+      }
+      note = next;
+      const s = latest.current.state;
+      motion.rebase(visibleOf(s, nearby).kept, s.loaded, new Set(s.openRides.map((r) => r.id)));
+    };
+    nearby.addListener(onNearby);
+    return () => {
+      nearby.removeListener(onNearby);
+    };
+  }, [nearby, motion, diffRef, latest, life]);
+
+  useNearbyVisibility(nearby, active);
+
+  const { flow, snack, isMounted } = usePageAcceptFlow({
+    ...props,
+    willMarkAcceptedByMe: (rideId) => {
+      motion.markAcceptedByMe(rideId);
+    },
+  });
+
+  // Motion bookkeeping runs out on its own even when no animation reports its end.
+  const nowMs = stopwatch();
+  const expiry = motion.nextExpiry();
+  useEffect(() => {
+    if (expiry === null) return undefined;
+    const timer = setTimeout(rebuild, Math.max(0, expiry - stopwatch()) + 1);
+    return () => {
+      clearTimeout(timer);
+    };
+  }, [expiry]);
+
+  const refresh = async (): Promise<void> => {
+    const ok = await state.resync();
+    if (!ok && isMounted() && state.lastError != null) snack(describeError(state.lastError), true);
+  };
+  const pickDistance = (): void => {
+    void showDistanceFilterSheet(nav, nearby.filter).then((choice) => {
+      if (choice !== undefined && isMounted()) nearby.setFilter(choice);
+    });
+  };
+  const showAll = (): void => {
+    nearby.setFilter('all');
+  };
+
+  if (life.mounted) catchUpTime();
+  const now = new Date();
+  const position = positionFor(nearby.access, nearby.fix);
+  const { hidden, kept } = visibleOf(state, nearby);
+  const entries = motion.listEntries(kept, nowMs);
+  const passenger = passengerOnBoard(state, runtime);
+  const content = openContent({
+    loaded: state.loaded,
+    lastError: state.lastError,
+    entryCount: entries.length,
+    hidden,
+    filter: nearby.filter,
+    offline: online.offline,
+    farCount: farOpenCount(state.openRides, now),
+  });
+
+  const firstLive = entries.findIndex((e) => e.ghost === null);
+  const itemContext: ItemContext = {
+    flow,
+    state,
+    now,
+    nowMs,
+    position,
+    passenger,
+    busy: acceptSession.busy,
+    pendingRideId: acceptSession.busy ? acceptSession.pendingRideId : null,
+    motion,
+    rebuild,
+    onError: (text) => {
+      snack(text, true);
+    },
+  };
+
+  let body: ReactNode;
+  switch (content.kind) {
+    case 'error':
+      body = <RidesErrorState message={content.message} onRetry={() => void refresh()} />;
+      break;
+    case 'list':
+      body = (
+        <div className={styles.list}>
+          {entries.map((entry, i) => (
+            <OpenItem
+              key={entry.ride.id}
+              entry={entry}
+              context={itemContext}
+              tourRef={i === firstLive ? (props.firstCardKey ?? undefined) : undefined}
+            />
+          ))}
+        </div>
+      );
+      break;
+    case 'distanceEmpty':
+      body = (
+        <FadeInOnMount offset={6} duration={220} index={0}>
+          <EmptyState
+            ref={props.firstCardKey ?? undefined}
+            icon={<LocationPinIcon size={44} className={styles.icon} />}
+            title={content.title}
+            action={
+              <AppButton
+                kind="tinted"
+                text="顯示全部"
+                height={48}
+                expand={false}
+                onPressed={showAll}
+              />
+            }
+          />
+        </FadeInOnMount>
+      );
+      break;
+    case 'empty':
+      body = (
+        <FadeInOnMount offset={6} duration={220} index={0}>
+          <EmptyState
+            ref={props.firstCardKey ?? undefined}
+            icon={<ListIcon size={44} className={styles.icon} />}
+            title="目前沒有可接的單"
+            subtitle={content.subtitle}
+            action={
+              content.reservedButton === null ? undefined : (
+                <AppButton
+                  kind="tinted"
+                  text={content.reservedButton}
+                  height={48}
+                  expand={false}
+                  onPressed={props.onShowReserved}
+                />
+              )
+            }
+          />
+        </FadeInOnMount>
+      );
+      break;
+    case 'loading':
+      body = <RidesLoadingState />;
+      break;
+    default: {
+      const never: never = content;
+      return never;
+    }
+  }
+
+  return (
+    <AppleNavBody
+      title="可接單"
+      subtitle={props.fleetName ?? undefined}
+      actions={props.navActions ?? []}
+      onRefresh={refresh}
+      alwaysScrollable
+      filterBarMode="always"
+      filterBar={
+        <div
+          className={styles.filterBar}
+          ref={nearby.access === 'unknown' ? undefined : (props.filterKey ?? undefined)}
+        >
+          <DistanceFilterRow
+            access={nearby.access}
+            filter={nearby.filter}
+            hiddenCount={hidden}
+            onPick={pickDistance}
+            onShowAll={showAll}
+            onEnableLocation={() => void nearby.requestAccess()}
+          />
+        </div>
+      }
+      sections={[body]}
+    />
+  );
+}
+
+type ItemContext = {
+  readonly flow: AcceptRideFlow;
+  readonly state: DriverState;
+  readonly now: Date;
+  readonly nowMs: number;
+  readonly position: GeoPoint | null;
+  readonly passenger: boolean;
+  readonly busy: boolean;
+  readonly pendingRideId: string | null;
+  readonly motion: OpenRidesMotion;
+  readonly rebuild: () => void;
+  readonly onError: (text: string) => void;
+};
+
+function OpenItem({
+  entry,
+  context,
+  tourRef,
+}: {
+  readonly entry: ListEntry;
+  readonly context: ItemContext;
+  readonly tourRef?: Ref<HTMLDivElement>;
+}): React.JSX.Element {
+  const { ride, ghost } = entry;
+  const { motion, nowMs } = context;
+  const motionEntry = ghost === null ? motion.entries.get(ride.id) : undefined;
+  const entering = ghost === null && isEntering(motionEntry, nowMs);
+  const exiting = ghost !== null && ghostExiting(ghost, nowMs);
+  const exitFresh = ghost !== null && nowMs - ghost.t0 <= 300;
+  return (
+    <EnterExit
+      enter={entering}
+      exiting={exiting}
+      animateExit={ghost === null ? true : exitFresh}
+      index={motionEntry?.delayIndex ?? 0}
+      onEntered={() => motion.entries.delete(ride.id)}
+      onExited={() => {
+        motion.ghosts.delete(ride.id);
+        context.rebuild();
+      }}
+    >
+      <div className={styles.item} ref={tourRef}>
+        <FlashHighlight
+          color="warningBackground"
+          radius={20}
+          flash={entering && !context.passenger && motionEntry?.flash === true}
+        >
+          {ghost === null ? (
+            <LiveCard ride={ride} context={context} />
+          ) : (
+            <div
+              className={cx(styles.cardCell, styles.inert)}
+              aria-hidden="true"
+              data-ghost={ride.id}
+            >
+              <div className={ghost.acceptedByMe ? styles.dimmed : undefined}>
+                <Card ride={ride} context={context} onAccept={() => undefined} />
+              </div>
+              {ghost.acceptedByMe && (
+                <CheckPop
+                  onDone={() => {
+                    motion.markCheckShown(ride.id);
+                    context.rebuild();
+                  }}
+                />
+              )}
+            </div>
+          )}
+        </FlashHighlight>
+      </div>
+    </EnterExit>
+  );
+}
+
+// The check mark's pop lasts 100 ms; the ghost starts shrinking once it is over.
+function CheckPop({ onDone }: { readonly onDone: () => void }): React.JSX.Element {
+  const done = useLatest(onDone);
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      done.current();
+    }, 100);
+    return () => {
+      clearTimeout(timer);
+    };
+  }, [done]);
+  return (
+    <div className={styles.overlay}>
+      <CheckCircleFilledIcon size={44} className={styles.check} />
+    </div>
+  );
+}
+
+function LiveCard({
+  ride,
+  context,
+}: {
+  readonly ride: Ride;
+  readonly context: ItemContext;
+}): React.JSX.Element {
+  const pending = context.pendingRideId === ride.id;
+  return (
+    <div
+      className={cx(styles.cardCell, context.busy && styles.inert)}
+      data-testid={`ride-${ride.id}`}
+    >
+      <div className={cx(styles.card, pending && styles.dimmed)}>
+        <Card ride={ride} context={context} onAccept={() => void context.flow.startAccept(ride)} />
+      </div>
+      {pending && (
+        <div className={styles.overlay}>
+          <ActivitySpinner size={22} label="接單中" />
+        </div>
+      )}
+    </div>
+  );
+}
+
+function Card({
+  ride,
+  context,
+  onAccept,
+}: {
+  readonly ride: Ride;
+  readonly context: ItemContext;
+  readonly onAccept: () => void;
+}): React.JSX.Element {
+  const navigate = openRideNavigateAction(ride, context.onError);
+  return (
+    <RideCard
+      ride={ride}
+      now={context.now}
+      pickupMeters={pickupDistanceM(ride, context.position)}
+      onNavigate={navigate === null ? null : () => void navigate()}
+      trailing={
+        <AcceptTrailing flow={context.flow} clock={context.state} ride={ride} onAccept={onAccept} />
+      }
+      snatchText={ride.dispatchState === 'SNATCHABLE' ? snatchLabel(ride) : null}
+      showEta={false}
+      showProgress={false}
+      compactNavigate={false}
+      lateEtaDefault={false}
+    />
+  );
+}

@@ -1,0 +1,180 @@
+// What each row of the settings page shows and does, worked out apart from the view.
+import type { ReleaseInfo } from '../models/release_info.ts';
+import type { PackageInfo } from '../platform/package_info.ts';
+import type { LocalNotification } from '../services/notify_channel.ts';
+import type { RtConnection } from '../services/realtime_service.ts';
+import type { BackgroundLocationStatus } from '../state/always_location.ts';
+import type { ThemeMode } from '../theme/theme_mode.ts';
+import type { UpdateCheck, UpdateProgress } from '../state/update_offer.ts';
+import type { PaletteSlot } from '../theme/app_palette.ts';
+import { updateCapsuleText } from '../widgets/update_banner_rules.ts';
+
+export type ConnectionView = {
+  readonly text: string;
+  readonly dot: PaletteSlot;
+  readonly color: PaletteSlot;
+};
+
+export function connectionView(state: RtConnection): ConnectionView {
+  switch (state) {
+    case 'idle':
+      return { text: '未連線', dot: 'danger', color: 'danger' };
+    case 'connecting':
+      return { text: '連線中…', dot: 'warning', color: 'danger' };
+    case 'connected':
+      return { text: '連線中', dot: 'success', color: 'tertiaryLabel' };
+    case 'offline':
+      return { text: '離線，重新連線中', dot: 'danger', color: 'danger' };
+  }
+}
+
+const defaultMinutes: readonly number[] = [5, 10, 15];
+
+/** The fleet's minutes-to-arrival options; 5, 10 and 15 without a fleet or options. */
+export function minutesText(options: readonly number[] | null | undefined): string {
+  const list = options == null || options.length === 0 ? defaultMinutes : options;
+  return list.map((m) => `${String(m)} 分`).join('、');
+}
+
+export const themeRows: readonly { readonly mode: ThemeMode; readonly title: string }[] = [
+  { mode: 'system', title: '跟隨系統' },
+  { mode: 'light', title: '淺色' },
+  { mode: 'dark', title: '深色' },
+];
+
+/** A status row: its value, whether the value warns, and whether a tap does something. */
+export type StatusRow = {
+  readonly value: string | null;
+  readonly warn: boolean;
+  readonly tappable: boolean;
+  readonly subtitle: string | null;
+};
+
+const plain: StatusRow = { value: null, warn: false, tappable: false, subtitle: null };
+
+/** "通知權限" and "電池最佳化": null while the status is not read yet. */
+export function permissionRow(
+  granted: boolean | null,
+  texts: { readonly yes: string; readonly no: string },
+): StatusRow {
+  if (granted === null) return plain;
+  if (granted) return { ...plain, value: texts.yes };
+  return { value: texts.no, warn: true, tappable: true, subtitle: null };
+}
+
+export const notifyTexts = { yes: '已允許', no: '未允許' } as const;
+export const batteryTexts = { yes: '已排除', no: '未排除' } as const;
+
+const alwaysHint = '請改成「一律允許」，計費里程與待命通知才不會在背景中斷';
+
+/** "定位權限": null while the status is not read yet. */
+export function locationRow(status: BackgroundLocationStatus | null): StatusRow {
+  switch (status) {
+    case 'always':
+      return { ...plain, value: '一律允許' };
+    case 'whileInUse':
+      return { value: '使用期間', warn: true, tappable: true, subtitle: alwaysHint };
+    case 'denied':
+      return { value: '未開', warn: true, tappable: true, subtitle: alwaysHint };
+    case 'unknown':
+    case null:
+      return plain;
+  }
+}
+
+export const testNotification: LocalNotification = {
+  kind: 'TEST',
+  id: 9901,
+  tag: 'driver_message',
+  title: '測試通知',
+  body: '收到這則表示通知正常',
+  channel: 'driver_message',
+  soundKey: null,
+  route: null,
+};
+
+/** Posts the test notification; the snack text of the outcome. */
+export async function postTestNotification(
+  show: (n: LocalNotification) => Promise<unknown>,
+): Promise<string> {
+  try {
+    await show(testNotification);
+    return '已跳出一則測試通知';
+  } catch {
+    return '測試失敗，請稍後再試';
+  }
+}
+
+/** "版本": "1.4.2 (1042)", or "—" while it is read or when it cannot be. */
+export function versionText(info: PackageInfo | null): string {
+  if (info === null || info.versionName === '') return '—';
+  return `${info.versionName} (${String(info.versionCode)})`;
+}
+
+export type UpdateRowInput = {
+  readonly completed: boolean;
+  readonly running: boolean;
+  readonly downloading: boolean;
+  readonly latest: Pick<ReleaseInfo, 'label'> | null;
+  readonly progress: Pick<UpdateProgress, 'fraction'> | null;
+  readonly checking: boolean;
+  readonly resultText: string | null;
+  readonly lastCheckFailed: boolean;
+};
+
+/** "檢查更新": its value, whether it warns, and whether it reacts to taps. */
+export function updateRow(input: UpdateRowInput): StatusRow {
+  let value: string | null;
+  if (input.completed) value = '準備安裝…';
+  else if (input.running && input.latest !== null) {
+    value = updateCapsuleText(true, false, input.latest, input.progress);
+  } else if (input.checking) value = '檢查中…';
+  else value = input.resultText;
+  return {
+    value,
+    warn: input.lastCheckFailed && !input.checking,
+    tappable: !input.checking && !input.downloading && !input.completed,
+    subtitle: null,
+  };
+}
+
+/** The row's text after a check; unreachable counts as a failure. */
+export function updateCheckText(
+  check: UpdateCheck,
+  release: Pick<ReleaseInfo, 'label'> | null,
+  fleetTopic: RtConnection,
+): { readonly text: string; readonly failed: boolean } {
+  switch (check) {
+    case 'upToDate':
+      return { text: '已是最新', failed: false };
+    case 'available':
+      return { text: `有新版 ${release?.label ?? ''}`.trim(), failed: false };
+    case 'unreachable':
+      return {
+        text:
+          fleetTopic === 'offline' || fleetTopic === 'idle'
+            ? '目前離線，連上網路後再試'
+            : '查不到，請稍後再試',
+        failed: true,
+      };
+  }
+}
+
+/** The sign-out sheet: named after a metered ride, else the plain question. */
+export function signOutSheet(rideLabel: string | null): {
+  readonly title: string;
+  readonly message: string | undefined;
+} {
+  if (rideLabel !== null) return { title: `${rideLabel} 還在行程中`.trim(), message: undefined };
+  return { title: '登出？', message: '登出後不會再收到新單通知。' };
+}
+
+/** The label of the metered ride: its serial code, else its ride code, else empty. */
+export function meteredRideLabel(
+  ride: { readonly serialCode?: string | null; readonly rideCode?: string | null } | null,
+): string {
+  if (ride === null) return '';
+  const serial = ride.serialCode ?? '';
+  if (serial !== '') return serial;
+  return ride.rideCode ?? '';
+}

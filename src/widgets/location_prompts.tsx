@@ -1,0 +1,104 @@
+// Brings the driver to a working location set-up before a metered pickup, and explains a
+// location or permission problem found later.
+import type { LocationBlock, LocationPreflight } from '../services/location_preflight.ts';
+import { AppText } from '../theme/app_text.ts';
+import { AppButton } from '../ui/app_button.tsx';
+import { showAppSheet } from '../ui/app_sheet.tsx';
+import type { NavigatorHandle } from '../ui/navigator_context.ts';
+import { showAlertDialog } from './alert_dialog.tsx';
+import { locationBlockText } from './location_prompts_rules.ts';
+import styles from './location_prompts.module.css';
+
+/** The calling page: its navigator and whether it is still shown. */
+export type LocationPromptContext = {
+  readonly nav: NavigatorHandle;
+  readonly mounted: () => boolean;
+};
+
+export type PickupPreflight = Pick<
+  LocationPreflight,
+  'noticeShown' | 'markNoticeShown' | 'check' | 'softAsks' | 'openSettingsFor'
+>;
+
+/** True when location may be used for a metered pickup. */
+export async function ensureLocationForPickup(
+  context: LocationPromptContext,
+  preflight: PickupPreflight,
+): Promise<boolean> {
+  if (!(await preflight.noticeShown())) {
+    if (!context.mounted()) return false;
+    // Not recorded unless accepted: the notice comes again next time.
+    if (!(await showLocationNoticeSheet(context))) return false;
+    await preflight.markNoticeShown();
+  }
+  const block = await preflight.check(true);
+  if (block === null) {
+    await preflight.softAsks();
+    return true;
+  }
+  if (context.mounted()) await showLocationBlockDialog(context, preflight, block);
+  return false;
+}
+
+/** True only when the driver pressed "繼續". */
+export async function showLocationNoticeSheet(context: LocationPromptContext): Promise<boolean> {
+  const answer = await showAppSheet<true>(context.nav, {
+    enableDrag: true,
+    label: '背景定位',
+    builder: (route) => (
+      <div className={styles.notice}>
+        <p className={styles.noticeText} style={AppText.body()}>
+          行程中會在背景記錄位置，用來計算參考車資。
+        </p>
+        <AppButton kind="primary" text="繼續" height={56} onPressed={() => route.close(true)} />
+      </div>
+    ),
+  });
+  return answer === true;
+}
+
+const settingsActions = [
+  { label: '返回', value: false },
+  { label: '開啟設定', value: true, primary: true },
+] as const;
+
+/** Names the block and offers the settings that fix it. */
+export async function showLocationBlockDialog(
+  context: LocationPromptContext,
+  preflight: Pick<LocationPreflight, 'openSettingsFor'>,
+  block: LocationBlock,
+): Promise<void> {
+  const open = await showAlertDialog(context.nav, {
+    message: locationBlockText(block),
+    actions: settingsActions,
+  });
+  if (open === true) await preflight.openSettingsFor(block);
+}
+
+/** Opens the settings that fix the block, without asking. */
+export function openLocationSettingsFor(
+  _context: LocationPromptContext,
+  preflight: Pick<LocationPreflight, 'openSettingsFor'>,
+  block: LocationBlock,
+): Promise<void> {
+  return preflight.openSettingsFor(block);
+}
+
+/** A plain alert for a permission problem; with an action, it offers the settings. */
+export async function showPermissionDialog(
+  context: LocationPromptContext,
+  message: string | null,
+  openSettings: (() => void | Promise<void>) | null,
+  title: string,
+): Promise<void> {
+  const base = { title, message: message ?? undefined };
+  if (openSettings === null) {
+    await showAlertDialog(context.nav, {
+      ...base,
+      actions: [{ label: '知道了', value: true, primary: true }],
+    });
+    return;
+  }
+  const open = await showAlertDialog(context.nav, { ...base, actions: settingsActions });
+  if (open === true) await openSettings();
+}
