@@ -72,6 +72,24 @@ test.afterEach(({ page }) => {
   expect(pageErrors.get(page) ?? []).toEqual([]);
 });
 
+// The signed-in driver's home page, with its tabs.
+async function expectHome(page: Page): Promise<void> {
+  await expect(page.getByRole('tab', { name: /可接單/ })).toBeVisible();
+}
+
+// What the page showed, with whatever followed the last resolving splash counted as the home page
+// (its own headings change as it loads).
+async function screensUpToHome(page: Page): Promise<string[]> {
+  const shown = await shownScreens(page);
+  const resolving = shown.lastIndexOf('resolving');
+  return resolving < 0 ? shown : [...shown.slice(0, resolving + 1), 'home'];
+}
+
+async function signOutFromHome(page: Page): Promise<void> {
+  await page.getByTestId('settings-action').first().click();
+  await page.getByRole('button', { name: '登出' }).click();
+}
+
 async function saveScreenshot(page: Page, name: string): Promise<void> {
   mkdirSync('e2e/screenshots', { recursive: true });
   await page.screenshot({ path: `e2e/screenshots/${name}.png` });
@@ -92,16 +110,16 @@ test('a driver signs in with a code typed loosely, is kept signed in, and signs 
   await codeField(page).pressSequentially(DEMO_CODES.active.replace('-', ' ').toLowerCase());
   await expect(codeField(page)).toHaveValue('ABCD-2345');
   await page.getByRole('button', { name: '啟用' }).click();
-  await expect(page.getByRole('heading', { name: '王小明' })).toBeVisible();
-  expect(await shownScreens(page)).toEqual(['splash', 'login', 'resolving', '王小明']);
+  await expectHome(page);
+  expect(await screensUpToHome(page)).toEqual(['splash', 'login', 'resolving', 'home']);
   await saveScreenshot(page, 'app-driver');
 
   // The session survives a restart: no login on the way back.
   await page.reload();
-  await expect(page.getByRole('heading', { name: '王小明' })).toBeVisible();
-  expect(await shownScreens(page)).toEqual(['splash', 'resolving', '王小明']);
+  await expectHome(page);
+  expect(await screensUpToHome(page)).toEqual(['splash', 'resolving', 'home']);
 
-  await page.getByRole('button', { name: '登出' }).click();
+  await signOutFromHome(page);
   await expect(codeField(page)).toBeVisible();
   await expect(codeField(page)).toHaveValue('');
 
@@ -135,7 +153,7 @@ test('a failed first look-up of the driver shows the error page, and a retry get
 }) => {
   await page.goto('/');
   await signIn(page, DEMO_CODES.active);
-  await expect(page.getByRole('heading', { name: '王小明' })).toBeVisible();
+  await expectHome(page);
 
   // Only this page loses the way to the person's view; the stand-in stays as it is for others.
   const me = '**/rest/v1/me?*';
@@ -148,8 +166,8 @@ test('a failed first look-up of the driver shows the error page, and a retry get
 
   await page.unroute(me);
   await page.getByRole('button', { name: '重試' }).click();
-  await expect(page.getByRole('heading', { name: '王小明' })).toBeVisible();
-  expect((await shownScreens(page)).slice(-2)).toEqual(['resolving', '王小明']);
+  await expectHome(page);
+  expect((await screensUpToHome(page)).slice(-2)).toEqual(['resolving', 'home']);
 });
 
 const accounts = [

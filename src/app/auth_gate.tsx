@@ -25,6 +25,10 @@ import { ErrorPage } from './error_page.tsx';
 import { errorPageMessage, gateScreenFor } from './gate_screen.ts';
 import type { GateScreen } from './gate_screen.ts';
 import { SessionPlaceholderPage } from './session_placeholder_page.tsx';
+import { DriverShell } from '../pages/driver_shell.tsx';
+import { supabaseRealtime } from '../services/realtime_service.ts';
+import { TripRuntime } from '../services/trip_runtime.ts';
+import { PrefsOnDutyStore } from '../state/on_duty_controller.ts';
 import styles from './gate_pages.module.css';
 
 /** What the gate reads and calls of its session controller. */
@@ -169,17 +173,23 @@ export function AuthGate({
   }, [holder, services, runtime, lifecycle]);
 
   if (made === null) return <SplashPage />;
-  return <GateScreens session={made.session} />;
+  return <GateScreens session={made.session} api={made.api} runtime={runtime} />;
 }
 
-function GateScreens({ session }: { readonly session: GateSession }): React.JSX.Element {
+type GateScreensProps = {
+  readonly session: GateSession;
+  readonly api: Api;
+  readonly runtime: TripRuntimePort;
+};
+
+function GateScreens({ session, api, runtime }: GateScreensProps): React.JSX.Element {
   useNotifier(session);
   const screen = gateScreenFor(session.phase, session.me?.id ?? null);
   if (!screen.fades) return <SplashPage message={screen.splashMessage} />;
   return (
     <div className={styles.backdrop}>
       <FadeInOnMount key={screen.fadeKey} duration={Durations.enter} offset={0} index={0}>
-        {screenFor(screen, session)}
+        {screenFor(screen, session, api, runtime)}
       </FadeInOnMount>
     </div>
   );
@@ -190,7 +200,39 @@ function driverHeading(session: GateSession): string {
   return name === '' ? 'Morvala 司機' : name;
 }
 
-function screenFor(screen: GateScreen, session: GateSession): ReactNode {
+// The driver's shell needs the application's real session controller and trip runtime; a gate
+// built over stand-ins (tests of the gate alone) keeps the plain signed-in screen.
+function driverShellFor(
+  screen: GateScreen,
+  session: GateSession,
+  api: Api,
+  runtime: TripRuntimePort,
+): ReactNode {
+  const me = session.me;
+  if (!(session instanceof SessionController) || !(runtime instanceof TripRuntime) || me === null) {
+    return null;
+  }
+  return (
+    <DriverShell
+      key={screen.ownKey}
+      session={session}
+      api={api}
+      me={me}
+      runtime={runtime}
+      realtime={supabaseRealtime}
+      onDutyStore={onDutyStore}
+    />
+  );
+}
+
+const onDutyStore = new PrefsOnDutyStore();
+
+function screenFor(
+  screen: GateScreen,
+  session: GateSession,
+  api: Api,
+  runtime: TripRuntimePort,
+): ReactNode {
   const signOut = (): void => {
     signOutOf(session);
   };
@@ -208,7 +250,10 @@ function screenFor(screen: GateScreen, session: GateSession): ReactNode {
         />
       );
     case 'driverShell':
-    case 'lockedShell':
+    case 'lockedShell': {
+      const shell =
+        screen.kind === 'driverShell' ? driverShellFor(screen, session, api, runtime) : null;
+      if (shell !== null) return shell;
       return (
         <SessionPlaceholderPage
           key={screen.ownKey}
@@ -217,6 +262,7 @@ function screenFor(screen: GateScreen, session: GateSession): ReactNode {
           onSignOut={signOut}
         />
       );
+    }
     case 'upgrade':
       return (
         <SessionPlaceholderPage heading="請更新 App" busy={session.busy} onSignOut={signOut} />

@@ -1,0 +1,108 @@
+// The signed-in driver's session: made when the gate shows the shell, disposed when it goes.
+// Shows nothing of its own: the cancellation alarm host around the home page.
+import { useEffect, useState } from 'react';
+import type { Me } from '../models/me.ts';
+import type { AppLifecycle } from '../platform/app_lifecycle.ts';
+import { appLifecycle } from '../platform/browser_app_lifecycle.ts';
+import type { Api } from '../services/api.ts';
+import type { RealtimeFactory } from '../services/realtime_service.ts';
+import type { TripRuntime } from '../services/trip_runtime.ts';
+import { ChangeNotifier } from '../state/change_notifier.ts';
+import type { OnDutyStore } from '../state/on_duty_controller.ts';
+import type { SessionController } from '../state/session_controller.ts';
+import { useNotifier } from '../state/use_notifier.ts';
+import { CancelAlarmHost } from '../widgets/cancel_alarm_host.tsx';
+import { log } from '../util/log.ts';
+import { DriverShellSession } from './driver_shell_session.ts';
+import type { ShellDevices } from './driver_shell_session.ts';
+import { HomePage } from './home_page.tsx';
+import type { HomePageProps } from './home_page.tsx';
+
+export type DriverShellProps = {
+  readonly session: SessionController;
+  readonly api: Api;
+  readonly me: Me;
+  readonly runtime: TripRuntime;
+  readonly realtime: RealtimeFactory;
+  readonly onDutyStore: OnDutyStore;
+  readonly lifecycle?: AppLifecycle;
+  readonly devices?: Partial<ShellDevices>;
+  /** For tests: the home page's tab bodies. */
+  readonly tabBody?: HomePageProps['tabBody'];
+};
+
+// The session of the current mount. Made when the shell mounts, not while it renders, so that a
+// mount undone and done again (React's strict mode) never reuses disposed objects.
+class SessionHolder extends ChangeNotifier {
+  current: DriverShellSession | null = null;
+
+  open(made: DriverShellSession): void {
+    this.current = made;
+    this.notifyListeners();
+  }
+
+  close(made: DriverShellSession): void {
+    if (this.current === made) this.current = null;
+  }
+}
+
+export function DriverShell(props: DriverShellProps): React.JSX.Element | null {
+  const [holder] = useState(() => new SessionHolder());
+  const made = useNotifier(holder).current;
+  const { session, api, me, runtime, realtime, onDutyStore, lifecycle, devices } = props;
+
+  useEffect(() => {
+    const life = lifecycle ?? appLifecycle();
+    const shell = new DriverShellSession({
+      session,
+      api,
+      me,
+      runtime,
+      realtime,
+      onDutyStore,
+      lifecycle: life.state,
+      ...(devices === undefined ? {} : { devices }),
+    });
+    const onLifecycle = (): void => {
+      shell.lifecycleChanged(life.state);
+    };
+    life.addListener(onLifecycle);
+    holder.open(shell);
+    shell.boot().catch((e: unknown) => {
+      log('driver_shell', 'boot failed', e);
+    });
+    return () => {
+      life.removeListener(onLifecycle);
+      holder.close(shell);
+      shell.dispose();
+    };
+  }, [holder, session, api, me, runtime, realtime, onDutyStore, lifecycle, devices]);
+
+  if (made === null) return null;
+  return (
+    <CancelAlarmHost
+      driverId={me.id}
+      driverState={made.driverState}
+      {...(lifecycle === undefined ? {} : { lifecycle })}
+    >
+      <HomePage
+        online={made.online}
+        tapRoutes={made.tapRoutes}
+        nearby={made.nearby}
+        ledger={made.ledger}
+        session={session}
+        api={api}
+        runtime={runtime}
+        driverState={made.driverState}
+        fleetTopic={made.fleetTopic}
+        account={made.account}
+        chat={made.chat}
+        driverTopic={made.driverTopic}
+        onReloadFleet={() => made.loadFleet()}
+        onLocked={() => void made.leaveFor('locked')}
+        onUpgradeRequired={() => void made.leaveFor('upgradeRequired')}
+        {...(props.tabBody === undefined ? {} : { tabBody: props.tabBody })}
+      />
+    </CancelAlarmHost>
+  );
+}

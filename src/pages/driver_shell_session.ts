@@ -1,0 +1,473 @@
+// Every object of one signed-in driver's session: made in a fixed order, wired to one another,
+// started, told of the application's lifecycle, and disposed together. No React here, so the
+// composition is tested on its own; the shell component only holds one of these.
+import type { Me } from '../models/me.ts';
+import type { AppLifecycleState } from '../platform/app_lifecycle.ts';
+import { appAsyncPreferences } from '../platform/browser_preferences.ts';
+import { AlertService } from '../services/alert_service.ts';
+import type { Api } from '../services/api.ts';
+import { pluginLastKnownFix } from '../services/location_preflight.ts';
+import type { LocationFix } from '../services/location_preflight.ts';
+import { PlatformNotifyChannel } from '../services/notify_channel.ts';
+import type { NotifyChannel } from '../services/notify_channel.ts';
+import { BackgroundNotifier } from '../services/background_notifier.ts';
+import type { BackgroundNotifierOptions } from '../services/background_notifier.ts';
+import { RealtimeService } from '../services/realtime_service.ts';
+import type { RealtimeFactory } from '../services/realtime_service.ts';
+import type { TripRuntime } from '../services/trip_runtime.ts';
+import { AccountState } from '../state/account_state.ts';
+import { ChatState } from '../state/chat_state.ts';
+import { DriverOnlineController } from '../state/driver_online_controller.ts';
+import { DriverState } from '../state/driver_state.ts';
+import { resyncDriverTopic, routeDriverTopicEvent } from '../state/driver_topic.ts';
+import { LedgerController } from '../state/ledger_controller.ts';
+import { LiveLocationController } from '../state/live_location_controller.ts';
+import { NearbyController } from '../state/nearby_controller.ts';
+import { OnDutyController, TapRouteRequests } from '../state/on_duty_controller.ts';
+import type { OnDutyStore, SessionHold } from '../state/on_duty_controller.ts';
+import { PrefsReservePromotedStore } from '../state/reserve_rules.ts';
+import type { ReservePromotedStore } from '../state/reserve_rules.ts';
+import { BestMonthStore, PrefsBestMonthPrefs } from '../state/ride_stats_best_month.ts';
+import { RuntimeBinding } from '../state/runtime_binding.ts';
+import type { AppPhase, DriverGate, ResolveOptions } from '../state/session_controller.ts';
+import type { AppFeatures } from '../models/app_features.ts';
+import { hasLocalProgress } from '../widgets/ride_progress.ts';
+import type { LocalTripView } from '../widgets/ride_progress.ts';
+import { log } from '../util/log.ts';
+import { DistanceFilter } from '../util/ride_distance.ts';
+
+/** What the shell reads and calls of the session controller. */
+export type ShellSession = {
+  readonly phase: AppPhase;
+  readonly me: Me | null;
+  readonly features: AppFeatures;
+  resolve(options?: ResolveOptions): Promise<void>;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+};
+
+/** The backend operations the session hands out as functions. */
+export type ShellApi = Pick<
+  Api,
+  | 'myRides'
+  | 'openRides'
+  | 'myClaims'
+  | 'setOnline'
+  | 'account'
+  | 'fleetOps'
+  | 'myPenalties'
+  | 'reportPaid'
+  | 'myMessages'
+  | 'sendMessage'
+  | 'markMessagesRead'
+  | 'chatPhotoSlot'
+  | 'uploadChatPhoto'
+  | 'sendPhotoMessage'
+  | 'chatPhotoUrls'
+  | 'reportPosition'
+  | 'myFleet'
+  | 'ledgerEntries'
+>;
+
+/** What the session uses of the application's trip runtime. */
+export type ShellRuntime = Pick<
+  TripRuntime,
+  | 'events'
+  | 'ops'
+  | 'reconcile'
+  | 'kick'
+  | 'forgetRide'
+  | 'resumeLostPickup'
+  | 'preflight'
+  | 'meter'
+  | 'addListener'
+  | 'removeListener'
+>;
+
+/** The device facilities; the application's own unless a test gives others. */
+export type ShellDevices = {
+  readonly lastKnownFix: (maxAgeMs: number) => Promise<LocationFix | null>;
+  readonly notify: NotifyChannel;
+  readonly alert: Pick<AlertService, 'newRide' | 'newMessage' | 'dispose'>;
+  readonly keeper?: SessionHold;
+  readonly notifierOptions?: BackgroundNotifierOptions;
+  readonly ledger?: (driverId: string, api: ShellApi) => LedgerController;
+  readonly promoted?: ReservePromotedStore;
+};
+
+export type DriverShellArgs = {
+  readonly session: ShellSession;
+  readonly api: ShellApi;
+  readonly me: Me;
+  readonly runtime: ShellRuntime;
+  readonly realtime: RealtimeFactory;
+  readonly onDutyStore: OnDutyStore;
+  /** The application's lifecycle state when the shell is made; null while unknown. */
+  readonly lifecycle: AppLifecycleState | null;
+  readonly devices?: Partial<ShellDevices>;
+};
+
+const onDutyTag = 'on-duty';
+
+export function localTripView(runtime: Pick<ShellRuntime, 'meter' | 'ops'>): LocalTripView {
+  return { meter: runtime.meter, outbox: runtime.ops };
+}
+
+function foregroundOf(state: AppLifecycleState | null): boolean {
+  return state === null || state === 'resumed' || state === 'inactive';
+}
+
+function defaultLedger(driverId: string, api: ShellApi): LedgerController {
+  return new LedgerController(new BestMonthStore(driverId, new PrefsBestMonthPrefs()), (since) =>
+    api.ledgerEntries(since),
+  );
+}
+
+export class DriverShellSession {
+  readonly session: ShellSession;
+  readonly api: ShellApi;
+  readonly me: Me;
+  readonly runtime: ShellRuntime;
+  readonly alert: ShellDevices['alert'];
+  readonly tapRoutes = new TapRouteRequests();
+  readonly notify: NotifyChannel;
+  readonly nearby: NearbyController;
+  readonly online: DriverOnlineController;
+  readonly driverState: DriverState;
+  readonly liveLocation: LiveLocationController;
+  readonly fleetTopic: RealtimeService;
+  readonly binding: RuntimeBinding;
+  readonly account: AccountState;
+  readonly chat: ChatState;
+  readonly driverTopic: RealtimeService;
+  readonly onDuty: OnDutyController;
+  readonly notifier: BackgroundNotifier;
+
+  /** The one latch of both exits. */
+  leaving = false;
+  private notifyAsked = false;
+  private disposed = false;
+  private _ledger: LedgerController | null = null;
+  private readonly makeLedger: (driverId: string, api: ShellApi) => LedgerController;
+
+  private readonly syncAutoDispatch = (): void => {
+    if (this.disposed) return;
+    this.driverState.setAutoDispatch(this.session.features.autoDispatch);
+  };
+  private readonly syncOnlineFromAccount = (): void => {
+    this.online.applyAccount(this.account.account);
+  };
+  private readonly onOnlineChanged = (): void => {
+    this.onDuty.sync();
+  };
+  private readonly syncOnDuty = (): void => {
+    if (this.disposed || !this.driverState.loaded) return;
+    this.onDuty.setReady();
+    if (this.notifyAsked || !this.driverState.foreground) return;
+    this.notifyAsked = true;
+    this.notify.requestPermission().catch((e: unknown) => {
+      log(onDutyTag, `requestPermission failed: ${String(e)}`);
+    });
+  };
+
+  constructor(args: DriverShellArgs) {
+    const { session, api, me, runtime } = args;
+    const devices = args.devices ?? {};
+    this.session = session;
+    this.api = api;
+    this.me = me;
+    this.runtime = runtime;
+    this.alert = devices.alert ?? new AlertService();
+    this.notify = devices.notify ?? new PlatformNotifyChannel();
+    this.makeLedger = devices.ledger ?? defaultLedger;
+    const lastKnownFix =
+      devices.lastKnownFix ?? ((maxAgeMs: number) => pluginLastKnownFix(maxAgeMs));
+
+    this.nearby = new NearbyController(lastKnownFix, runtime.preflight);
+    void this.nearby.load();
+
+    // Made before the rides: the new-ride alert asks it whether the driver is offline.
+    this.online = new DriverOnlineController(
+      (value) => api.setOnline(value),
+      () => this.driverState.hasPendingClaims,
+    );
+
+    const online = this.online;
+    const alert = this.alert;
+    this.driverState = new DriverState(
+      () => api.myRides(),
+      () => api.openRides(),
+      me,
+      {
+        onNewRide: () => {
+          if (!online.offline) alert.newRide();
+        },
+        promotedStore: devices.promoted ?? new PrefsReservePromotedStore(appAsyncPreferences()),
+        fetchMyClaims: () => api.myClaims(),
+      },
+    );
+    this.driverState.setAutoDispatch(session.features.autoDispatch);
+    session.addListener(this.syncAutoDispatch);
+
+    const foreground = foregroundOf(args.lifecycle);
+    const view = localTripView(runtime);
+    this.liveLocation = new LiveLocationController({
+      liveLocationOn: () => session.features.liveLocation,
+      foreground,
+      lastKnownFix,
+      preflight: runtime.preflight,
+      report: (point) => api.reportPosition(point),
+      hasLocalProgress: (ride) => hasLocalProgress(view, ride.id),
+    });
+    this.liveLocation.attach(this.driverState, session, runtime);
+
+    this.fleetTopic = args.realtime({
+      topic: `fleet:${me.fleetId ?? ''}:drivers`,
+      acceptEvent: RealtimeService.isRideEvent,
+      onEvent: (event, payload) => {
+        this.driverState.applyEvent(event, payload);
+      },
+      onSubscribed: async () => {
+        await this.driverState.resync();
+        await this.binding.afterResync();
+      },
+    });
+
+    this.binding = new RuntimeBinding(runtime, this.driverState);
+    this.binding.start();
+
+    this.account = new AccountState({
+      fetchAccount: () => api.account(),
+      fetchFleetOps: () => api.fleetOps(),
+      fetchPenalties: () => api.myPenalties(),
+      sendReportPaid: () => api.reportPaid(),
+      initiallyLocked: false,
+      onLockChanged: (locked) => {
+        if (locked) void this.leaveFor('locked');
+        else if (!this.leaving) this.fleetTopic.connect();
+      },
+    });
+    this.account.addListener(this.syncOnlineFromAccount);
+    this.online.addListener(this.onOnlineChanged);
+
+    this.chat = new ChatState({
+      loadMessages: (limit) => api.myMessages(limit),
+      sendText: (message) => api.sendMessage(message),
+      markRead: (upToId) => api.markMessagesRead(upToId),
+      requestPhotoSlot: (nonce) => api.chatPhotoSlot(nonce),
+      uploadPhoto: (upload) => api.uploadChatPhoto(upload),
+      sendPhotoMessage: (message) => api.sendPhotoMessage(message),
+      loadPhotoLinks: (ids) => api.chatPhotoUrls(ids),
+      alert: () => {
+        alert.newMessage();
+      },
+    });
+
+    this.driverTopic = args.realtime({
+      topic: `driver:${me.id}`,
+      acceptEvent: RealtimeService.isDriverTopicEvent,
+      onEvent: (event, payload) => {
+        routeDriverTopicEvent(
+          event,
+          payload,
+          this.account,
+          this.chat,
+          () => this.accountGone(),
+          this.driverState,
+          { online: this.online },
+        );
+      },
+      onSubscribed: async () => {
+        try {
+          await resyncDriverTopic(this.account, this.chat, this.driverState);
+        } finally {
+          await this.binding.afterResync();
+        }
+      },
+    });
+
+    const onlineCondition = (): boolean => !online.offline;
+    this.onDuty = new OnDutyController({
+      driverId: me.id,
+      store: args.onDutyStore,
+      notify: this.notify,
+      ...(devices.keeper === undefined ? {} : { keeper: devices.keeper }),
+      pings: [
+        () => {
+          this.fleetTopic.ensureConnected();
+        },
+        () => {
+          this.driverTopic.ensureConnected();
+        },
+      ],
+      foreground,
+      condition: onlineCondition,
+    });
+
+    this.notifier = new BackgroundNotifier(
+      this.chat,
+      () => DistanceFilter.km(this.nearby.filter),
+      this.onDuty,
+      onlineCondition,
+      this.driverState,
+      { notify: this.notify, ...devices.notifierOptions },
+    );
+    this.notifier.attach();
+
+    this.driverState.addListener(this.syncOnDuty);
+    void this.onDuty.load();
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  /** Made at its first use: the my-rides page's statistics, or a resume before it. */
+  get ledger(): LedgerController {
+    this._ledger ??= this.makeLedger(this.me.id, this.api);
+    return this._ledger;
+  }
+
+  /** The start sequence; every load reports its own failure and the boot goes on. */
+  async boot(): Promise<void> {
+    await Promise.allSettled([
+      this.driverState.resync(),
+      this.account.refresh(),
+      this.chat.refresh(),
+    ]);
+    if (this.disposed) return;
+    this.binding
+      .resumeLostPickup(() => this.api.myRides())
+      .catch((e: unknown) => {
+        log('driver_shell', 'resuming a lost pickup failed', e);
+      });
+    void this.loadFleet();
+    if (!this.leaving) this.fleetTopic.connect();
+    this.driverTopic.connect();
+    await this.consumeTapRoute();
+  }
+
+  async loadFleet(): Promise<void> {
+    try {
+      const fleet = await this.api.myFleet();
+      if (!this.disposed) this.driverState.setFleet(fleet);
+    } catch {
+      // No fleet name then, and the accept flow's default minutes.
+    }
+  }
+
+  async consumeTapRoute(): Promise<void> {
+    let route = null;
+    try {
+      route = await this.notify.consumeTapRoute();
+    } catch (e) {
+      log(onDutyTag, `consumeTapRoute failed: ${String(e)}`);
+    }
+    if (route !== null && !this.disposed) this.tapRoutes.push(route);
+  }
+
+  resumed(): void {
+    if (this.disposed) return;
+    this.driverState.foreground = true;
+    this.chat.setForeground(true);
+    void this.driverState.resync();
+    void this.chat.refresh();
+    void this.account.refresh({ withPenalties: this.account.penalties !== null });
+    this.fleetTopic.ensureConnected();
+    this.driverTopic.ensureConnected();
+    void this.ledger.refreshIfStale();
+    this.nearby.setForeground(true);
+    this.liveLocation.setForeground(true);
+    this.onDuty.setForeground(true);
+    this.notifier
+      .cancelAll()
+      .catch((e: unknown) => {
+        log('driver_shell', 'clearing notifications failed', e);
+      })
+      .finally(() => {
+        void this.consumeTapRoute();
+      });
+  }
+
+  /** Paused (`paused` true) or hidden. */
+  wentAway(paused: boolean): void {
+    if (this.disposed) return;
+    this.driverState.foreground = false;
+    this.chat.setForeground(false);
+    this.nearby.setForeground(false);
+    this.liveLocation.setForeground(false);
+    this.onDuty.setForeground(false);
+    if (paused) this.onDuty.appPaused();
+  }
+
+  lifecycleChanged(state: AppLifecycleState | null): void {
+    switch (state) {
+      case 'resumed':
+        this.resumed();
+        return;
+      case 'paused':
+        this.wentAway(true);
+        return;
+      case 'hidden':
+        this.wentAway(false);
+        return;
+      case 'inactive':
+      case null:
+        return;
+    }
+  }
+
+  /** Towards the locked or upgrade gate; the backend decides. */
+  async leaveFor(gate: Exclude<DriverGate, 'driver'>): Promise<void> {
+    if (this.leaving) return;
+    this.leaving = true;
+    try {
+      if (gate === 'locked') await this.fleetTopic.disconnect();
+      await this.session.resolve({ quiet: true, hint: gate });
+    } finally {
+      if (!this.disposed && this.session.phase === 'driver') {
+        this.leaving = false;
+        this.fleetTopic.connect();
+      }
+    }
+  }
+
+  /** The driver topic says the account was moved, removed or disabled. */
+  async accountGone(): Promise<void> {
+    if (this.leaving) return;
+    this.leaving = true;
+    try {
+      await Promise.all([this.fleetTopic.disconnect(), this.driverTopic.disconnect()]);
+      await this.session.resolve({ quiet: true });
+    } finally {
+      if (!this.disposed && this.session.phase === 'driver' && this.session.me?.id === this.me.id) {
+        this.leaving = false;
+        this.driverTopic.connect();
+        this.fleetTopic.connect();
+      }
+    }
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.session.removeListener(this.syncAutoDispatch);
+    this.driverState.removeListener(this.syncOnDuty);
+    this.notifier.dispose();
+    this.onDuty.dispose();
+    this.account.removeListener(this.syncOnlineFromAccount);
+    this.online.removeListener(this.onOnlineChanged);
+    this.online.dispose();
+    this.tapRoutes.dispose();
+    this.liveLocation.dispose();
+    this.nearby.dispose();
+    this.binding.dispose();
+    this.fleetTopic.dispose();
+    this.driverTopic.dispose();
+    this.account.dispose();
+    this.chat.dispose();
+    this._ledger?.dispose();
+    this.driverState.dispose();
+    this.alert.dispose();
+  }
+}

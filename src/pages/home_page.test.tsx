@@ -1,0 +1,222 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Ride } from '../models/ride.ts';
+import type { Api } from '../services/api.ts';
+import { NotifyRoute } from '../services/notify_route.ts';
+import { RealtimeService } from '../services/realtime_service.ts';
+import type { RealtimeLink } from '../services/realtime_service.ts';
+import type { TripRuntime } from '../services/trip_runtime.ts';
+import { AccountState } from '../state/account_state.ts';
+import { ChangeNotifier } from '../state/change_notifier.ts';
+import { ChatState } from '../state/chat_state.ts';
+import { DriverOnlineController } from '../state/driver_online_controller.ts';
+import { DriverState } from '../state/driver_state.ts';
+import { me, own, ride } from '../state/driver_state_test_kit.ts';
+import type { LedgerController } from '../state/ledger_controller.ts';
+import type { NearbyController } from '../state/nearby_controller.ts';
+import { TapRouteRequests } from '../state/on_duty_controller.ts';
+import { SessionController } from '../state/session_controller.ts';
+import type { SessionApi, SessionAuth } from '../state/session_controller.ts';
+import { FakeHistory } from '../ui/fake_history.ts';
+import { Navigator } from '../ui/navigator.tsx';
+import { HomePage } from './home_page.tsx';
+import type { TabBodyProps } from './home_page.tsx';
+
+const idleLink: RealtimeLink = {
+  open: () => new Promise(() => undefined),
+  remove: () => Promise.resolve(),
+  socketOpen: () => false,
+  sessionExpiresAt: () => Promise.resolve(null),
+  refreshSession: () => Promise.resolve(null),
+  setAuth: () => Promise.resolve(),
+};
+
+// The stub tabs never reach these.
+const unusedObject: unknown = {};
+
+class FakeRuntime extends ChangeNotifier {
+  readonly meter = { activeRideId: null as string | null };
+  readonly ops = null;
+  readonly pickup = null;
+}
+
+// Each tab shows its index and a scrollable list, so tests see which one is selected.
+function StubTab({ tab, reservedScroll, mineScroll }: TabBodyProps): React.JSX.Element {
+  const ref = tab === 1 ? reservedScroll : tab === 2 ? mineScroll : undefined;
+  return (
+    <div ref={ref} data-testid={`tab-${String(tab)}`}>
+      tab {tab}
+    </div>
+  );
+}
+
+type Rig = {
+  readonly state: DriverState;
+  readonly runtime: FakeRuntime;
+  readonly tapRoutes: TapRouteRequests;
+  setOpen(rides: Ride[]): Promise<void>;
+  setMine(rides: Ride[]): Promise<void>;
+};
+
+async function mount(options: { readonly pendingRoute?: NotifyRoute } = {}): Promise<Rig> {
+  let open: Ride[] = [];
+  let mine: Ride[] = [];
+  const state = new DriverState(
+    () => Promise.resolve(mine),
+    () => Promise.resolve(open),
+    me,
+  );
+  const runtime = new FakeRuntime();
+  const tapRoutes = new TapRouteRequests();
+  if (options.pendingRoute) tapRoutes.push(options.pendingRoute);
+  const online = new DriverOnlineController(
+    () => Promise.reject(new Error('unused')),
+    () => false,
+  );
+  const account = new AccountState({
+    fetchAccount: () => Promise.reject(new Error('unused')),
+    fetchFleetOps: () => Promise.resolve(null),
+    fetchPenalties: () => Promise.resolve([]),
+    sendReportPaid: () => Promise.reject(new Error('unused')),
+    onLockChanged: () => undefined,
+    initiallyLocked: false,
+  });
+  const chat = new ChatState({
+    loadMessages: () => Promise.resolve([]),
+    sendText: () => Promise.reject(new Error('unused')),
+    markRead: () => Promise.resolve(),
+    requestPhotoSlot: () => Promise.reject(new Error('unused')),
+    uploadPhoto: () => Promise.resolve(),
+    sendPhotoMessage: () => Promise.reject(new Error('unused')),
+    loadPhotoLinks: () => Promise.resolve(new Map()),
+    alert: () => undefined,
+  });
+  const topic = (name: string): RealtimeService =>
+    new RealtimeService({
+      topic: name,
+      onEvent: () => undefined,
+      onSubscribed: () => undefined,
+      link: idleLink,
+    });
+  const session = new SessionController({} as SessionApi, {} as SessionAuth);
+  const history = new FakeHistory();
+  render(
+    <Navigator browserHistory={{ history, events: history }}>
+      <HomePage
+        online={online}
+        tapRoutes={tapRoutes}
+        nearby={unusedObject as NearbyController}
+        ledger={unusedObject as LedgerController}
+        session={session}
+        api={unusedObject as Api}
+        runtime={runtime as unknown as TripRuntime}
+        driverState={state}
+        fleetTopic={topic('fleet:f1:drivers')}
+        account={account}
+        chat={chat}
+        driverTopic={topic('driver:d1')}
+        onReloadFleet={() => Promise.resolve()}
+        onLocked={vi.fn()}
+        onUpgradeRequired={vi.fn()}
+        chatPicker={{ pick: () => Promise.resolve(null) }}
+        tabBody={StubTab}
+      />
+    </Navigator>,
+  );
+  await act(() => state.resync());
+  return {
+    state,
+    runtime,
+    tapRoutes,
+    setOpen: async (rides) => {
+      open = rides;
+      await act(() => state.refetchOpenRides());
+    },
+    setMine: async (rides) => {
+      mine = rides;
+      await act(() => state.refetchMyRides());
+    },
+  };
+}
+
+function tab(label: string): HTMLElement {
+  return screen.getByRole('tab', { name: new RegExp(label) });
+}
+
+function shownPanel(): string | undefined {
+  return (
+    screen
+      .getAllByRole('tabpanel')
+      .find((p) => !p.hidden)
+      ?.getAttribute('aria-label') ?? undefined
+  );
+}
+
+const reservation = (id: string): Ride =>
+  ride(id, 1, { scheduleType: 'SCHEDULED', scheduledAt: new Date(Date.now() + 3 * 86_400_000) });
+
+afterEach(() => {
+  cleanup();
+});
+
+describe('HomePage', () => {
+  it('switches tabs and keeps every tab built', async () => {
+    await mount();
+    expect(shownPanel()).toBe('可接單');
+    fireEvent.click(tab('預約'));
+    expect(shownPanel()).toBe('預約');
+    expect(tab('預約').getAttribute('aria-selected')).toBe('true');
+    fireEvent.click(tab('我的車趟'));
+    expect(shownPanel()).toBe('我的車趟');
+    expect(screen.getAllByRole('tabpanel', { hidden: true })).toHaveLength(3);
+    expect(screen.getByTestId('tab-0')).toBeTruthy();
+  });
+
+  it('badges each tab with its count, none at zero, capped at 99', async () => {
+    const rig = await mount();
+    expect(screen.queryByLabelText(/張可接單/)).toBeNull();
+    await rig.setOpen([ride('a', 1), ride('b', 1), reservation('r1')]);
+    await rig.setMine([own('m1', 1)]);
+    expect(screen.getByLabelText('2 張可接單').textContent).toBe('2');
+    expect(screen.getByLabelText('1 張預約單').textContent).toBe('1');
+    expect(screen.getByLabelText('1 筆進行中').textContent).toBe('1');
+    await rig.setOpen(Array.from({ length: 120 }, (_, i) => ride(`o${String(i)}`, 1)));
+    expect(screen.getByLabelText('120 張可接單').textContent).toBe('99+');
+    expect(screen.queryByLabelText(/張預約單/)).toBeNull();
+  });
+
+  it.each([
+    ['open', '可接單'],
+    ['reserved', '預約'],
+    ['mine', '我的車趟'],
+  ] as const)('a tapped "%s" notification shows its tab', async (route, label) => {
+    const rig = await mount();
+    fireEvent.click(tab(label === '可接單' ? '預約' : '可接單'));
+    act(() => {
+      rig.tapRoutes.push(new NotifyRoute(route));
+    });
+    expect(shownPanel()).toBe(label);
+    expect(rig.tapRoutes.pending).toBeNull();
+  });
+
+  it('scrolls the reservations list back to its top on a tapped route', async () => {
+    const rig = await mount();
+    const list = screen.getByTestId('tab-1');
+    list.scrollTop = 300;
+    const scrollTo = vi.fn();
+    list.scrollTo = scrollTo as typeof list.scrollTo;
+    act(() => {
+      rig.tapRoutes.push(new NotifyRoute('reserved'));
+    });
+    expect(scrollTo).toHaveBeenCalledWith(expect.objectContaining({ top: 0 }));
+  });
+
+  it('takes a route that waited before the page existed after the first frame', async () => {
+    const rig = await mount({ pendingRoute: new NotifyRoute('mine') });
+    await act(() => new Promise((done) => requestAnimationFrame(() => done(undefined))));
+    await act(() => new Promise((done) => setTimeout(done, 20)));
+    expect(shownPanel()).toBe('我的車趟');
+    expect(rig.tapRoutes.pending).toBeNull();
+  });
+});

@@ -1,0 +1,466 @@
+// The screen a signed-in driver lives in: three ride tabs over a tab bar with count badges, the
+// status capsules above it, the shared navigation actions, notices as snack bars, and the route
+// of a tapped notification.
+import { useEffect, useReducer, useRef, useState } from 'react';
+import type { ReactNode, RefObject } from 'react';
+import { opfsDirectories } from '../platform/opfs_file_store.ts';
+import type { Api } from '../services/api.ts';
+import { BrowserImagePicker } from '../services/browser_image_picker.ts';
+import { ImagePickerChatPhotoPicker } from '../services/chat_photo_picker.ts';
+import type { ChatPhotoPicker } from '../services/chat_photo_picker.ts';
+import { BrowserJpegCompressor } from '../services/photo_processor_browser.ts';
+import type { RealtimeService } from '../services/realtime_service.ts';
+import type { TripRuntime } from '../services/trip_runtime.ts';
+import type { AccountState } from '../state/account_state.ts';
+import type { ChatState } from '../state/chat_state.ts';
+import type { DriverOnlineController } from '../state/driver_online_controller.ts';
+import type { DriverState } from '../state/driver_state.ts';
+import type { LedgerController } from '../state/ledger_controller.ts';
+import type { NearbyController } from '../state/nearby_controller.ts';
+import type { TapRouteRequests } from '../state/on_duty_controller.ts';
+import { mainOpenRides, reservedOpenRides } from '../state/reserve_rules.ts';
+import type { SessionController } from '../state/session_controller.ts';
+import { useNotifier } from '../state/use_notifier.ts';
+import { useMotionReduced } from '../theme/motion.ts';
+import { AppButton } from '../ui/app_button.tsx';
+import { AppleTabBarFrame } from '../ui/apple_tab_bar_frame.tsx';
+import { cx } from '../ui/class_names.ts';
+import { CountBadge } from '../ui/count_badge.tsx';
+import { NavBarAction } from '../ui/nav_bar_action.tsx';
+import { useMaybeNavigator } from '../ui/navigator_context.ts';
+import type { NavigatorHandle } from '../ui/navigator_context.ts';
+import { PopOnIncrease } from '../ui/pop_on_increase.tsx';
+import { StatusCapsuleStack } from '../ui/status_capsule_stack.tsx';
+import { useLatest } from '../ui/use_latest.ts';
+import { log } from '../util/log.ts';
+import { AcceptSession } from '../widgets/accept_flow_session.ts';
+import { ChatAction, openChat } from '../widgets/chat_action.tsx';
+import type { ChatPageBuilder } from '../widgets/chat_action.tsx';
+import { DebtBanner } from '../widgets/debt_banner.tsx';
+import { NoticeListener } from '../widgets/notice_listener.tsx';
+import { OfflineBanner } from '../widgets/offline_banner.tsx';
+import { OnlineStatusCapsule, OnlineSwitchAction } from '../widgets/online_switch.tsx';
+import { activeSplitOf } from '../widgets/ride_progress.ts';
+import { SnackHost } from '../widgets/snack_host.tsx';
+import { UpdateBanner } from '../widgets/update_banner.tsx';
+import { UpdatePromptListener } from '../widgets/update_prompt_listener.tsx';
+import { ChatPage } from './chat_page.tsx';
+import {
+  badgeSpokenLabel,
+  emptyCountMemory,
+  homeTabs,
+  tapActionFor,
+  trackCounts,
+} from './home_page_rules.ts';
+import type { CountInput, CountMemory, HomeTab } from './home_page_rules.ts';
+import { MyRidesPage } from './my_rides_page.tsx';
+import { OpenRidesPage } from './open_rides_page.tsx';
+import { passengerOnBoard } from './rides_list_rules.ts';
+import { ReservedRidesPage } from './reserved_rides_page.tsx';
+import styles from './home_page.module.css';
+
+export const repaintEveryMs = 30_000;
+export const PENDING_TEXT = '準備中';
+
+export type HomePageProps = {
+  readonly online: DriverOnlineController;
+  readonly tapRoutes?: TapRouteRequests | null;
+  readonly nearby: NearbyController;
+  readonly ledger: LedgerController;
+  readonly session: SessionController;
+  readonly api: Api;
+  readonly runtime: TripRuntime;
+  readonly driverState: DriverState;
+  readonly fleetTopic: RealtimeService;
+  readonly account: AccountState;
+  readonly chat: ChatState;
+  readonly driverTopic: RealtimeService;
+  readonly onReloadFleet: () => Promise<void>;
+  readonly onLocked: () => void;
+  readonly onUpgradeRequired: () => void;
+  /** The chat page's photo picker; the browser's own unless a test gives one. */
+  readonly chatPicker?: ChatPhotoPicker;
+  /** The body of one tab, for tests; the ride pages by default. */
+  readonly tabBody?: React.ComponentType<TabBodyProps>;
+};
+
+export type TabBodyProps = {
+  readonly tab: HomeTab;
+  readonly home: HomePageProps;
+  readonly selected: HomeTab;
+  readonly navActions: readonly ReactNode[];
+  readonly fleetName: string | null;
+  readonly acceptSession: AcceptSession;
+  readonly reservedScroll: RefObject<HTMLDivElement | null>;
+  readonly mineScroll: RefObject<HTMLDivElement | null>;
+  readonly showTab: (tab: HomeTab) => void;
+};
+
+let browserPicker: ChatPhotoPicker | null = null;
+
+function defaultChatPicker(): ChatPhotoPicker {
+  if (browserPicker === null) {
+    const dirs = opfsDirectories();
+    browserPicker = new ImagePickerChatPhotoPicker(
+      new BrowserImagePicker(dirs.temp),
+      dirs.temp,
+      new BrowserJpegCompressor(),
+    );
+  }
+  return browserPicker;
+}
+
+function PendingBox(): React.JSX.Element {
+  return <div className={styles.pending}>{PENDING_TEXT}</div>;
+}
+
+// Until the settings page is in the app: its place, with the one way out of the session.
+function pushSettings(nav: NavigatorHandle | null, session: SessionController): void {
+  void nav?.push({
+    kind: 'page',
+    label: '設定',
+    build: () => (
+      <main className={styles.settings}>
+        <PendingBox />
+        <AppButton
+          kind="destructive"
+          text="登出"
+          onPressed={() => {
+            session.signOut().catch((e: unknown) => {
+              log('home', 'sign-out failed', e);
+            });
+          }}
+        />
+      </main>
+    ),
+  });
+}
+
+function GearIcon(): React.JSX.Element {
+  return (
+    <svg
+      width="1.5rem"
+      height="1.5rem"
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="1.8"
+      aria-hidden="true"
+    >
+      <circle cx="12" cy="12" r="3" />
+      <path d="M19.4 15a1.7 1.7 0 0 0 .3 1.8l.1.1a2 2 0 1 1-2.8 2.8l-.1-.1a1.7 1.7 0 0 0-1.8-.3 1.7 1.7 0 0 0-1 1.5V21a2 2 0 1 1-4 0v-.1a1.7 1.7 0 0 0-1.1-1.5 1.7 1.7 0 0 0-1.8.3l-.1.1a2 2 0 1 1-2.8-2.8l.1-.1a1.7 1.7 0 0 0 .3-1.8 1.7 1.7 0 0 0-1.5-1H3a2 2 0 1 1 0-4h.1a1.7 1.7 0 0 0 1.5-1.1 1.7 1.7 0 0 0-.3-1.8l-.1-.1a2 2 0 1 1 2.8-2.8l.1.1a1.7 1.7 0 0 0 1.8.3H9a1.7 1.7 0 0 0 1-1.5V3a2 2 0 1 1 4 0v.1a1.7 1.7 0 0 0 1 1.5 1.7 1.7 0 0 0 1.8-.3l.1-.1a2 2 0 1 1 2.8 2.8l-.1.1a1.7 1.7 0 0 0-.3 1.8V9a1.7 1.7 0 0 0 1.5 1H21a2 2 0 1 1 0 4h-.1a1.7 1.7 0 0 0-1.5 1z" />
+    </svg>
+  );
+}
+
+function TabIcon({
+  tab,
+  selected,
+}: {
+  readonly tab: HomeTab;
+  readonly selected: boolean;
+}): React.JSX.Element {
+  const fill = selected ? 'currentColor' : 'none';
+  return (
+    <svg
+      width="1.625rem"
+      height="1.625rem"
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="1.8"
+      aria-hidden="true"
+    >
+      {tab === 0 && (
+        <>
+          <rect x="3.5" y="3.5" width="17" height="17" rx="3.5" fill={fill} />
+          <path d="M8 9h8M8 12h8M8 15h5" stroke={selected ? 'var(--mv-surface)' : 'currentColor'} />
+        </>
+      )}
+      {tab === 1 && (
+        <>
+          <rect x="3.5" y="5" width="17" height="15.5" rx="3" />
+          <path d="M3.5 10h17M8 3v4M16 3v4" />
+        </>
+      )}
+      {tab === 2 && (
+        <path
+          d="M5 16.5V12l2-5h10l2 5v4.5M5 16.5h14M5 16.5V19M19 16.5V19M7.5 14h.01M16.5 14h.01"
+          fill={selected ? 'none' : 'none'}
+          strokeWidth={selected ? 2.4 : 1.8}
+        />
+      )}
+    </svg>
+  );
+}
+
+export function HomePage(props: HomePageProps): React.JSX.Element {
+  const { driverState, runtime, chat, driverTopic, online, tapRoutes } = props;
+  useNotifier(driverState);
+  useNotifier(runtime);
+  const nav = useMaybeNavigator();
+  const reduced = useMotionReduced();
+  const [selected, setSelected] = useState<HomeTab>(0);
+  const [fadeKey, setFadeKey] = useState(0);
+  const [, repaint] = useReducer((n: number) => n + 1, 0);
+  const [acceptSession] = useState(() => new AcceptSession());
+  const reservedScroll = useRef<HTMLDivElement | null>(null);
+  const mineScroll = useRef<HTMLDivElement | null>(null);
+  const [tracker] = useState(() => new CountTracker());
+
+  useEffect(() => () => acceptSession.dispose(), [acceptSession]);
+
+  useEffect(() => {
+    const timer = setInterval(repaint, repaintEveryMs);
+    return () => clearInterval(timer);
+  }, []);
+
+  const chatPage: ChatPageBuilder = (c, realtime) => (
+    <ChatPage chat={c} realtime={realtime} picker={props.chatPicker ?? defaultChatPicker()} />
+  );
+
+  const selectTab = (tab: HomeTab): void => {
+    if (tab === selected) return;
+    if (!reduced) setFadeKey((k) => k + 1);
+    setSelected(tab);
+  };
+  const showTab = (tab: HomeTab): void => {
+    selectTab(tab);
+    const list = tab === 1 ? reservedScroll.current : tab === 2 ? mineScroll.current : null;
+    if (list !== null && list.scrollTop > 0) {
+      list.scrollTo({ top: 0, behavior: reduced ? 'auto' : 'smooth' });
+    }
+  };
+
+  const latest = useLatest({ showTab, selectTab, nav, chat, driverTopic, chatPage });
+  useEffect(() => {
+    if (tapRoutes == null) return undefined;
+    const onRoute = (): void => {
+      const route = tapRoutes.take();
+      if (route === null) return;
+      const { nav: navigator } = latest.current;
+      // Unknown counts as current: without a navigator nothing lies over the page.
+      const current = navigator === null || !navigator.canPop();
+      const action = tapActionFor(route.tab, current);
+      switch (action.kind) {
+        case 'select':
+          if (action.scrollTop) latest.current.showTab(action.tab);
+          else latest.current.selectTab(action.tab);
+          return;
+        case 'chat':
+          if (navigator !== null) {
+            void openChat(
+              navigator,
+              latest.current.chat,
+              latest.current.driverTopic,
+              latest.current.chatPage,
+            );
+          }
+          return;
+        case 'none':
+          return;
+      }
+    };
+    tapRoutes.addListener(onRoute);
+    // A route that waited for the page is handled once the page is on screen.
+    let frame: number | null = null;
+    if (tapRoutes.pending !== null) {
+      frame = requestAnimationFrame(() => {
+        frame = null;
+        onRoute();
+      });
+    }
+    return () => {
+      tapRoutes.removeListener(onRoute);
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
+  }, [tapRoutes, latest]);
+
+  const fleetName =
+    driverState.fleet !== null && driverState.fleet.name !== '' ? driverState.fleet.name : null;
+  const now = new Date();
+  const open = driverState.openRides;
+  const main = mainOpenRides(open, now);
+  const reserved = reservedOpenRides(open);
+  const mine = activeSplitOf(driverState, { meter: runtime.meter, outbox: runtime.ops }, now).main;
+  const counted = tracker.track({
+    main,
+    reserved,
+    mine,
+    allOpen: open,
+    allActive: driverState.activeRides,
+    loaded: driverState.loaded,
+    passengerOnBoard: passengerOnBoard(driverState, runtime),
+  });
+
+  const navActions: readonly ReactNode[] = [
+    <OnlineSwitchAction key="online" controller={online} />,
+    <ChatAction key="chat" chat={chat} realtime={driverTopic} chatPage={chatPage} />,
+    <NavBarAction
+      key="settings"
+      icon={<GearIcon />}
+      tooltip="設定"
+      onPressed={() => {
+        pushSettings(nav, props.session);
+      }}
+      testId="settings-action"
+    />,
+  ];
+
+  const tabArgs: Omit<TabBodyProps, 'tab'> = {
+    home: props,
+    selected,
+    navActions,
+    fleetName,
+    acceptSession,
+    reservedScroll,
+    mineScroll,
+    showTab,
+  };
+  const Body = props.tabBody ?? RideTab;
+
+  const capsules: ReactNode[] = [
+    <OfflineBanner key="offline" realtime={props.fleetTopic} graceMs={2000} />,
+    <OnlineStatusCapsule key="online" controller={online} />,
+    <DebtBanner key="debt" account={props.account} />,
+    <UpdateBanner key="update" session={props.session} runtime={runtime} />,
+  ];
+
+  const counts = counted.counts;
+  return (
+    <SnackHost>
+      <NoticeListener notices={driverState.notices}>
+        <div className={styles.page}>
+          <UpdatePromptListener session={props.session} runtime={runtime}>
+            <StatusCapsuleStack capsules={capsules} bottom={8}>
+              <div
+                key={fadeKey}
+                className={cx(styles.body, fadeKey > 0 && !reduced && styles.fade)}
+              >
+                {allTabs.map((tab) => (
+                  <div
+                    key={tab}
+                    className={styles.tab}
+                    hidden={tab !== selected}
+                    role="tabpanel"
+                    aria-label={homeTabs[tab].label}
+                  >
+                    <Body tab={tab} {...tabArgs} />
+                  </div>
+                ))}
+              </div>
+            </StatusCapsuleStack>
+          </UpdatePromptListener>
+          <AppleTabBarFrame>
+            <div className={styles.tabBar} role="tablist">
+              {homeTabs.map((spec, index) => {
+                const tab = index as HomeTab;
+                const count = counts[tab];
+                return (
+                  <button
+                    key={spec.label}
+                    type="button"
+                    role="tab"
+                    aria-selected={tab === selected}
+                    className={styles.tabItem}
+                    onClick={() => {
+                      selectTab(tab);
+                    }}
+                  >
+                    <span className={styles.tabIcon}>
+                      <TabIcon tab={tab} selected={tab === selected} />
+                      {count >= 1 && (
+                        <PopOnIncrease value={counted.pops[tab]} className={styles.badge}>
+                          <CountBadge
+                            count={count}
+                            color={spec.badgeColor}
+                            semanticLabel={badgeSpokenLabel(tab, count)}
+                          />
+                        </PopOnIncrease>
+                      )}
+                    </span>
+                    <span>{spec.label}</span>
+                  </button>
+                );
+              })}
+            </div>
+          </AppleTabBarFrame>
+        </div>
+      </NoticeListener>
+    </SnackHost>
+  );
+}
+
+const allTabs: readonly HomeTab[] = [0, 1, 2];
+
+// Keeps the counts of the last render: plain values, so the badge pops follow what was shown.
+class CountTracker {
+  private memory: CountMemory = emptyCountMemory;
+
+  track(input: CountInput): CountMemory {
+    this.memory = trackCounts(this.memory, input);
+    return this.memory;
+  }
+}
+
+function RideTab(args: TabBodyProps): React.JSX.Element {
+  const props = args.home;
+  const { driverState, api, runtime, online, nearby } = props;
+  switch (args.tab) {
+    case 0:
+      return (
+        <OpenRidesPage
+          state={driverState}
+          api={api}
+          online={online}
+          acceptSession={args.acceptSession}
+          nearby={nearby}
+          runtime={runtime}
+          onLocked={props.onLocked}
+          onUpgradeRequired={props.onUpgradeRequired}
+          fleetName={args.fleetName}
+          navActions={args.navActions}
+          onShowReserved={() => {
+            args.showTab(1);
+          }}
+          active={args.selected === 0}
+        />
+      );
+    case 1:
+      return (
+        <ReservedRidesPage
+          state={driverState}
+          api={api}
+          runtime={runtime}
+          onLocked={props.onLocked}
+          onUpgradeRequired={props.onUpgradeRequired}
+          onShowMine={() => {
+            args.showTab(2);
+          }}
+          fleetName={args.fleetName}
+          navActions={args.navActions}
+          nearby={nearby}
+          acceptSession={args.acceptSession}
+          scrollController={args.reservedScroll}
+          online={online}
+          active={args.selected === 1}
+        />
+      );
+    case 2:
+      return (
+        <MyRidesPage
+          driverState={driverState}
+          api={api}
+          session={props.session}
+          runtime={runtime}
+          ledger={props.ledger}
+          actions={args.navActions}
+          fleetName={args.fleetName}
+          onShowReservations={() => {
+            args.showTab(1);
+          }}
+          scrollRef={args.mineScroll}
+        />
+      );
+  }
+}
