@@ -1,0 +1,116 @@
+// The driver's ride lists following the fleet end to end: the stand-in's operator changes rides,
+// the app's realtime services carry the events, and `DriverState` follows within one event.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  DEMO_CODES,
+  signedInApi,
+  startTestStandIn,
+  type StandIn,
+  type TestSession,
+} from '../services/api_test_kit.ts';
+import { SupabaseRealtimeLink } from '../services/realtime_link.ts';
+import { RealtimeService } from '../services/realtime_service.ts';
+import { uuidV4 } from '../util/uuid.ts';
+import { DriverState } from './driver_state.ts';
+import { routeDriverTopicEvent } from './driver_topic.ts';
+
+let standIn: StandIn;
+let session: TestSession;
+let state: DriverState;
+let services: RealtimeService[];
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (check()) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+const openIds = (): string[] => state.openRides.map((r) => r.id);
+const activeIds = (): string[] => state.activeRides.map((r) => r.id);
+const historyIds = (): string[] => state.historyRides.map((r) => r.id);
+
+beforeEach(async () => {
+  standIn = await startTestStandIn();
+  session = await signedInApi(standIn, DEMO_CODES.active);
+  const me = await session.api.me();
+  if (me === null) throw new Error('not signed in as a driver');
+  state = new DriverState(
+    () => session.api.myRides(),
+    () => session.api.openRides(),
+    me,
+  );
+  const link = new SupabaseRealtimeLink(session.client);
+  const account = { penalties: null, refresh: () => Promise.resolve(true) };
+  const chat = { applyEvent: () => false, refresh: () => Promise.resolve(true) };
+  // As the driver shell wires them: events into the state, a resync on every (re)join.
+  services = [
+    new RealtimeService({
+      topic: `fleet:${me.fleetId}:drivers`,
+      onEvent: (event, payload) => state.applyEvent(event, payload),
+      onSubscribed: () => state.resync(),
+      link,
+    }),
+    new RealtimeService({
+      topic: `driver:${me.id}`,
+      onEvent: (event, payload) =>
+        routeDriverTopicEvent(event, payload, account, chat, () => undefined, state),
+      onSubscribed: () => state.resync(),
+      acceptEvent: RealtimeService.isDriverTopicEvent,
+      link,
+    }),
+  ];
+  for (const s of services) s.connect();
+  await until(() => services.every((s) => s.state === 'connected'), 'both topics joined');
+  await until(() => state.openRides.length > 0, 'the first resync');
+});
+
+afterEach(async () => {
+  for (const s of services) s.dispose();
+  state.dispose();
+  await session.close();
+  await standIn.close();
+});
+
+describe('DriverState against the stand-in', () => {
+  it('follows rides an operator creates, updates and cancels', async () => {
+    const id = uuidV4();
+    await standIn.operator.createRide({ id, pickup_text: '松山機場 第一航廈' });
+    await until(() => openIds().includes(id), 'the created ride');
+
+    await standIn.operator.updateRide({ ride_id: id, pickup_text: '松山機場 第二航廈' });
+    await until(
+      () => state.openRides.find((r) => r.id === id)?.pickupText === '松山機場 第二航廈',
+      'the updated pickup',
+    );
+
+    await standIn.operator.cancelRide({ ride_id: id });
+    await until(() => !openIds().includes(id), 'the cancelled ride gone');
+  });
+
+  it("moves the driver's accepted ride to history when the fleet completes it", async () => {
+    const id = uuidV4();
+    await standIn.operator.createRide({ id, pickup_text: '台北101' });
+    await until(() => openIds().includes(id), 'the created ride');
+    const accepted = await session.api.acceptRide(id, 10, uuidV4());
+    expect(accepted.kind).toBe('AcceptOk');
+    if (accepted.kind === 'AcceptOk') state.markAccepted(id, 10, accepted.ride, accepted.snatched);
+    await until(() => activeIds().includes(id) && !openIds().includes(id), 'the ride held');
+
+    await standIn.operator.completeRide({ ride_id: id });
+    await until(() => historyIds().includes(id) && !activeIds().includes(id), 'the ride done');
+  });
+
+  it('comes back to the server truth after a dropped socket', async () => {
+    await standIn.operator.dropSockets({});
+    await until(() => services.every((s) => s.state !== 'connected'), 'both topics down');
+    // Changes while the socket is down are not replayed; the rejoin's resync must bring them.
+    const id = uuidV4();
+    await standIn.operator.createRide({ id, pickup_text: '南港展覽館' });
+    const gone = state.openRides[0]?.id ?? '';
+    await standIn.operator.cancelRide({ ride_id: gone });
+    await until(() => services.every((s) => s.state === 'connected'), 'both topics back');
+    await until(() => openIds().includes(id) && !openIds().includes(gone), 'the server truth');
+  });
+});
