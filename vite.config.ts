@@ -7,7 +7,9 @@ import react from '@vitejs/plugin-react';
 function harnessInputs(): Record<string, string> {
   if (process.env.E2E_HARNESS !== '1') return {};
   const pages = readdirSync('harness').filter((f) => f.endsWith('.html'));
-  return Object.fromEntries(pages.map((f) => [`harness_${f.replace(/\.html$/, '')}`, `harness/${f}`]));
+  return Object.fromEntries(
+    pages.map((f) => [`harness_${f.replace(/\.html$/, '')}`, `harness/${f}`]),
+  );
 }
 
 export default defineConfig({

@@ -14,7 +14,16 @@ const first = route[0] ?? { latitude: 0, longitude: 0 };
 
 test.use({ permissions: ['geolocation'], geolocation: { ...first, accuracy: 8 } });
 
-type Line = { kind: string; e: number; w: number; boot?: number; lat?: number; lng?: number; acc?: number; end?: string };
+type Line = {
+  kind: string;
+  e: number;
+  w: number;
+  boot?: number;
+  lat?: number;
+  lng?: number;
+  acc?: number;
+  end?: string;
+};
 
 async function openHarness(page: Page): Promise<void> {
   await page.goto('/harness/trip.html');
@@ -32,7 +41,12 @@ async function lastFix(page: Page, rideId: string): Promise<string> {
 }
 
 // Moves the phone and waits until the recorder has written the new position.
-async function moveTo(context: BrowserContext, page: Page, rideId: string, point: (typeof route)[number]): Promise<void> {
+async function moveTo(
+  context: BrowserContext,
+  page: Page,
+  rideId: string,
+  point: (typeof route)[number],
+): Promise<void> {
   await context.setGeolocation({ ...point, accuracy: 8 });
   await expect.poll(() => lastFix(page, rideId)).toBe(`${point.latitude},${point.longitude}`);
 }
@@ -43,16 +57,24 @@ function path(all: Line[]): string[] {
   return points.filter((p, i) => p !== points[i - 1]);
 }
 
-test('the web trip service records the route into the points file, across a reload', async ({ page, context }) => {
+test('the web trip service records the route into the points file, across a reload', async ({
+  page,
+  context,
+}) => {
   const rideId = crypto.randomUUID();
   await openHarness(page);
-  expect(await page.evaluate((id) => window.tripHarness?.start(id), rideId)).toBe('TripStartResult.ok');
+  expect(await page.evaluate((id) => window.tripHarness?.start(id), rideId)).toBe(
+    'TripStartResult.ok',
+  );
   await expect.poll(() => lastFix(page, rideId)).toBe(`${first.latitude},${first.longitude}`);
   for (const point of route.slice(1, 3)) await moveTo(context, page, rideId, point);
 
   await page.reload();
   await openHarness(page);
-  expect(await page.evaluate(() => window.tripHarness?.status())).toMatchObject({ running: true, rideId });
+  expect(await page.evaluate(() => window.tripHarness?.status())).toMatchObject({
+    running: true,
+    rideId,
+  });
   for (const point of route.slice(3)) await moveTo(context, page, rideId, point);
   await page.evaluate(() => window.tripHarness?.stop());
 
@@ -60,7 +82,8 @@ test('the web trip service records the route into the points file, across a relo
   expect(path(all)).toEqual(route.map((p) => `${p.latitude},${p.longitude}`));
   expect(all[0]?.kind).toBe('start');
   expect(all[all.length - 1]).toMatchObject({ kind: 'end', end: 'STOP' });
-  for (const fix of all.filter((l) => l.kind === 'fix')) expect(fix).toMatchObject({ acc: 8, gps: true, mock: false, spdAcc: -1 });
+  for (const fix of all.filter((l) => l.kind === 'fix'))
+    expect(fix).toMatchObject({ acc: 8, gps: true, mock: false, spdAcc: -1 });
 
   // The reload is a restart of the service on the same boot: a second start line, the clock going on.
   const starts = all.filter((l) => l.kind === 'start');
@@ -71,13 +94,19 @@ test('the web trip service records the route into the points file, across a relo
   expect(elapsed).toEqual([...elapsed].sort((a, b) => a - b));
   const resumedAt = all.findIndex((l, i) => i > 0 && l.kind === 'start');
   expect(all[resumedAt + 1]?.kind).toBe('fix');
-  expect(await page.evaluate(() => window.tripHarness?.status())).toMatchObject({ running: false, rideId, endReason: 'STOP' });
+  expect(await page.evaluate(() => window.tripHarness?.status())).toMatchObject({
+    running: false,
+    rideId,
+    endReason: 'STOP',
+  });
 });
 
 test('one tab records; the next takes over when it closes', async ({ page, context }) => {
   const rideId = crypto.randomUUID();
   await openHarness(page);
-  expect(await page.evaluate((id) => window.tripHarness?.start(id), rideId)).toBe('TripStartResult.ok');
+  expect(await page.evaluate((id) => window.tripHarness?.start(id), rideId)).toBe(
+    'TripStartResult.ok',
+  );
   await expect.poll(() => lastFix(page, rideId)).not.toBe('');
 
   const second = await context.newPage();
@@ -89,7 +118,10 @@ test('one tab records; the next takes over when it closes', async ({ page, conte
 
   await page.close();
   await expect.poll(() => second.evaluate(() => window.tripHarness?.owner())).toBe(true);
-  expect(await second.evaluate(() => window.tripHarness?.status())).toMatchObject({ running: true, rideId });
+  expect(await second.evaluate(() => window.tripHarness?.status())).toMatchObject({
+    running: true,
+    rideId,
+  });
   await moveTo(context, second, rideId, route[1] ?? first);
   expect((await lines(second, rideId)).filter((l) => l.kind === 'start')).toHaveLength(2);
 

@@ -52,7 +52,13 @@ function plainAppend(rideId: string): PointsWriter {
   };
 }
 
-async function measure(name: string, writer: PointsWriter, rideId: string, marks: readonly number[], sample: number): Promise<BenchFigure[]> {
+async function measure(
+  name: string,
+  writer: PointsWriter,
+  rideId: string,
+  marks: readonly number[],
+  sample: number,
+): Promise<BenchFigure[]> {
   const figures: BenchFigure[] = [];
   await writer.open(rideId);
   let written = 0;
@@ -73,7 +79,8 @@ async function measure(name: string, writer: PointsWriter, rideId: string, marks
   for (;;) {
     const chunk = await store.readPoints(rideId, offset);
     for (const line of chunk.lines) {
-      if (line.elapsedMs !== 86_400_000 + count * 1000) throw new Error(`${name}: line ${count} is wrong`);
+      if (line.elapsedMs !== 86_400_000 + count * 1000)
+        throw new Error(`${name}: line ${count} is wrong`);
       count++;
     }
     offset = chunk.nextOffset;
@@ -88,8 +95,20 @@ window.tripBench = {
   async run(marks, samples) {
     const recorder = new OpfsPointsWriter();
     const figures = [
-      ...(await measure('recorder', recorder, '00000000-0000-4000-8000-0000000000b1', marks, samples.recorder ?? 200)),
-      ...(await measure('plain append', plainAppend('00000000-0000-4000-8000-0000000000b2'), '00000000-0000-4000-8000-0000000000b2', marks, samples.plain ?? 50)),
+      ...(await measure(
+        'recorder',
+        recorder,
+        '00000000-0000-4000-8000-0000000000b1',
+        marks,
+        samples.recorder ?? 200,
+      )),
+      ...(await measure(
+        'plain append',
+        plainAppend('00000000-0000-4000-8000-0000000000b2'),
+        '00000000-0000-4000-8000-0000000000b2',
+        marks,
+        samples.plain ?? 50,
+      )),
     ];
     recorder.terminate();
     return figures;

@@ -19,7 +19,12 @@ self.addEventListener('notificationclick', (event) => {
     (async () => {
       if (data.route && typeof data.route === 'object') {
         const cache = await caches.open(TAP_CACHE);
-        await cache.put(TAP_KEY, new Response(JSON.stringify(data.route), { headers: { 'Content-Type': 'application/json' } }));
+        await cache.put(
+          TAP_KEY,
+          new Response(JSON.stringify(data.route), {
+            headers: { 'Content-Type': 'application/json' },
+          }),
+        );
       }
       const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
       for (const client of windows) {

@@ -27,7 +27,12 @@ function render(notes: readonly Note[], volume = 0.6): Int16Array {
       const hz = n.toHz === undefined ? n.hz : n.hz + ((n.toHz - n.hz) * i) / count;
       phase += (2 * Math.PI * hz) / rate;
       const s = Math.sin(phase);
-      const wave = n.wave === 'square' ? Math.sign(s) * 0.5 : n.wave === 'triangle' ? (2 / Math.PI) * Math.asin(s) : s;
+      const wave =
+        n.wave === 'square'
+          ? Math.sign(s) * 0.5
+          : n.wave === 'triangle'
+            ? (2 / Math.PI) * Math.asin(s)
+            : s;
       // 5 ms ramps keep the edges from clicking.
       const ramp = Math.min(1, i / (0.005 * rate), (count - i) / (0.005 * rate));
       const env = n.decay === undefined ? 1 : Math.exp(-n.decay * t);
@@ -57,27 +62,78 @@ function wav(pcm: Int16Array): Buffer {
   return Buffer.concat([head, data]);
 }
 
-const repeat = (notes: readonly Note[], times: number): Note[] => Array.from({ length: times }, () => notes).flat();
+const repeat = (notes: readonly Note[], times: number): Note[] =>
+  Array.from({ length: times }, () => notes).flat();
 
 const sounds: Record<string, readonly Note[]> = {
-  new_ride: [{ hz: 880, ms: 160, gapMs: 60 }, { hz: 1175, ms: 160, gapMs: 60 }, { hz: 1568, ms: 260 }],
-  nr_chime: [{ hz: 1319, ms: 350, decay: 5 }, { hz: 1047, ms: 550, decay: 4 }],
-  nr_rise: [{ hz: 523, ms: 120, gapMs: 30 }, { hz: 659, ms: 120, gapMs: 30 }, { hz: 784, ms: 120, gapMs: 30 }, { hz: 1047, ms: 240 }],
+  new_ride: [
+    { hz: 880, ms: 160, gapMs: 60 },
+    { hz: 1175, ms: 160, gapMs: 60 },
+    { hz: 1568, ms: 260 },
+  ],
+  nr_chime: [
+    { hz: 1319, ms: 350, decay: 5 },
+    { hz: 1047, ms: 550, decay: 4 },
+  ],
+  nr_rise: [
+    { hz: 523, ms: 120, gapMs: 30 },
+    { hz: 659, ms: 120, gapMs: 30 },
+    { hz: 784, ms: 120, gapMs: 30 },
+    { hz: 1047, ms: 240 },
+  ],
   nr_radar: repeat([{ hz: 1400, toHz: 1800, ms: 90, gapMs: 160, wave: 'triangle' }], 3),
   nr_bell: [{ hz: 988, ms: 900, decay: 3.5 }],
   nr_beeps: repeat([{ hz: 2000, ms: 90, gapMs: 90, wave: 'square' }], 3),
-  nr_xylo: [{ hz: 784, ms: 140, decay: 14 }, { hz: 988, ms: 140, decay: 14 }, { hz: 1175, ms: 140, decay: 14 }, { hz: 1568, ms: 300, decay: 9 }],
+  nr_xylo: [
+    { hz: 784, ms: 140, decay: 14 },
+    { hz: 988, ms: 140, decay: 14 },
+    { hz: 1175, ms: 140, decay: 14 },
+    { hz: 1568, ms: 300, decay: 9 },
+  ],
   ch_pop: [{ hz: 600, toHz: 1200, ms: 70 }],
-  ch_bubble: [{ hz: 400, toHz: 900, ms: 90, gapMs: 40 }, { hz: 500, toHz: 1100, ms: 90 }],
+  ch_bubble: [
+    { hz: 400, toHz: 900, ms: 90, gapMs: 40 },
+    { hz: 500, toHz: 1100, ms: 90 },
+  ],
   ch_ding: [{ hz: 1760, ms: 500, decay: 6 }],
-  ch_twonote: [{ hz: 1047, ms: 130, gapMs: 40 }, { hz: 1397, ms: 200 }],
+  ch_twonote: [
+    { hz: 1047, ms: 130, gapMs: 40 },
+    { hz: 1397, ms: 200 },
+  ],
   ch_drop: [{ hz: 1500, toHz: 500, ms: 160, decay: 8 }],
-  ride_cancelled: repeat([{ hz: 1200, ms: 220, gapMs: 60, wave: 'square' }, { hz: 800, ms: 220, gapMs: 60, wave: 'square' }], 2),
-  al_siren: [{ hz: 700, toHz: 1500, ms: 700, wave: 'triangle' }, { hz: 1500, toHz: 700, ms: 700, wave: 'triangle' }],
-  al_hilo: repeat([{ hz: 960, ms: 300, wave: 'square' }, { hz: 770, ms: 300, wave: 'square' }], 2),
+  ride_cancelled: repeat(
+    [
+      { hz: 1200, ms: 220, gapMs: 60, wave: 'square' },
+      { hz: 800, ms: 220, gapMs: 60, wave: 'square' },
+    ],
+    2,
+  ),
+  al_siren: [
+    { hz: 700, toHz: 1500, ms: 700, wave: 'triangle' },
+    { hz: 1500, toHz: 700, ms: 700, wave: 'triangle' },
+  ],
+  al_hilo: repeat(
+    [
+      { hz: 960, ms: 300, wave: 'square' },
+      { hz: 770, ms: 300, wave: 'square' },
+    ],
+    2,
+  ),
   al_rapid: repeat([{ hz: 2400, ms: 70, gapMs: 50, wave: 'square' }], 8),
-  al_clock: repeat([{ hz: 2093, ms: 60, gapMs: 40, wave: 'square' }, { hz: 2093, ms: 60, gapMs: 300, wave: 'square' }], 3),
-  al_bell: repeat([{ hz: 1568, ms: 40, gapMs: 10 }, { hz: 1319, ms: 40, gapMs: 10 }], 16),
+  al_clock: repeat(
+    [
+      { hz: 2093, ms: 60, gapMs: 40, wave: 'square' },
+      { hz: 2093, ms: 60, gapMs: 300, wave: 'square' },
+    ],
+    3,
+  ),
+  al_bell: repeat(
+    [
+      { hz: 1568, ms: 40, gapMs: 10 },
+      { hz: 1319, ms: 40, gapMs: 10 },
+    ],
+    16,
+  ),
 };
 
 const dir = join(import.meta.dirname, '..', 'public', 'sounds');

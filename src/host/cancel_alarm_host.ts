@@ -26,7 +26,8 @@ function mapArgs(call: MethodCall): Record<string, unknown> {
 
 function rideIdOf(args: Record<string, unknown>): string {
   const id = args.id;
-  if (typeof id !== 'string' || id === '') throw new PlatformException('BAD_ARGS', 'id must be text');
+  if (typeof id !== 'string' || id === '')
+    throw new PlatformException('BAD_ARGS', 'id must be text');
   return id;
 }
 
@@ -55,7 +56,8 @@ export class CancelAlarmHost {
         const id = rideIdOf(args);
         const title = typeof args.title === 'string' ? args.title : '';
         const body = typeof args.body === 'string' ? args.body : '';
-        if (!this.surface.granted()) throw new PlatformException('PERMISSION_DENIED', 'notifications are off');
+        if (!this.surface.granted())
+          throw new PlatformException('PERMISSION_DENIED', 'notifications are off');
         // The browser plays its own notification sound; the chosen sound cannot be attached.
         await this.surface.show(title, {
           tag: tagPrefix + id,

@@ -46,7 +46,12 @@ export class GeolocationFixSource implements FixSource {
     const id = geo.watchPosition(
       (position) => {
         const { latitude, longitude, accuracy, speed } = position.coords;
-        onFix({ lat: latitude, lng: longitude, acc: finiteOrNull(accuracy), speed: finiteOrNull(speed) });
+        onFix({
+          lat: latitude,
+          lng: longitude,
+          acc: finiteOrNull(accuracy),
+          speed: finiteOrNull(speed),
+        });
       },
       (error) => {
         onError({ kind: errorKind(error.code), message: error.message });

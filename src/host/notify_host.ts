@@ -87,7 +87,8 @@ export class NotifyHost {
     const title = text(args, 'title');
     const body = text(args, 'body');
     const channel = text(args, 'channel');
-    if (!this.surface.granted()) throw new PlatformException('PERMISSION_DENIED', 'notifications are off');
+    if (!this.surface.granted())
+      throw new PlatformException('PERMISSION_DENIED', 'notifications are off');
     const silent = quietChannels.has(channel);
     await this.surface.show(title, {
       tag,

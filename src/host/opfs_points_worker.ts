@@ -10,7 +10,9 @@ type SyncAccessHandle = {
   flush(): void;
   close(): void;
 };
-type SyncFileHandle = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> };
+type SyncFileHandle = FileSystemFileHandle & {
+  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+};
 
 export type PointsWorkerRequest =
   | { readonly id: number; readonly op: 'open'; readonly path: readonly string[] }
@@ -38,7 +40,8 @@ let chain: Promise<void> = Promise.resolve();
 async function openFile(path: readonly string[]): Promise<void> {
   closeFile();
   let dir = await navigator.storage.getDirectory();
-  for (const folder of path.slice(0, -1)) dir = await dir.getDirectoryHandle(folder, { create: true });
+  for (const folder of path.slice(0, -1))
+    dir = await dir.getDirectoryHandle(folder, { create: true });
   const name = path[path.length - 1];
   if (name === undefined) throw new Error('empty path');
   const file = (await dir.getFileHandle(name, { create: true })) as SyncFileHandle;
@@ -103,7 +106,11 @@ scope.onmessage = (event) => {
       await run(request);
       scope.postMessage({ id: request.id, ok: true });
     } catch (e) {
-      scope.postMessage({ id: request.id, ok: false, error: e instanceof Error ? `${e.name}: ${e.message}` : String(e) });
+      scope.postMessage({
+        id: request.id,
+        ok: false,
+        error: e instanceof Error ? `${e.name}: ${e.message}` : String(e),
+      });
     }
   });
 };

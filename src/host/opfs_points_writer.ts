@@ -5,7 +5,11 @@ import { tripPointsPath } from '../services/trip_files.ts';
 import type { PointsWriter } from './points_writer.ts';
 import type { PointsWorkerReply, PointsWorkerRequest } from './opfs_points_worker.ts';
 
-type Request = PointsWorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+type Request = PointsWorkerRequest extends infer R
+  ? R extends { id: number }
+    ? Omit<R, 'id'>
+    : never
+  : never;
 
 type Waiter = { readonly resolve: () => void; readonly reject: (error: Error) => void };
 

@@ -24,7 +24,8 @@ export class FileStorePointsWriter implements PointsWriter {
     const dir = this.dir();
     const size = (await dir.size(path)) ?? 0;
     // A line cut short by a killed page must not swallow the first line appended now.
-    if (size > 0 && (await dir.readRange(path, size - 1, 1))[0] !== lineFeed) await dir.append(path, '\n');
+    if (size > 0 && (await dir.readRange(path, size - 1, 1))[0] !== lineFeed)
+      await dir.append(path, '\n');
     this.path = path;
   }
 

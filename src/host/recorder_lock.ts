@@ -42,7 +42,8 @@ export class WebRecorderLock implements RecorderLock {
               return held;
             })
             .catch((e: unknown) => {
-              if (!this.stopWaiting.signal.aborted) log('trip_host', 'waiting for the recorder lock failed', e);
+              if (!this.stopWaiting.signal.aborted)
+                log('trip_host', 'waiting for the recorder lock failed', e);
             });
           return undefined;
         })

@@ -6,7 +6,11 @@ import { TripHostClock, tripHostClockKey } from './trip_host_clock.ts';
 const t0 = 1_700_000_000_000;
 
 function clockOn(storage: MemoryStorage, now: { wall: number; mono: number }): TripHostClock {
-  return new TripHostClock(memoryPreferences({}, storage), () => now.wall, () => now.mono);
+  return new TripHostClock(
+    memoryPreferences({}, storage),
+    () => now.wall,
+    () => now.mono,
+  );
 }
 
 describe('TripHostClock', () => {
@@ -38,7 +42,14 @@ describe('TripHostClock', () => {
   it('never steps back when the wall clock is set back, and keeps its boot', () => {
     const storage = new MemoryStorage();
     const now = { wall: t0 + 50_000, mono: 0 };
-    const clock = new TripHostClock(memoryPreferences({ [tripHostClockKey]: JSON.stringify({ boot: t0, base: t0, last: 0 }) }, storage), () => now.wall, () => now.mono);
+    const clock = new TripHostClock(
+      memoryPreferences(
+        { [tripHostClockKey]: JSON.stringify({ boot: t0, base: t0, last: 0 }) },
+        storage,
+      ),
+      () => now.wall,
+      () => now.mono,
+    );
     expect(clock.elapsedMs()).toBe(50_000);
     now.wall -= 3_600_000;
     now.mono += 2_000;
@@ -55,7 +66,11 @@ describe('TripHostClock', () => {
   it.each(['not json', '{"boot":"1","base":1,"last":0}', '{"boot":1,"base":1,"last":-5}', 'null'])(
     'starts afresh from a stored clock it cannot read (%s)',
     (text) => {
-      const clock = new TripHostClock(memoryPreferences({ [tripHostClockKey]: text }), () => t0, () => 0);
+      const clock = new TripHostClock(
+        memoryPreferences({ [tripHostClockKey]: text }),
+        () => t0,
+        () => 0,
+      );
       expect([clock.bootWallMs(), clock.elapsedMs()]).toEqual([t0, 0]);
     },
   );

@@ -25,7 +25,12 @@ export type TripHostState = {
   readonly warmup: TripHostWarmup | null;
 };
 
-export const idleTripHostState: TripHostState = { recording: null, lastRideId: null, endReason: null, warmup: null };
+export const idleTripHostState: TripHostState = {
+  recording: null,
+  lastRideId: null,
+  endReason: null,
+  warmup: null,
+};
 
 /** The stored state; anything unreadable counts as idle, and no stored text can name a file. */
 export function readTripHostState(prefs: Preferences): TripHostState {
@@ -43,7 +48,10 @@ export function readTripHostState(prefs: Preferences): TripHostState {
   const lastRideId = field(value, 'last_ride_id');
   const endReason = field(value, 'end_reason');
   return {
-    recording: readEntry(recording, 'start_elapsed_ms', (rideId, startElapsedMs) => ({ rideId, startElapsedMs })),
+    recording: readEntry(recording, 'start_elapsed_ms', (rideId, startElapsedMs) => ({
+      rideId,
+      startElapsedMs,
+    })),
     lastRideId: isValidTripRideId(lastRideId) ? lastRideId : null,
     endReason: typeof endReason === 'string' ? endReason : null,
     warmup: readEntry(warmup, 'since_wall_ms', (rideId, sinceWallMs) => ({ rideId, sinceWallMs })),
@@ -62,12 +70,18 @@ export function writeTripHostState(prefs: Preferences, state: TripHostState): vo
       last_ride_id: state.lastRideId,
       end_reason: state.endReason,
       warmup:
-        state.warmup === null ? null : { ride_id: state.warmup.rideId, since_wall_ms: state.warmup.sinceWallMs },
+        state.warmup === null
+          ? null
+          : { ride_id: state.warmup.rideId, since_wall_ms: state.warmup.sinceWallMs },
     }),
   );
 }
 
-function readEntry<T>(value: unknown, timeKey: string, make: (rideId: string, time: number) => T): T | null {
+function readEntry<T>(
+  value: unknown,
+  timeKey: string,
+  make: (rideId: string, time: number) => T,
+): T | null {
   if (!isJsonMap(value)) return null;
   const rideId = field(value, 'ride_id');
   const time = field(value, timeKey);

@@ -107,7 +107,9 @@ class Browser {
     this.monoMs += ms;
   }
 
-  async openPage(options: { readonly writer?: PointsWriter; readonly limitMs?: number } = {}): Promise<Page> {
+  async openPage(
+    options: { readonly writer?: PointsWriter; readonly limitMs?: number } = {},
+  ): Promise<Page> {
     const registry = new ChannelRegistry();
     const fixes = new FakeFixes();
     const host = new TripServiceHost({
@@ -120,7 +122,12 @@ class Browser {
       ...(options.limitMs === undefined ? {} : { recordingLimitMs: options.limitMs }),
     });
     await host.install(registry);
-    return { host, fixes, registry, channel: new AndroidTripChannel(new MethodChannel(tripChannelName, registry)) };
+    return {
+      host,
+      fixes,
+      registry,
+      channel: new AndroidTripChannel(new MethodChannel(tripChannelName, registry)),
+    };
   }
 
   async lines(rideId: string): Promise<TripLine[]> {
@@ -152,7 +159,11 @@ beforeEach(() => {
 });
 
 // Drives a short route: one fix per second.
-async function drive(browser: Browser, page: Page, route: readonly (readonly [number, number])[]): Promise<void> {
+async function drive(
+  browser: Browser,
+  page: Page,
+  route: readonly (readonly [number, number])[],
+): Promise<void> {
   for (const [lat, lng] of route) {
     browser.advance(1000);
     page.fixes.emit(lat, lng);
@@ -185,12 +196,38 @@ describe('the web trip service', () => {
       new TripStartMark(5000, t0 + 5000, boot),
       ...route.map(
         ([lat, lng], i) =>
-          new TripFix({ elapsedMs: 6000 + i * 1000, wallMs: t0 + 6000 + i * 1000, lat, lng, acc: 6, spd: -1, spdAcc: -1, gps: true, mock: false, m: null }),
+          new TripFix({
+            elapsedMs: 6000 + i * 1000,
+            wallMs: t0 + 6000 + i * 1000,
+            lat,
+            lng,
+            acc: 6,
+            spd: -1,
+            spdAcc: -1,
+            gps: true,
+            mock: false,
+            m: null,
+          }),
       ),
-      new TripFix({ elapsedMs: 8000, wallMs: t0 + 8000, lat: 25.049, lng: 121.518, acc: -1, spd: 4.5, spdAcc: -1, gps: true, mock: false, m: null }),
+      new TripFix({
+        elapsedMs: 8000,
+        wallMs: t0 + 8000,
+        lat: 25.049,
+        lng: 121.518,
+        acc: -1,
+        spd: 4.5,
+        spdAcc: -1,
+        gps: true,
+        mock: false,
+        m: null,
+      }),
       new TripEndMark('STOP', 9000, t0 + 9000),
     ]);
-    expect(await page.channel.status()).toMatchObject({ running: false, rideId: rideA, endReason: 'STOP' });
+    expect(await page.channel.status()).toMatchObject({
+      running: false,
+      rideId: rideA,
+      endReason: 'STOP',
+    });
     expect(page.fixes.watching).toBe(false);
   });
 
@@ -206,7 +243,11 @@ describe('the web trip service', () => {
     browser.advance(30_000);
     browser.monoMs = 0;
     const second = await browser.openPage();
-    expect(await second.channel.status()).toMatchObject({ running: true, rideId: rideA, endReason: null });
+    expect(await second.channel.status()).toMatchObject({
+      running: true,
+      rideId: rideA,
+      endReason: null,
+    });
     expect(second.fixes.watching).toBe(true);
     await drive(browser, second, route.slice(2));
 
@@ -235,7 +276,9 @@ describe('the web trip service', () => {
     const page = await browser.openPage();
     await page.channel.start(rideA);
     expect((await page.channel.start(rideA)).ok).toBe(true);
-    expect((await page.channel.start(rideB)).toString()).toBe(`TripStartResult.fail(BUSY, ${rideA})`);
+    expect((await page.channel.start(rideB)).toString()).toBe(
+      `TripStartResult.fail(BUSY, ${rideA})`,
+    );
     expect((await browser.lines(rideA)).filter((l) => l.kind === 'start')).toHaveLength(1);
     expect(await browser.files.exists(`trip/${rideB}.points`)).toBe(false);
     // The meter's answer to BUSY: stop, then start once more.
@@ -260,7 +303,11 @@ describe('the web trip service', () => {
     page.fixes.fail('unavailable');
     await drive(browser, page, route.slice(0, 1));
     page.fixes.fail('denied');
-    expect(await page.channel.status()).toMatchObject({ running: false, rideId: rideA, endReason: 'PERMISSION_DENIED' });
+    expect(await page.channel.status()).toMatchObject({
+      running: false,
+      rideId: rideA,
+      endReason: 'PERMISSION_DENIED',
+    });
     expect((await browser.lines(rideA)).map((l) => l.kind)).toEqual(['start', 'fix', 'end']);
     expect(page.fixes.watching).toBe(false);
   });
@@ -274,7 +321,11 @@ describe('the web trip service', () => {
     expect((await page.channel.status()).running).toBe(true);
     browser.advance(1_000);
     page.fixes.emit(25, 121);
-    expect(await page.channel.status()).toMatchObject({ running: false, rideId: rideA, endReason: 'TIMEOUT' });
+    expect(await page.channel.status()).toMatchObject({
+      running: false,
+      rideId: rideA,
+      endReason: 'TIMEOUT',
+    });
     expect(await browser.lines(rideA)).toEqual([
       new TripStartMark(0, t0, t0),
       new TripEndMark('TIMEOUT', 60_000, t0 + 60_000),
@@ -295,7 +346,12 @@ describe('the web trip service', () => {
     const page = await browser.openPage();
     expect((await page.channel.warmup(rideA, t0 - 60_000)).ok).toBe(true);
     await drive(browser, page, route);
-    expect(await page.channel.status()).toMatchObject({ running: false, warming: true, warmRideId: rideA, warmSinceWallMs: t0 - 60_000 });
+    expect(await page.channel.status()).toMatchObject({
+      running: false,
+      warming: true,
+      warmRideId: rideA,
+      warmSinceWallMs: t0 - 60_000,
+    });
     expect(await browser.files.list('trip')).toEqual([]);
 
     await page.channel.stopWarmup(rideB);
@@ -308,8 +364,15 @@ describe('the web trip service', () => {
     expect(next.fixes.watching).toBe(true);
 
     await next.channel.start(rideA);
-    expect(await next.channel.status()).toMatchObject({ running: true, rideId: rideA, warming: false, warmSinceWallMs: -1 });
-    expect((await next.channel.warmup(rideB, t0)).toString()).toBe(`TripStartResult.fail(BUSY, ${rideA})`);
+    expect(await next.channel.status()).toMatchObject({
+      running: true,
+      rideId: rideA,
+      warming: false,
+      warmSinceWallMs: -1,
+    });
+    expect((await next.channel.warmup(rideB, t0)).toString()).toBe(
+      `TripStartResult.fail(BUSY, ${rideA})`,
+    );
     expect(next.fixes.watches).toBe(1);
   });
 
@@ -327,8 +390,14 @@ describe('the web trip service', () => {
     const page = await browser.openPage();
     expect(await page.channel.openBackgroundSettings()).toBe(false);
     expect(await page.channel.openBatterySettings()).toBe(false);
-    await expect(page.registry.invokeHost(tripChannelName, 'reboot')).rejects.toBeInstanceOf(MissingPluginException);
-    expect(await page.channel.status()).toMatchObject({ running: false, rideId: null, warming: false });
+    await expect(page.registry.invokeHost(tripChannelName, 'reboot')).rejects.toBeInstanceOf(
+      MissingPluginException,
+    );
+    expect(await page.channel.status()).toMatchObject({
+      running: false,
+      rideId: null,
+      warming: false,
+    });
     expect(logs).toEqual([]);
   });
 
@@ -338,7 +407,9 @@ describe('the web trip service', () => {
     await first.channel.start(rideA);
     const second = await browser.openPage();
     expect(second.host.owner).toBe(false);
-    await expect(second.registry.invokeHost(tripChannelName, 'start', { rideId: rideB })).rejects.toMatchObject({
+    await expect(
+      second.registry.invokeHost(tripChannelName, 'start', { rideId: rideB }),
+    ).rejects.toMatchObject({
       code: 'OTHER_TAB',
     });
     expect((await second.channel.start(rideB)).reason).toBe('START_FAILED');
@@ -401,8 +472,8 @@ describe('the web trip service', () => {
     const browser = new Browser();
     const page = await browser.openPage();
     await page.host.dispose();
-    await expect(page.host.handle({ method: 'status', args: null }) as Promise<unknown>).rejects.toBeInstanceOf(
-      PlatformException,
-    );
+    await expect(
+      page.host.handle({ method: 'status', args: null }) as Promise<unknown>,
+    ).rejects.toBeInstanceOf(PlatformException);
   });
 });

@@ -121,7 +121,8 @@ export class TripServiceHost {
     if (this.registry !== null) this.registry.setHostHandler(tripChannelName, null);
     await this.serial(async () => {
       this.stopWatching();
-      if (this.isOwner) await this.writer.close().catch((e: unknown) => log(tag, 'close failed', e));
+      if (this.isOwner)
+        await this.writer.close().catch((e: unknown) => log(tag, 'close failed', e));
       this.isOwner = false;
       this.lock.release();
     });
@@ -131,7 +132,8 @@ export class TripServiceHost {
     return this.serial(async () => {
       await this.ready;
       if (this.isDisposed) throw new PlatformException('DISPOSED', 'the trip service has ended');
-      if (!this.isOwner) throw new PlatformException('OTHER_TAB', 'another tab of the app records trips');
+      if (!this.isOwner)
+        throw new PlatformException('OTHER_TAB', 'another tab of the app records trips');
       return op();
     });
   }
@@ -156,7 +158,12 @@ export class TripServiceHost {
         // A page closed for longer than the limit gives up at once.
         await this.endIfTooLongAndWait();
       } else {
-        this.setState({ ...this.state, recording: null, lastRideId: recording.rideId, endReason: 'START_FAILED' });
+        this.setState({
+          ...this.state,
+          recording: null,
+          lastRideId: recording.rideId,
+          endReason: 'START_FAILED',
+        });
       }
     }
     if (this.state.warmup !== null) this.ensureWatching();
@@ -170,7 +177,8 @@ export class TripServiceHost {
     if (recording !== null) {
       return recording.rideId === rideId ? { ok: true } : refusal('BUSY', recording.rideId);
     }
-    if ((await this.fixes.permission()) === 'denied') return refusal(tripEndReasons.permissionDenied);
+    if ((await this.fixes.permission()) === 'denied')
+      return refusal(tripEndReasons.permissionDenied);
     if (!(await this.openAndMark(rideId))) return refusal('START_FAILED');
     // Recording takes over from a warm-up: the watch stays, its fixes now count.
     this.setState({
@@ -186,11 +194,13 @@ export class TripServiceHost {
   private async warmup(args: unknown): Promise<Reply> {
     const rideId = rideIdOf(args);
     const since = isJsonMap(args) ? field(args, 'sinceWallMs') : undefined;
-    if (rideId === null || typeof since !== 'number' || !Number.isFinite(since)) return refusal('BAD_INPUT');
+    if (rideId === null || typeof since !== 'number' || !Number.isFinite(since))
+      return refusal('BAD_INPUT');
     await this.endIfTooLongAndWait();
     const recording = this.state.recording;
     if (recording !== null) return refusal('BUSY', recording.rideId);
-    if ((await this.fixes.permission()) === 'denied') return refusal(tripEndReasons.permissionDenied);
+    if ((await this.fixes.permission()) === 'denied')
+      return refusal(tripEndReasons.permissionDenied);
     this.setState({ ...this.state, warmup: { rideId, sinceWallMs: Math.trunc(since) + 0 } });
     this.ensureWatching();
     return { ok: true };
@@ -234,14 +244,21 @@ export class TripServiceHost {
       log(tag, 'open failed', e);
       return false;
     }
-    await this.write(new TripStartMark(this.clock.elapsedMs(), this.now(), this.clock.bootWallMs()));
+    await this.write(
+      new TripStartMark(this.clock.elapsedMs(), this.now(), this.clock.bootWallMs()),
+    );
     return true;
   }
 
   private async endRecording(reason: string): Promise<void> {
     const recording = this.state.recording;
     if (recording === null) return;
-    this.setState({ ...this.state, recording: null, lastRideId: recording.rideId, endReason: reason });
+    this.setState({
+      ...this.state,
+      recording: null,
+      lastRideId: recording.rideId,
+      endReason: reason,
+    });
     this.stopWatchingWhenIdle();
     await this.write(new TripEndMark(reason, this.clock.elapsedMs(), this.now()));
     try {

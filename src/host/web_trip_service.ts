@@ -8,7 +8,9 @@ import { WebRecorderLock } from './recorder_lock.ts';
 import { TripServiceHost } from './trip_service_host.ts';
 import type { TripServiceHostDeps } from './trip_service_host.ts';
 
-export type WebTripServiceOptions = Partial<TripServiceHostDeps> & { readonly registry?: ChannelRegistry };
+export type WebTripServiceOptions = Partial<TripServiceHostDeps> & {
+  readonly registry?: ChannelRegistry;
+};
 
 /** The host answers at once; it records once `ready` resolves and this tab holds the recorder. */
 export function installWebTripService(options: WebTripServiceOptions = {}): {

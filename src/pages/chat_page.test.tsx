@@ -47,7 +47,8 @@ function order(): string[] {
 }
 
 const field = (): HTMLTextAreaElement => screen.getByLabelText<HTMLTextAreaElement>('訊息');
-const sendButton = (): HTMLButtonElement => screen.getByRole<HTMLButtonElement>('button', { name: '送出' });
+const sendButton = (): HTMLButtonElement =>
+  screen.getByRole<HTMLButtonElement>('button', { name: '送出' });
 
 async function type(text: string): Promise<void> {
   await act(async () => {
@@ -76,7 +77,12 @@ describe('ChatPage timeline', () => {
     void chat.sendPhoto(jpeg());
     await show(chat);
     // The list runs bottom-up: its first child is the lowest bubble.
-    expect(order()).toEqual([expect.stringMatching(/^pending-/), 'message-3', 'message-2', 'message-1']);
+    expect(order()).toEqual([
+      expect.stringMatching(/^pending-/),
+      'message-3',
+      'message-2',
+      'message-1',
+    ]);
     expect(screen.getByText('傳送中…')).toBeTruthy();
   });
 

@@ -394,7 +394,11 @@ function PendingPhotoBubble({
         <BytesFrame bytes={photo.bytes} opensViewer={false} />
       </div>
       <span className={styles.badge}>
-        {failed ? <ExclamationGlyph /> : <ActivitySpinner size={14} color="var(--mv-tertiary-label)" />}
+        {failed ? (
+          <ExclamationGlyph />
+        ) : (
+          <ActivitySpinner size={14} color="var(--mv-tertiary-label)" />
+        )}
       </span>
       <span className={cx(styles.caption, failed && styles.captionDanger)}>
         {failed ? '沒送出，點一下重試' : '傳送中…'}
@@ -640,7 +644,11 @@ function Composer({
           disabled={picking}
           onClick={() => void pickPhoto()}
         >
-          {picking ? <ActivitySpinner size={16} color="var(--mv-tertiary-label)" /> : <CameraGlyph />}
+          {picking ? (
+            <ActivitySpinner size={16} color="var(--mv-tertiary-label)" />
+          ) : (
+            <CameraGlyph />
+          )}
         </button>
         <div className={styles.field}>
           <textarea

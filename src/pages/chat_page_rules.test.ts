@@ -29,8 +29,16 @@ describe('timelineItems', () => {
 describe('messageCaption', () => {
   it.each([
     // Just after midnight in Taipei is still the previous day in UTC.
-    ['a staff message of today (Taipei)', msg(1, 'TO_DRIVER', { created_at: '2025-03-14T16:05:00Z' }), '00:05'],
-    ['a staff message of yesterday', msg(1, 'TO_DRIVER', { created_at: '2025-03-14T15:55:00Z' }), '03/14 23:55'],
+    [
+      'a staff message of today (Taipei)',
+      msg(1, 'TO_DRIVER', { created_at: '2025-03-14T16:05:00Z' }),
+      '00:05',
+    ],
+    [
+      'a staff message of yesterday',
+      msg(1, 'TO_DRIVER', { created_at: '2025-03-14T15:55:00Z' }),
+      '03/14 23:55',
+    ],
     [
       'an own read message',
       msg(1, 'TO_STAFF', { created_at: '2025-03-15T01:00:00Z', read_at: '2025-03-15T01:01:00Z' }),
@@ -41,7 +49,11 @@ describe('messageCaption', () => {
       msg(1, 'TO_STAFF', { created_at: '2025-03-15T01:00:00Z', ride_code: 'R-12' }),
       '09:00  R-12',
     ],
-    ['a staff message with a read time', msg(1, 'TO_DRIVER', { read_at: '2025-03-15T01:01:00Z' }), ''],
+    [
+      'a staff message with a read time',
+      msg(1, 'TO_DRIVER', { read_at: '2025-03-15T01:01:00Z' }),
+      '',
+    ],
     ['a message with nothing to show', msg(1, 'TO_STAFF'), ''],
   ])('%s', (_, message, text) => {
     expect(messageCaption(message, now)).toBe(text);

@@ -82,9 +82,7 @@ const cameraTexts: Readonly<Record<string, string>> = {
 /** The error line for a pick that failed. */
 export function pickFailureText(error: unknown, source: ChatPhotoSource): string {
   if (error instanceof CameraUnavailable) {
-    return (
-      cameraTexts[error.code] ?? (source === 'camera' ? '無法開啟相機' : '無法開啟相簿')
-    );
+    return cameraTexts[error.code] ?? (source === 'camera' ? '無法開啟相機' : '無法開啟相簿');
   }
   return '照片處理失敗，請再試一次';
 }

@@ -12,7 +12,12 @@ import { Navigator } from '../ui/navigator.tsx';
 import { setReducedMotion } from '../ui/test_media.ts';
 import { SnackHost } from '../widgets/snack_host.tsx';
 import { MyRidesPage } from './my_rides_page.tsx';
-import type { MyRidesApi, MyRidesDriverState, MyRidesRuntime, MyRidesSession } from './my_rides_page.tsx';
+import type {
+  MyRidesApi,
+  MyRidesDriverState,
+  MyRidesRuntime,
+  MyRidesSession,
+} from './my_rides_page.tsx';
 
 class Listeners {
   private readonly all = new Set<() => void>();

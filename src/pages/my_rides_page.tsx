@@ -71,7 +71,10 @@ export type MyRidesDriverState = Listenable &
   BindingDriverState &
   Pick<DriverState, 'promotedIds' | 'resync' | 'lastError'>;
 
-export type MyRidesApi = Pick<Api, 'reportArrived' | 'reportArrivedAt' | 'completeRide' | 'rideTrack'>;
+export type MyRidesApi = Pick<
+  Api,
+  'reportArrived' | 'reportArrivedAt' | 'completeRide' | 'rideTrack'
+>;
 
 export type MyRidesSession = Listenable & {
   readonly features: AppFeatures;
@@ -136,7 +139,10 @@ export type MyRidesRuntime = Listenable &
  * The location checks before a metered pickup; true when location may be used. The host
  * passes the location prompts; without them the page checks and tells the block itself.
  */
-export type EnsureLocation = (nav: NavigatorHandle | null, preflight: MyRidesPreflight) => Promise<boolean>;
+export type EnsureLocation = (
+  nav: NavigatorHandle | null,
+  preflight: MyRidesPreflight,
+) => Promise<boolean>;
 
 export type MyRidesPageProps = {
   readonly driverState: MyRidesDriverState;
@@ -186,7 +192,8 @@ function checksOnly(snack: (spec: SnackBarSpec) => void): EnsureLocation {
   };
 }
 
-const defaultOpenMap = (lat: number, lng: number): Promise<boolean> => openNavigation(false, lat, lng);
+const defaultOpenMap = (lat: number, lng: number): Promise<boolean> =>
+  openNavigation(false, lat, lng);
 
 // The driver's working screen: the rides in hand with the button of each one's next step, and
 // the history below.
@@ -266,7 +273,9 @@ export function MyRidesPage(props: MyRidesPageProps): React.JSX.Element {
     const timer = setInterval(() => {
       const { ds: state, runtime: rt } = latest.current;
       if (gone()) return;
-      if (needsTick(state.activeRides, (r) => rt.meter.isMetering(r.id) || r.fareState === 'RUNNING')) {
+      if (
+        needsTick(state.activeRides, (r) => rt.meter.isMetering(r.id) || r.fareState === 'RUNNING')
+      ) {
         repaint();
       }
     }, tickMs);
@@ -274,7 +283,10 @@ export function MyRidesPage(props: MyRidesPageProps): React.JSX.Element {
   }, []);
 
   // A newly completed ride changes the ledger.
-  const completed = useRef<{ ids: ReadonlySet<string>; sawLoaded: boolean }>({ ids: new Set(), sawLoaded: false });
+  const completed = useRef<{ ids: ReadonlySet<string>; sawLoaded: boolean }>({
+    ids: new Set(),
+    sawLoaded: false,
+  });
   useEffect(() => {
     completed.current = { ids: new Set(), sawLoaded: false };
   }, [ds]);
@@ -290,7 +302,11 @@ export function MyRidesPage(props: MyRidesPageProps): React.JSX.Element {
     if (ledger !== null) void ledger.refreshIfStale();
   }, [ledger]);
 
-  const fixIfReferenceFare = async (): Promise<{ lat: number; lng: number; acc: number } | null> => {
+  const fixIfReferenceFare = async (): Promise<{
+    lat: number;
+    lng: number;
+    acc: number;
+  } | null> => {
     const fix = await runtime.preflight.fixIfPermitted({ timeLimitMs: 5000 });
     return fix === null ? null : { lat: fix.latitude, lng: fix.longitude, acc: fix.accuracy };
   };
@@ -305,7 +321,11 @@ export function MyRidesPage(props: MyRidesPageProps): React.JSX.Element {
     say(fb.message, fb.isError);
   };
 
-  const applyOutcome = async (rideId: string, outcome: PickupOutcome, stage: ProgressStage): Promise<string | null> => {
+  const applyOutcome = async (
+    rideId: string,
+    outcome: PickupOutcome,
+    stage: ProgressStage,
+  ): Promise<string | null> => {
     const message = await runtime.afterPickup(rideId, outcome, { stage });
     applyPickupOutcome(ds, outcome);
     showFeedback(outcome);
@@ -496,7 +516,10 @@ export function MyRidesPage(props: MyRidesPageProps): React.JSX.Element {
     if (outbox !== null && (outbox.hasQueuedPickup(ride.id) || outbox.hasQueuedArrive(ride.id))) {
       await outbox.flushMain();
       if (gone()) return;
-      const unsynced = unsyncedBeforeComplete(outbox.hasQueuedPickup(ride.id), outbox.hasQueuedArrive(ride.id));
+      const unsynced = unsyncedBeforeComplete(
+        outbox.hasQueuedPickup(ride.id),
+        outbox.hasQueuedArrive(ride.id),
+      );
       if (unsynced !== null) {
         say(unsynced, true);
         return;
@@ -645,7 +668,10 @@ export function MyRidesPage(props: MyRidesPageProps): React.JSX.Element {
   const historyCard = (ride: Ride): React.JSX.Element => {
     const entry = ledger?.entriesById.get(ride.id) ?? null;
     const track =
-      ride.status === 'COMPLETED' && !ride.cancelledByStaff && ride.fareState !== null && nav !== null;
+      ride.status === 'COMPLETED' &&
+      !ride.cancelledByStaff &&
+      ride.fareState !== null &&
+      nav !== null;
     return (
       <RideCard
         key={ride.id}
@@ -678,7 +704,12 @@ export function MyRidesPage(props: MyRidesPageProps): React.JSX.Element {
   const sections: ReactNode[] = [
     <GroupHeader key="active-h" title="進行中" note={String(activeRides.length)} />,
     activeRides.length === 0 ? (
-      <EmptyState key="active-empty" icon={<CarIcon />} title="沒有進行中的車趟" padding={emptyStatePadding.hint} />
+      <EmptyState
+        key="active-empty"
+        icon={<CarIcon />}
+        title="沒有進行中的車趟"
+        padding={emptyStatePadding.hint}
+      />
     ) : (
       <div key="active" className={styles.cards}>
         {activeRides.map(activeCard)}
@@ -699,10 +730,20 @@ export function MyRidesPage(props: MyRidesPageProps): React.JSX.Element {
     <div key="gap" className={styles.gap} />,
     <GroupHeader key="history-h" title="歷史" note={String(history.length)} />,
   );
-  if (ledger !== null) sections.push(<div key="stats" className={styles.stats}><RideStatsSection ledger={ledger} /></div>);
+  if (ledger !== null)
+    sections.push(
+      <div key="stats" className={styles.stats}>
+        <RideStatsSection ledger={ledger} />
+      </div>,
+    );
   sections.push(
     history.length === 0 ? (
-      <EmptyState key="history-empty" icon={<CarIcon />} title="還沒有歷史車趟" padding={emptyStatePadding.hint} />
+      <EmptyState
+        key="history-empty"
+        icon={<CarIcon />}
+        title="還沒有歷史車趟"
+        padding={emptyStatePadding.hint}
+      />
     ) : (
       <div key="history" className={styles.cards}>
         {history.map(historyCard)}
@@ -711,8 +752,15 @@ export function MyRidesPage(props: MyRidesPageProps): React.JSX.Element {
   );
 
   const footnote =
-    ledger === null ? null : historyFootnote(ledger.entries !== null, ledger.stats.title, ledger.stats.trips);
-  if (footnote !== null) sections.push(<p key="footnote" className={styles.footnote}>{footnote}</p>);
+    ledger === null
+      ? null
+      : historyFootnote(ledger.entries !== null, ledger.stats.title, ledger.stats.trips);
+  if (footnote !== null)
+    sections.push(
+      <p key="footnote" className={styles.footnote}>
+        {footnote}
+      </p>,
+    );
 
   return (
     <AppleNavBody
@@ -765,7 +813,13 @@ function HintView({
   return (
     <div className={styles.blockBanner}>
       <span className={styles.blockText}>{locationBlockText(hint.block)}</span>
-      <AppButton kind="plain" text="開啟設定" height={44} expand={false} onPressed={() => onOpenSettings(hint.block)} />
+      <AppButton
+        kind="plain"
+        text="開啟設定"
+        height={44}
+        expand={false}
+        onPressed={() => onOpenSettings(hint.block)}
+      />
     </div>
   );
 }

@@ -21,8 +21,7 @@ export type ActionButton = {
 };
 
 export type ActionHint =
-  | { readonly kind: 'photo' }
-  | { readonly kind: 'blocked'; readonly block: LocationBlock };
+  { readonly kind: 'photo' } | { readonly kind: 'blocked'; readonly block: LocationBlock };
 
 export type ActionArea = {
   readonly key: string;
@@ -87,7 +86,14 @@ function pickupKey(f: RideFacts): { readonly key: string; readonly photoHint: bo
 
 export function actionAreaOf(f: RideFacts): ActionArea {
   if (f.cancelledByStaff) {
-    return { key: 'cancelled', cancelled: true, buttons: [], enabled: false, hint: null, compactNavigate: false };
+    return {
+      key: 'cancelled',
+      cancelled: true,
+      buttons: [],
+      enabled: false,
+      hint: null,
+      compactNavigate: false,
+    };
   }
   if (f.queuedDropoff) return area('none', [], false, null);
   const enabled = f.busyAction === null && f.stage === null;
@@ -127,8 +133,7 @@ export function actionAreaOf(f: RideFacts): ActionArea {
     );
   }
   const { key, photoHint } = pickupKey(f);
-  const mainSpins =
-    f.stage !== null || (f.arrived ? b === 'pickupPrep' : b === 'arrived');
+  const mainSpins = f.stage !== null || (f.arrived ? b === 'pickupPrep' : b === 'arrived');
   const main: ActionButton = f.arrived
     ? { text: '上車', kind: 'primary', tap: 'pickup', spinning: mainSpins }
     : { text: '到了', kind: 'primary', tap: 'arrive', spinning: mainSpins };
@@ -240,7 +245,11 @@ export type ArrivalReaction =
 export function arrivalReactionOf(result: ReportResult): ArrivalReaction {
   switch (result.kind) {
     case 'ReportOk':
-      return { kind: 'ok', ride: result.ride, text: result.already ? '已經回報過到達' : '已回報到達' };
+      return {
+        kind: 'ok',
+        ride: result.ride,
+        text: result.already ? '已經回報過到達' : '已回報到達',
+      };
     case 'ReportNotAccepted':
       return { kind: 'refused', text: `無法回報：目前狀態 ${statusLabel(result.status)}` };
     case 'ReportNotFound':
@@ -272,12 +281,19 @@ export function completeReactionOf(result: CompleteResult, code: string): Comple
     case 'CompleteNotFound':
       return { text: '找不到此單', error: true, follow: 'resync' };
     case 'CompleteNotCompletable':
-      return { text: `無法完成：目前狀態 ${statusLabel(result.status)}`, error: true, follow: 'resync' };
+      return {
+        text: `無法完成：目前狀態 ${statusLabel(result.status)}`,
+        error: true,
+        follow: 'resync',
+      };
   }
 }
 
 /** The outbox still holds a step that must reach the backend before the completion. */
-export function unsyncedBeforeComplete(queuedPickup: boolean, queuedArrive: boolean): string | null {
+export function unsyncedBeforeComplete(
+  queuedPickup: boolean,
+  queuedArrive: boolean,
+): string | null {
   if (queuedPickup) return '上車還沒同步，連線後再完成';
   if (queuedArrive) return '到達還沒同步，連線後再完成';
   return null;
@@ -293,7 +309,11 @@ export function meterBusyOptions(code: string): {
 export const historyLimit = 50;
 
 /** The footnote under a history that cannot list every trip the statistics count. */
-export function historyFootnote(loaded: boolean, periodTitle: string, trips: number): string | null {
+export function historyFootnote(
+  loaded: boolean,
+  periodTitle: string,
+  trips: number,
+): string | null {
   if (!loaded || trips <= historyLimit) return null;
   return `只列最近 ${String(historyLimit)} 趟；統計含${periodTitle}全部 ${String(trips)} 趟`;
 }

@@ -112,7 +112,14 @@ describe('AlertService', () => {
     const lines: string[] = [];
     vi.spyOn(console, 'log').mockImplementation((l: unknown) => lines.push(String(l)));
     const apply = vi.fn(() => Promise.reject(new Error('no session')));
-    const alerts = new AlertService({ sounds: () => sounds, channel, player: () => player, audio: new AudioContextOnce(apply), haptics, now: () => clock });
+    const alerts = new AlertService({
+      sounds: () => sounds,
+      channel,
+      player: () => player,
+      audio: new AudioContextOnce(apply),
+      haptics,
+      now: () => clock,
+    });
     alerts.newRide();
     await vi.runAllTimersAsync();
     clock += 1000;
@@ -124,7 +131,9 @@ describe('AlertService', () => {
   });
 });
 
-function alarm(nativeVibrate: () => Promise<boolean> = () => Promise.resolve(false)): CancelAlarmSound {
+function alarm(
+  nativeVibrate: () => Promise<boolean> = () => Promise.resolve(false),
+): CancelAlarmSound {
   return new CancelAlarmSound({
     sounds: () => sounds,
     channel,
@@ -143,7 +152,9 @@ describe('CancelAlarmSound', () => {
     loop.start();
     await vi.advanceTimersByTimeAsync(4000);
     expect(haptics.events).toEqual(['vibrate', 'vibrate', 'vibrate']);
-    expect(player.events.filter((e) => e === 'play sounds/ride_cancelled.wav alarm')).toHaveLength(3);
+    expect(player.events.filter((e) => e === 'play sounds/ride_cancelled.wav alarm')).toHaveLength(
+      3,
+    );
     loop.stop();
     await vi.advanceTimersByTimeAsync(6000);
     expect(haptics.events).toHaveLength(3);
@@ -197,7 +208,12 @@ describe('CancelAlarmSound', () => {
 
 describe('PlatformAlertSoundPreviewer', () => {
   function previewer(): PlatformAlertSoundPreviewer {
-    return new PlatformAlertSoundPreviewer({ channel, player: () => player, audio: new AudioContextOnce(() => Promise.resolve()), autoStopMs: 4000 });
+    return new PlatformAlertSoundPreviewer({
+      channel,
+      player: () => player,
+      audio: new AudioContextOnce(() => Promise.resolve()),
+      autoStopMs: 4000,
+    });
   }
 
   it('stops a ringtone preview after 4 s', async () => {

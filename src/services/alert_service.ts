@@ -203,7 +203,13 @@ export class PlatformAlertSoundPreviewer implements AlertSoundPreviewer {
 
   constructor(deps: Partial<PreviewerDeps> = {}) {
     const base = soundDefaults();
-    this.deps = { channel: base.channel, player: base.player, audio: base.audio, autoStopMs: 4000, ...deps };
+    this.deps = {
+      channel: base.channel,
+      player: base.player,
+      audio: base.audio,
+      autoStopMs: 4000,
+      ...deps,
+    };
   }
 
   async stop(): Promise<void> {

@@ -4,9 +4,15 @@ import { memoryPreferences } from '../platform/memory_preferences.ts';
 import { AlertSoundChoice, AlertSounds, PrefsAlertSoundStore } from './alert_sounds.ts';
 import type { AlertKind, BuiltinSound } from './alert_sounds.ts';
 
-function soundsOver(entries: Record<string, string>): { sounds: AlertSounds; prefs: ReturnType<typeof memoryPreferences> } {
+function soundsOver(entries: Record<string, string>): {
+  sounds: AlertSounds;
+  prefs: ReturnType<typeof memoryPreferences>;
+} {
   const prefs = memoryPreferences(entries);
-  return { sounds: new AlertSounds(new PrefsAlertSoundStore(() => asyncPreferences(prefs))), prefs };
+  return {
+    sounds: new AlertSounds(new PrefsAlertSoundStore(() => asyncPreferences(prefs))),
+    prefs,
+  };
 }
 
 describe('AlertSounds', () => {
@@ -38,14 +44,18 @@ describe('AlertSounds', () => {
     await sounds.load();
     expect(order).toEqual(['notify', 'hook:al_siren']);
     expect(sounds.choiceOf('ride').equals(AlertSoundChoice.fallback)).toBe(true);
-    expect(sounds.choiceOf('message').equals(AlertSoundChoice.system('content://media/5', '手機鈴聲'))).toBe(true);
+    expect(
+      sounds.choiceOf('message').equals(AlertSoundChoice.system('content://media/5', '手機鈴聲')),
+    ).toBe(true);
     // A ringtone that cannot be played falls back to the kind's default file.
     expect(sounds.builtinOf('message').key).toBe('default');
     expect(sounds.builtinOf('cancel').file).toBe('al_siren.wav');
   });
 
   it('treats a stored key the kind lacks as the default, keeping the entry', async () => {
-    const { sounds, prefs } = soundsOver({ 'alert_sound.ride': JSON.stringify({ src: 'builtin', key: 'ch_pop' }) });
+    const { sounds, prefs } = soundsOver({
+      'alert_sound.ride': JSON.stringify({ src: 'builtin', key: 'ch_pop' }),
+    });
     await sounds.load();
     expect(sounds.choiceOf('ride').key).toBe('default');
     expect(sounds.builtinOf('ride').key).toBe('default');
@@ -78,7 +88,11 @@ describe('AlertSounds', () => {
     await sounds.load();
     expect(sounds.choiceOf('ride').key).toBe('default');
     expect(sounds.choiceOf('message').key).toBe('ch_drop');
-    const guarded = new AlertSounds(new PrefsAlertSoundStore(() => { throw new Error('no prefs'); }));
+    const guarded = new AlertSounds(
+      new PrefsAlertSoundStore(() => {
+        throw new Error('no prefs');
+      }),
+    );
     await expect(guarded.load()).resolves.toBeUndefined();
     await expect(guarded.set('ride', AlertSoundChoice.builtin('nr_bell'))).resolves.toBeUndefined();
     expect(guarded.choiceOf('ride').key).toBe('nr_bell');
@@ -90,8 +104,16 @@ describe('AlertSoundChoice JSON', () => {
     ['built-in', { src: 'builtin', key: 'nr_bell' }, AlertSoundChoice.builtin('nr_bell')],
     ['no src reads as built-in', { key: 'nr_bell' }, AlertSoundChoice.builtin('nr_bell')],
     ['built-in without key', { src: 'builtin', key: '' }, null],
-    ['system', { src: 'system', uri: 'content://a', title: '鈴' }, AlertSoundChoice.system('content://a', '鈴')],
-    ['system without title', { src: 'system', uri: 'content://a', title: 3 }, AlertSoundChoice.system('content://a', '手機鈴聲')],
+    [
+      'system',
+      { src: 'system', uri: 'content://a', title: '鈴' },
+      AlertSoundChoice.system('content://a', '鈴'),
+    ],
+    [
+      'system without title',
+      { src: 'system', uri: 'content://a', title: 3 },
+      AlertSoundChoice.system('content://a', '手機鈴聲'),
+    ],
     ['system with a file uri', { src: 'system', uri: 'file:///sdcard/a.mp3' }, null],
     ['no object', 'default', null],
   ])('%s', (_name, json, expected) => {
@@ -101,19 +123,27 @@ describe('AlertSoundChoice JSON', () => {
   });
 
   it('round-trips through its JSON form', () => {
-    for (const c of [AlertSoundChoice.builtin('al_hilo'), AlertSoundChoice.system('content://x/1', 'T')]) {
-      expect(AlertSoundChoice.fromJson(JSON.parse(JSON.stringify(c.toJson())))?.equals(c)).toBe(true);
+    for (const c of [
+      AlertSoundChoice.builtin('al_hilo'),
+      AlertSoundChoice.system('content://x/1', 'T'),
+    ]) {
+      expect(AlertSoundChoice.fromJson(JSON.parse(JSON.stringify(c.toJson())))?.equals(c)).toBe(
+        true,
+      );
     }
   });
 
-  it.each<AlertKind>(['ride', 'message', 'cancel'])('%s: every built-in row of the kind is its own choice', async (kind) => {
-    const { sounds } = soundsOver({});
-    const { builtinSounds } = await import('./alert_sounds.ts');
-    for (const row of builtinSounds[kind]) {
-      await sounds.set(kind, AlertSoundChoice.builtin(row.key));
-      expect(sounds.builtinOf(kind)).toBe(row);
-    }
-  });
+  it.each<AlertKind>(['ride', 'message', 'cancel'])(
+    '%s: every built-in row of the kind is its own choice',
+    async (kind) => {
+      const { sounds } = soundsOver({});
+      const { builtinSounds } = await import('./alert_sounds.ts');
+      for (const row of builtinSounds[kind]) {
+        await sounds.set(kind, AlertSoundChoice.builtin(row.key));
+        expect(sounds.builtinOf(kind)).toBe(row);
+      }
+    },
+  );
 });
 
 describe('sound assets', () => {

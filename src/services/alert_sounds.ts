@@ -195,13 +195,16 @@ export class AlertSounds extends ChangeNotifier {
   choiceOf(kind: AlertKind): AlertSoundChoice {
     const choice = this.choices.get(kind);
     if (choice === undefined || choice.isSystem) return choice ?? AlertSoundChoice.fallback;
-    return builtinSounds[kind].some((s) => s.key === choice.key) ? choice : AlertSoundChoice.fallback;
+    return builtinSounds[kind].some((s) => s.key === choice.key)
+      ? choice
+      : AlertSoundChoice.fallback;
   }
 
   builtinOf(kind: AlertKind): BuiltinSound {
     const choice = this.choices.get(kind);
     const rows = builtinSounds[kind];
-    const found = choice === undefined || choice.isSystem ? undefined : rows.find((s) => s.key === choice.key);
+    const found =
+      choice === undefined || choice.isSystem ? undefined : rows.find((s) => s.key === choice.key);
     return found ?? this.defaultOf(kind);
   }
 

@@ -218,7 +218,11 @@ describe('AppUpdater.run', () => {
   });
 
   it.each([
-    ['the APK of another application', (): ApkInfo | null => new ApkInfo('com.other.app', 2032), 'packageMismatch'],
+    [
+      'the APK of another application',
+      (): ApkInfo | null => new ApkInfo('com.other.app', 2032),
+      'packageMismatch',
+    ],
     ['an APK that is not newer', (): ApkInfo | null => new ApkInfo(PKG, 2031), 'versionMismatch'],
     ['an APK the installer cannot read', (): ApkInfo | null => null, 'badApk'],
   ] as const)('%s is refused before the installer sees it (%s)', async (_, info, status) => {

@@ -6,7 +6,8 @@ async function reference(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
   return [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-const data = (n: number): Uint8Array<ArrayBuffer> => new Uint8Array(n).map((_, i) => (i * 131 + 17) & 255);
+const data = (n: number): Uint8Array<ArrayBuffer> =>
+  new Uint8Array(n).map((_, i) => (i * 131 + 17) & 255);
 
 describe('Sha256', () => {
   it('gives the known digest of the empty input', () => {

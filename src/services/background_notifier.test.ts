@@ -23,14 +23,18 @@ import { FakeLocationSource } from '../platform/device_fakes.ts';
 const now = new Date('2025-03-01T02:00:00Z');
 // The driver's position; pickups are placed by their distance north of it.
 const here = { latitude: 25.0, longitude: 121.5, accuracy: 10, mocked: false };
-const metresPerDegree = 12742000 * Math.PI / 360;
+const metresPerDegree = (12742000 * Math.PI) / 360;
 
 function ride(id: string, extra: Partial<RideInit> = {}): Ride {
   return new Ride({ id, rideCode: `RC-${id}`, status: 'OPEN', version: 1, ...extra });
 }
 
 function rideAt(id: string, metres: number, extra: Partial<RideInit> = {}): Ride {
-  return ride(id, { pickupLat: here.latitude + metres / metresPerDegree, pickupLng: here.longitude, ...extra });
+  return ride(id, {
+    pickupLat: here.latitude + metres / metresPerDegree,
+    pickupLng: here.longitude,
+    ...extra,
+  });
 }
 
 class FakeDriver {
@@ -114,22 +118,37 @@ function rig(): Rig {
   const km = { value: null as number | null };
   const clock = { ms: 0 };
   const lastKnown = { fix: null as LocationFix | null, calls: 0 };
-  const notifier = new BackgroundNotifier(chat, () => km.value, onDuty, () => online.value, driver, {
-    notify: new PlatformNotifyChannel(new MethodChannel(notifyChannelName, registry)),
-    locator,
-    lastKnown: () => {
-      lastKnown.calls++;
-      return Promise.resolve(lastKnown.fix);
+  const notifier = new BackgroundNotifier(
+    chat,
+    () => km.value,
+    onDuty,
+    () => online.value,
+    driver,
+    {
+      notify: new PlatformNotifyChannel(new MethodChannel(notifyChannelName, registry)),
+      locator,
+      lastKnown: () => {
+        lastKnown.calls++;
+        return Promise.resolve(lastKnown.fix);
+      },
+      soundKey: (kind) => `raw:${kind}`,
+      monoMs: () => clock.ms,
+      now: () => now,
     },
-    soundKey: (kind) => `raw:${kind}`,
-    monoMs: () => clock.ms,
-    now: () => now,
-  });
+  );
   notifier.attach();
   return { notifier, driver, chat, host, locator, onDuty, online, km, clock, lastKnown };
 }
 
-type Shown = { tag: string; id: number; title: string; body: string; channel: string; soundKey?: string; route?: unknown };
+type Shown = {
+  tag: string;
+  id: number;
+  title: string;
+  body: string;
+  channel: string;
+  soundKey?: string;
+  route?: unknown;
+};
 
 async function shown(r: Rig): Promise<Shown[]> {
   await r.notifier.idle;
@@ -176,7 +195,11 @@ describe('BackgroundNotifier new rides', () => {
   it('notifies a ride scheduled exactly 3600 s ahead, with its time in Taipei', async () => {
     const r = rig();
     r.driver.opened(
-      ride('r1', { scheduleType: 'SCHEDULED', scheduledAt: new Date(now.getTime() + 3_600_000), pickupText: '板橋' }),
+      ride('r1', {
+        scheduleType: 'SCHEDULED',
+        scheduledAt: new Date(now.getTime() + 3_600_000),
+        pickupText: '板橋',
+      }),
     );
     const [n] = await shown(r);
     expect(n?.body).toBe('上車：板橋・預約 03/01 11:00');
@@ -187,7 +210,11 @@ describe('BackgroundNotifier new rides', () => {
     r.km.value = 5;
     r.driver.opened(rideAt('r1', 7_400, { serialCode: 'A1', pickupText: '信義區' }));
     const [n] = await shown(r);
-    expect(n).toMatchObject({ title: '7 公里外有新單 A1', body: '上車：信義區', channel: 'far_ride' });
+    expect(n).toMatchObject({
+      title: '7 公里外有新單 A1',
+      body: '上車：信義區',
+      channel: 'far_ride',
+    });
     expect(n).not.toHaveProperty('soundKey');
   });
 
@@ -196,7 +223,11 @@ describe('BackgroundNotifier new rides', () => {
     r.km.value = 10;
     r.driver.opened(rideAt('r1', 7_400, { serialCode: 'A1', pickupText: '信義區' }));
     const [n] = await shown(r);
-    expect(n).toMatchObject({ title: '新單 A1', body: '上車：信義區・約 7.4 公里', channel: 'new_ride' });
+    expect(n).toMatchObject({
+      title: '新單 A1',
+      body: '上車：信義區・約 7.4 公里',
+      channel: 'new_ride',
+    });
   });
 
   it('asks for no position with the filter at all, and says 點開查看 with nothing to say', async () => {
@@ -281,21 +312,55 @@ describe('BackgroundNotifier new rides', () => {
     finishShow();
     await r.notifier.idle;
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(order).toEqual(['show', 'shown', `cancel ${JSON.stringify({ tag: 'new_ride', id: notifyIdOf('r1') })}`]);
+    expect(order).toEqual([
+      'show',
+      'shown',
+      `cancel ${JSON.stringify({ tag: 'new_ride', id: notifyIdOf('r1') })}`,
+    ]);
   });
 });
 
 describe('BackgroundNotifier claim results', () => {
   it.each([
-    ['won', { title: '接單成功 A7', body: '上車：中山站', channel: 'ride_result', soundKey: 'raw:ride', route: { tab: 'mine', rideId: 'r1' } }],
-    ['lost', { title: 'A7 已派給其他司機', body: '', channel: 'ride_result_quiet', route: { tab: 'open', rideId: 'r1' } }],
-    ['cancelled', { title: 'A7 已取消', body: '', channel: 'ride_result_quiet', route: { tab: 'open', rideId: 'r1' } }],
+    [
+      'won',
+      {
+        title: '接單成功 A7',
+        body: '上車：中山站',
+        channel: 'ride_result',
+        soundKey: 'raw:ride',
+        route: { tab: 'mine', rideId: 'r1' },
+      },
+    ],
+    [
+      'lost',
+      {
+        title: 'A7 已派給其他司機',
+        body: '',
+        channel: 'ride_result_quiet',
+        route: { tab: 'open', rideId: 'r1' },
+      },
+    ],
+    [
+      'cancelled',
+      {
+        title: 'A7 已取消',
+        body: '',
+        channel: 'ride_result_quiet',
+        route: { tab: 'open', rideId: 'r1' },
+      },
+    ],
   ] as const)('a %s claim', async (result, expected) => {
     const r = rig();
     r.driver.open.set('r1', ride('r1', { serialCode: 'A7', pickupText: '中山站' }));
     r.driver.onClaimResult?.({ claimId: 'c1', rideId: 'r1', result });
     const [n] = await shown(r);
-    expect(n).toEqual({ kind: 'claim_result', tag: 'ride_result', id: notifyIdOf('c1'), ...expected });
+    expect(n).toEqual({
+      kind: 'claim_result',
+      tag: 'ride_result',
+      id: notifyIdOf('c1'),
+      ...expected,
+    });
   });
 
   it('reads the label from the own rides, and posts empty labels trimmed', async () => {
@@ -328,7 +393,8 @@ describe('BackgroundNotifier claim results', () => {
     r.driver.onClaimResult?.({ claimId: 'c0', rideId: 'r0', result: 'won' });
     r.driver.onClaimResult?.({ claimId: 'c0', rideId: 'r0', result: 'won' });
     expect(await shown(r)).toHaveLength(1);
-    for (let i = 1; i <= 49; i++) r.driver.onClaimResult?.({ claimId: `c${String(i)}`, rideId: 'r', result: 'lost' });
+    for (let i = 1; i <= 49; i++)
+      r.driver.onClaimResult?.({ claimId: `c${String(i)}`, rideId: 'r', result: 'lost' });
     r.driver.onClaimResult?.({ claimId: 'c0', rideId: 'r0', result: 'won' });
     expect(await shown(r)).toHaveLength(50);
     r.driver.onClaimResult?.({ claimId: 'c50', rideId: 'r', result: 'lost' });
@@ -346,8 +412,21 @@ describe('BackgroundNotifier fleet messages', () => {
     r.chat.onIncoming?.(msg(3));
     const list = await shown(r);
     expect(list).toEqual([
-      expect.objectContaining({ kind: 'driver_message', tag: 'driver_message', id: 1, title: '車隊訊息', body: 'm2' }),
-      expect.objectContaining({ tag: 'driver_message', id: 1, body: 'm3', channel: 'driver_message', soundKey: 'raw:message', route: { tab: 'chat' } }),
+      expect.objectContaining({
+        kind: 'driver_message',
+        tag: 'driver_message',
+        id: 1,
+        title: '車隊訊息',
+        body: 'm2',
+      }),
+      expect.objectContaining({
+        tag: 'driver_message',
+        id: 1,
+        body: 'm3',
+        channel: 'driver_message',
+        soundKey: 'raw:message',
+        route: { tab: 'chat' },
+      }),
     ]);
     r.chat.unreadCount = 1;
     r.chat.notifyListeners();
@@ -414,18 +493,25 @@ describe('BackgroundNotifier attach, dispose and cancelAll', () => {
   it('keeps the chain going after a failing platform call', async () => {
     const r = rig();
     const cancels: string[] = [];
-    const failing = new BackgroundNotifier(r.chat, () => null, r.onDuty, () => true, r.driver, {
-      notify: {
-        show: () => Promise.reject(new Error('gone')),
-        cancel: (t: string) => {
-          cancels.push(t);
-          return Promise.resolve();
+    const failing = new BackgroundNotifier(
+      r.chat,
+      () => null,
+      r.onDuty,
+      () => true,
+      r.driver,
+      {
+        notify: {
+          show: () => Promise.reject(new Error('gone')),
+          cancel: (t: string) => {
+            cancels.push(t);
+            return Promise.resolve();
+          },
+          cancelAll: () => Promise.resolve(),
         },
-        cancelAll: () => Promise.resolve(),
+        soundKey: () => 'k',
+        now: () => now,
       },
-      soundKey: () => 'k',
-      now: () => now,
-    });
+    );
     failing.attach();
     r.driver.opened(ride('r1'));
     await failing.idle;

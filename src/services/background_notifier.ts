@@ -53,7 +53,11 @@ export function farKmText(metres: number): string {
   return String(Math.max(1, roundHalfAway(metresOrZero(metres) / 1000)));
 }
 
-export type NotificationTexts = { readonly title: string; readonly body: string; readonly channel: string };
+export type NotificationTexts = {
+  readonly title: string;
+  readonly body: string;
+  readonly channel: string;
+};
 
 function labelOf(ride: Ride | null): string {
   if (ride === null) return '';
@@ -65,7 +69,11 @@ function pickupLine(pickup: string): string {
   return pickup === '' ? '點開查看' : `上車：${pickup}`;
 }
 
-export function newRideText(ride: Ride, distanceM: number | null, km: number | null): NotificationTexts {
+export function newRideText(
+  ride: Ride,
+  distanceM: number | null,
+  km: number | null,
+): NotificationTexts {
   const label = labelOf(ride);
   const pickup = (ride.pickupText ?? '').trim();
   if (distanceM !== null && km !== null && distanceM > km * 1000) {
@@ -91,10 +99,18 @@ export function newRideText(ride: Ride, distanceM: number | null, km: number | n
 
 export type DecidedClaim = 'won' | 'lost' | 'cancelled';
 
-export function claimResultText(result: DecidedClaim, label: string, pickup: string | null): NotificationTexts {
+export function claimResultText(
+  result: DecidedClaim,
+  label: string,
+  pickup: string | null,
+): NotificationTexts {
   switch (result) {
     case 'won':
-      return { title: `接單成功 ${label}`.trim(), body: pickupLine((pickup ?? '').trim()), channel: 'ride_result' };
+      return {
+        title: `接單成功 ${label}`.trim(),
+        body: pickupLine((pickup ?? '').trim()),
+        channel: 'ride_result',
+      };
     case 'lost':
       return { title: `${label} 已派給其他司機`.trim(), body: '', channel: 'ride_result_quiet' };
     case 'cancelled':
@@ -154,7 +170,10 @@ export class PluginBackgroundLocator implements BackgroundLocator {
 
 // --- The notifier ---
 
-export type NotifierChat = Pick<ChatState, 'onIncoming' | 'unreadCount' | 'addListener' | 'removeListener'>;
+export type NotifierChat = Pick<
+  ChatState,
+  'onIncoming' | 'unreadCount' | 'addListener' | 'removeListener'
+>;
 export type NotifierDriver = Pick<
   DriverState,
   'onRideOpened' | 'onRideClosed' | 'onClaimResult' | 'foreground' | 'openRide' | 'myRide'
@@ -325,7 +344,9 @@ export class BackgroundNotifier {
   _onChatChanged(): void {
     if (this.disposed || !this.chatPending || this.chat.unreadCount >= 1) return;
     this.chatPending = false;
-    this.enqueue(() => this.guarded(() => this.notify.cancel('driver_message', messageNotificationId)));
+    this.enqueue(() =>
+      this.guarded(() => this.notify.cancel('driver_message', messageNotificationId)),
+    );
   }
 
   private async notifyNewRide(ride: Ride): Promise<void> {
@@ -333,8 +354,15 @@ export class BackgroundNotifier {
     let distanceM: number | null = null;
     if (km !== null && ride.hasPickupGeo) {
       const fix = await this.locate();
-      if (this.disposed || !this.wanted() || !this.online() || this.driver.openRide(ride.id) === null) return;
-      distanceM = fix === null ? null : pickupDistanceM(ride, { lat: fix.latitude, lng: fix.longitude });
+      if (
+        this.disposed ||
+        !this.wanted() ||
+        !this.online() ||
+        this.driver.openRide(ride.id) === null
+      )
+        return;
+      distanceM =
+        fix === null ? null : pickupDistanceM(ride, { lat: fix.latitude, lng: fix.longitude });
     }
     if (!this.wanted() || !this.online()) return;
     const texts = newRideText(ride, distanceM, km);
@@ -351,7 +379,8 @@ export class BackgroundNotifier {
 
   private locate(): Promise<LocationFix | null> {
     const last = this.lastPosition;
-    if (last !== null && this.monoMs() - last.atMs <= positionReuseMs) return Promise.resolve(last.fix);
+    if (last !== null && this.monoMs() - last.atMs <= positionReuseMs)
+      return Promise.resolve(last.fix);
     if (this.locating !== null) return this.locating;
     const request = this.requestPosition().finally(() => {
       if (this.locating === request) this.locating = null;
@@ -363,12 +392,14 @@ export class BackgroundNotifier {
   private async requestPosition(): Promise<LocationFix | null> {
     let fix: LocationFix | null;
     try {
-      fix = (await this.locator.current(locatorLimitMs)) ?? (await this.lastKnown(lastKnownMaxAgeMs));
+      fix =
+        (await this.locator.current(locatorLimitMs)) ?? (await this.lastKnown(lastKnownMaxAgeMs));
     } catch (e) {
       log(tag, 'locate failed', e);
       return null;
     }
-    if (fix === null || !usableLatLng(fix.latitude, fix.longitude) || Number.isNaN(fix.accuracy)) return null;
+    if (fix === null || !usableLatLng(fix.latitude, fix.longitude) || Number.isNaN(fix.accuracy))
+      return null;
     this.lastPosition = { fix, atMs: this.monoMs() };
     return fix;
   }

@@ -4,7 +4,11 @@ import { FakeMethodHost } from '../platform/fake_method_host.ts';
 import { MethodChannel } from '../platform/method_channel.ts';
 import type { CancelAlert } from '../state/cancel_alert.ts';
 import { AlertSoundChoice, AlertSounds } from './alert_sounds.ts';
-import { cancelAlarmChannelName, PlatformCancelAlarmNotifier, textFor } from './cancel_alarm_channel.ts';
+import {
+  cancelAlarmChannelName,
+  PlatformCancelAlarmNotifier,
+  textFor,
+} from './cancel_alarm_channel.ts';
 import type { NotificationPermissions } from './notification_permissions.ts';
 
 const at = new Date('2025-03-01T02:00:00Z');
@@ -15,11 +19,36 @@ function alert(kind: CancelAlert['kind'], label: string, pickup: string | null):
 
 describe('textFor', () => {
   it.each<[string, CancelAlert, string, string]>([
-    ['reassigned with pickup', alert('reassigned', 'A12', '台北車站'), '本趟已改派 A12', '上車：台北車站\n已有可更快抵達的司機接手，本趟已改派，請勿前往。點開確認。'],
-    ['reassigned, empty label and pickup', alert('reassigned', '', ''), '本趟已改派', '已有可更快抵達的司機接手，本趟已改派，請勿前往。點開確認。'],
-    ['cancelled with pickup', alert('cancelled', 'B7', '市政府'), '車趟已取消 B7', '上車：市政府\n客服已取消這趟，不用再前往。點開確認。'],
-    ['cancelled without pickup', alert('cancelled', 'B7', null), '車趟已取消 B7', '客服已取消這趟，不用再前往上車地。點開確認。'],
-    ['cancelled, empty label', alert('cancelled', '', ''), '車趟已取消', '客服已取消這趟，不用再前往上車地。點開確認。'],
+    [
+      'reassigned with pickup',
+      alert('reassigned', 'A12', '台北車站'),
+      '本趟已改派 A12',
+      '上車：台北車站\n已有可更快抵達的司機接手，本趟已改派，請勿前往。點開確認。',
+    ],
+    [
+      'reassigned, empty label and pickup',
+      alert('reassigned', '', ''),
+      '本趟已改派',
+      '已有可更快抵達的司機接手，本趟已改派，請勿前往。點開確認。',
+    ],
+    [
+      'cancelled with pickup',
+      alert('cancelled', 'B7', '市政府'),
+      '車趟已取消 B7',
+      '上車：市政府\n客服已取消這趟，不用再前往。點開確認。',
+    ],
+    [
+      'cancelled without pickup',
+      alert('cancelled', 'B7', null),
+      '車趟已取消 B7',
+      '客服已取消這趟，不用再前往上車地。點開確認。',
+    ],
+    [
+      'cancelled, empty label',
+      alert('cancelled', '', ''),
+      '車趟已取消',
+      '客服已取消這趟，不用再前往上車地。點開確認。',
+    ],
   ])('%s', (_name, a, title, body) => {
     expect(textFor(a)).toEqual({ title, body });
   });
@@ -41,7 +70,11 @@ beforeEach(() => {
   registry = new ChannelRegistry();
   host = new FakeMethodHost(registry, cancelAlarmChannelName);
   sounds = new AlertSounds({ read: () => Promise.resolve(null), write: () => Promise.resolve() });
-  notifier = new PlatformCancelAlarmNotifier(new MethodChannel(cancelAlarmChannelName, registry), permissions, () => sounds);
+  notifier = new PlatformCancelAlarmNotifier(
+    new MethodChannel(cancelAlarmChannelName, registry),
+    permissions,
+    () => sounds,
+  );
   lines = [];
   vi.spyOn(console, 'log').mockImplementation((l: unknown) => lines.push(String(l)));
 });
@@ -59,7 +92,12 @@ describe('PlatformCancelAlarmNotifier', () => {
       'raw:al_rapid',
       'uri:content://r/9',
     ]);
-    expect(host.callsOf('show')[0]).toEqual({ id: 'r1', title: '車趟已取消 B7', body: '客服已取消這趟，不用再前往上車地。點開確認。', sound: 'raw:ride_cancelled' });
+    expect(host.callsOf('show')[0]).toEqual({
+      id: 'r1',
+      title: '車趟已取消 B7',
+      body: '客服已取消這趟，不用再前往上車地。點開確認。',
+      sound: 'raw:ride_cancelled',
+    });
   });
 
   it('logs a failed show and the missing lastFix, and keeps the other calls silent', async () => {
@@ -73,7 +111,10 @@ describe('PlatformCancelAlarmNotifier', () => {
     await expect(notifier.vibrate()).resolves.toBe(false);
     await expect(notifier.notificationsDenied()).resolves.toBe(false);
     await expect(notifier.lastFix()).resolves.toBeNull();
-    expect(lines.map((l) => l.replace(/: .*/, ': …'))).toEqual(['[cancel-alarm] show failed: …', '[live-location] lastFix failed: …']);
+    expect(lines.map((l) => l.replace(/: .*/, ': …'))).toEqual([
+      '[cancel-alarm] show failed: …',
+      '[live-location] lastFix failed: …',
+    ]);
   });
 
   it('installs the native-call handler on the first watch only', async () => {
@@ -85,7 +126,9 @@ describe('PlatformCancelAlarmNotifier', () => {
     await notifier.setWatching(true);
     expect(spy).toHaveBeenCalledTimes(1);
     expect(host.callsOf('watch')).toEqual([{ on: false }, { on: true }, { on: true }]);
-    await expect(registry.invokeApp(cancelAlarmChannelName, 'fix', { lat: 25, lng: 121 })).resolves.toBe(true);
+    await expect(
+      registry.invokeApp(cancelAlarmChannelName, 'fix', { lat: 25, lng: 121 }),
+    ).resolves.toBe(true);
     await expect(registry.invokeApp(cancelAlarmChannelName, 'fix', [25, 121])).resolves.toBe(false);
     await expect(registry.invokeApp(cancelAlarmChannelName, 'other', {})).resolves.toBeNull();
   });

@@ -5,8 +5,16 @@ import { MethodChannel } from '../platform/method_channel.ts';
 import { PlatformException } from '../platform/platform_exception.ts';
 import { AlertSoundChoice, AlertSounds } from './alert_sounds.ts';
 import type { AlertSoundStore } from './alert_sounds.ts';
-import type { NotificationPermissions, NotificationPermissionState } from './notification_permissions.ts';
-import { notifyChannelName, notifyIdOf, notifySoundKey, PlatformNotifyChannel } from './notify_channel.ts';
+import type {
+  NotificationPermissions,
+  NotificationPermissionState,
+} from './notification_permissions.ts';
+import {
+  notifyChannelName,
+  notifyIdOf,
+  notifySoundKey,
+  PlatformNotifyChannel,
+} from './notify_channel.ts';
 import { NotifyRoute } from './notify_route.ts';
 
 class FakePermissions implements NotificationPermissions {
@@ -19,10 +27,14 @@ class FakePermissions implements NotificationPermissions {
     return this.state instanceof Error ? Promise.reject(this.state) : Promise.resolve(this.state);
   }
   request(): Promise<NotificationPermissionState> {
-    return this.afterRequest instanceof Error ? Promise.reject(this.afterRequest) : Promise.resolve(this.afterRequest);
+    return this.afterRequest instanceof Error
+      ? Promise.reject(this.afterRequest)
+      : Promise.resolve(this.afterRequest);
   }
   batteryOptimizationIgnored(): Promise<boolean> {
-    return this.battery instanceof Error ? Promise.reject(this.battery) : Promise.resolve(this.battery);
+    return this.battery instanceof Error
+      ? Promise.reject(this.battery)
+      : Promise.resolve(this.battery);
   }
   openAppSettings(): Promise<boolean> {
     this.settingsOpened++;
@@ -69,7 +81,16 @@ describe('guarded calls', () => {
     host.dispose();
     await expect(channel.consumeTapRoute()).resolves.toBeNull();
     await expect(channel.batteryOptimizationIgnored()).resolves.toBe(true);
-    await expect(channel.show({ kind: 'TEST', id: 9901, tag: 'driver_message', title: 't', body: 'b', channel: 'driver_message' })).resolves.toBe(false);
+    await expect(
+      channel.show({
+        kind: 'TEST',
+        id: 9901,
+        tag: 'driver_message',
+        title: 't',
+        body: 'b',
+        channel: 'driver_message',
+      }),
+    ).resolves.toBe(false);
     await channel.cancelAll();
     expect(lines).toEqual([]);
   });
@@ -129,24 +150,50 @@ describe('consumeTapRoute', () => {
 describe('show', () => {
   it('leaves out the sound key and the route when there are none', async () => {
     host.on('show', () => null);
-    await channel.show({ kind: 'TEST', id: 9901, tag: 'driver_message', title: '測試', body: '內容', channel: 'driver_message', soundKey: null });
+    await channel.show({
+      kind: 'TEST',
+      id: 9901,
+      tag: 'driver_message',
+      title: '測試',
+      body: '內容',
+      channel: 'driver_message',
+      soundKey: null,
+    });
     expect(host.callsOf('show')).toEqual([
-      { kind: 'TEST', id: 9901, tag: 'driver_message', title: '測試', body: '內容', channel: 'driver_message' },
+      {
+        kind: 'TEST',
+        id: 9901,
+        tag: 'driver_message',
+        title: '測試',
+        body: '內容',
+        channel: 'driver_message',
+      },
     ]);
   });
 
   it('sends the sound key and the route map, and answers whether the native side took it', async () => {
     host.on('show', () => null);
     const posted = await channel.show({
-      kind: 'new_ride', id: notifyIdOf('r1'), tag: 'new_ride', title: 't', body: 'b', channel: 'new_ride',
-      soundKey: 'raw:new_ride', route: new NotifyRoute('open', 'r1'),
+      kind: 'new_ride',
+      id: notifyIdOf('r1'),
+      tag: 'new_ride',
+      title: 't',
+      body: 'b',
+      channel: 'new_ride',
+      soundKey: 'raw:new_ride',
+      route: new NotifyRoute('open', 'r1'),
     });
     expect(posted).toBe(true);
-    expect(host.callsOf('show')[0]).toMatchObject({ soundKey: 'raw:new_ride', route: { tab: 'open', rideId: 'r1' } });
+    expect(host.callsOf('show')[0]).toMatchObject({
+      soundKey: 'raw:new_ride',
+      route: { tab: 'open', rideId: 'r1' },
+    });
     host.on('show', () => {
       throw new PlatformException('PERMISSION_DENIED', 'off');
     });
-    await expect(channel.show({ kind: 'TEST', id: 1, tag: 'x', title: 't', body: 'b', channel: 'c' })).resolves.toBe(false);
+    await expect(
+      channel.show({ kind: 'TEST', id: 1, tag: 'x', title: 't', body: 'b', channel: 'c' }),
+    ).resolves.toBe(false);
   });
 });
 
@@ -155,14 +202,17 @@ describe('permissions and settings', () => {
     ['false', false],
     ['nothing', null],
     ['a failure', new PlatformException('ERR', 'x')],
-  ])('opening the notification settings answered with %s opens the app settings', async (_name, answer) => {
-    host.on('openNotificationSettings', () => {
-      if (answer instanceof Error) throw answer;
-      return answer;
-    });
-    await channel.openNotificationSettings();
-    expect(permissions.settingsOpened).toBe(1);
-  });
+  ])(
+    'opening the notification settings answered with %s opens the app settings',
+    async (_name, answer) => {
+      host.on('openNotificationSettings', () => {
+        if (answer instanceof Error) throw answer;
+        return answer;
+      });
+      await channel.openNotificationSettings();
+      expect(permissions.settingsOpened).toBe(1);
+    },
+  );
 
   it('does not open the app settings when the notification settings opened', async () => {
     host.on('openNotificationSettings', () => true);
@@ -198,7 +248,10 @@ describe('ids and sound keys', () => {
     const stored = new Map<string, string>();
     const store: AlertSoundStore = {
       read: (k) => Promise.resolve(stored.get(k) ?? null),
-      write: (k, t) => { stored.set(k, t); return Promise.resolve(); },
+      write: (k, t) => {
+        stored.set(k, t);
+        return Promise.resolve();
+      },
     };
     const sounds = new AlertSounds(store);
     expect(notifySoundKey(sounds, 'message')).toBe('raw:new_ride');

@@ -144,7 +144,12 @@ export class PlatformNotifyChannel implements NotifyChannel {
 
   // The one place that touches the channel. A reply of null counts as "no answer", which the
   // calls whose answer is ignored accept; a reply of the wrong type gives the fallback.
-  private async call<T, F>(method: string, fallback: F, guard: Guard<T>, args?: unknown): Promise<T | F> {
+  private async call<T, F>(
+    method: string,
+    fallback: F,
+    guard: Guard<T>,
+    args?: unknown,
+  ): Promise<T | F> {
     try {
       const answer = await this.channel.invokeMethod(method, args);
       return guard(answer) ? answer : fallback;

@@ -34,6 +34,8 @@ export class NotifyRoute {
   }
 
   toString(): string {
-    return this.rideId === null ? `NotifyRoute(${this.tab})` : `NotifyRoute(${this.tab}, ${this.rideId})`;
+    return this.rideId === null
+      ? `NotifyRoute(${this.tab})`
+      : `NotifyRoute(${this.tab}, ${this.rideId})`;
   }
 }

@@ -14,7 +14,18 @@ const utf8 = new TextEncoder();
 const bytes = (text: string): Uint8Array => utf8.encode(text);
 
 function fixFields(e: number, lat = 25.04, lng = 121.5): TripFixFields {
-  return { elapsedMs: e, wallMs: 1_700_000_000_000 + e, lat, lng, acc: 8, spd: 3.5, spdAcc: -1, gps: true, mock: false, m: null };
+  return {
+    elapsedMs: e,
+    wallMs: 1_700_000_000_000 + e,
+    lat,
+    lng,
+    acc: 8,
+    spd: 3.5,
+    spdAcc: -1,
+    gps: true,
+    mock: false,
+    m: null,
+  };
 }
 
 function fix(e: number, lat = 25.04, lng = 121.5): TripFix {
@@ -40,16 +51,47 @@ describe('parseTripLine', () => {
 
   it('accepts the bounds of latitude and longitude', () => {
     expect(parseTripLine('{"e":1,"w":2,"lat":90,"lng":-180}')).toEqual(
-      new TripFix({ elapsedMs: 1, wallMs: 2, lat: 90, lng: -180, acc: -1, spd: -1, spdAcc: -1, gps: true, mock: false, m: null }),
+      new TripFix({
+        elapsedMs: 1,
+        wallMs: 2,
+        lat: 90,
+        lng: -180,
+        acc: -1,
+        spd: -1,
+        spdAcc: -1,
+        gps: true,
+        mock: false,
+        m: null,
+      }),
     );
   });
 
   it.each<[string, string, Partial<TripFix>]>([
-    ['missing optional keys', '{"e":12.9,"w":5,"lat":1,"lng":2}', { elapsedMs: 12, acc: -1, spd: -1, spdAcc: -1, gps: true, mock: false, m: null }],
-    ['null gps, mock as text', '{"e":1,"w":2,"lat":1,"lng":2,"gps":null,"mock":"true"}', { gps: true, mock: false }],
-    ['gps false, mock true', '{"e":1,"w":2,"lat":1,"lng":2,"gps":false,"mock":true}', { gps: false, mock: true }],
-    ['numbers given', '{"e":-0.5,"w":2.7,"lat":1,"lng":2,"acc":4.5,"spd":0,"spdAcc":0.3,"m":7.9}', { elapsedMs: 0, wallMs: 2, acc: 4.5, spd: 0, spdAcc: 0.3, m: 7 }],
-    ['non-numeric extras', '{"e":1,"w":2,"lat":1,"lng":2,"acc":"5","spd":null,"m":"3"}', { acc: -1, spd: -1, m: null }],
+    [
+      'missing optional keys',
+      '{"e":12.9,"w":5,"lat":1,"lng":2}',
+      { elapsedMs: 12, acc: -1, spd: -1, spdAcc: -1, gps: true, mock: false, m: null },
+    ],
+    [
+      'null gps, mock as text',
+      '{"e":1,"w":2,"lat":1,"lng":2,"gps":null,"mock":"true"}',
+      { gps: true, mock: false },
+    ],
+    [
+      'gps false, mock true',
+      '{"e":1,"w":2,"lat":1,"lng":2,"gps":false,"mock":true}',
+      { gps: false, mock: true },
+    ],
+    [
+      'numbers given',
+      '{"e":-0.5,"w":2.7,"lat":1,"lng":2,"acc":4.5,"spd":0,"spdAcc":0.3,"m":7.9}',
+      { elapsedMs: 0, wallMs: 2, acc: 4.5, spd: 0, spdAcc: 0.3, m: 7 },
+    ],
+    [
+      'non-numeric extras',
+      '{"e":1,"w":2,"lat":1,"lng":2,"acc":"5","spd":null,"m":"3"}',
+      { acc: -1, spd: -1, m: null },
+    ],
   ])('reads a fix with %s', (_label, text, expected) => {
     const line = parseTripLine(text);
     expect(line).toBeInstanceOf(TripFix);
@@ -58,21 +100,55 @@ describe('parseTripLine', () => {
   });
 
   it.each<[string, string, TripLine]>([
-    ['an end mark even with coordinates', '{"end":"STOP","e":5,"w":6,"lat":1,"lng":2}', new TripEndMark('STOP', 5, 6)],
-    ['a start mark from a "start" of false', '{"start":false,"e":5,"w":6,"boot":99.5}', new TripStartMark(5, 6, 99)],
+    [
+      'an end mark even with coordinates',
+      '{"end":"STOP","e":5,"w":6,"lat":1,"lng":2}',
+      new TripEndMark('STOP', 5, 6),
+    ],
+    [
+      'a start mark from a "start" of false',
+      '{"start":false,"e":5,"w":6,"boot":99.5}',
+      new TripStartMark(5, 6, 99),
+    ],
     ['a start mark without "boot"', '{"start":1,"e":5,"w":6}', new TripStartMark(5, 6, 0)],
-    ['a start mark when "end" is a number', '{"end":3,"start":1,"e":5,"w":6,"boot":7}', new TripStartMark(5, 6, 7)],
+    [
+      'a start mark when "end" is a number',
+      '{"end":3,"start":1,"e":5,"w":6,"boot":7}',
+      new TripStartMark(5, 6, 7),
+    ],
     [
       'a fix when "end" is a number and "start" is null',
       '{"end":3,"start":null,"e":5,"w":6,"lat":1,"lng":2}',
-      new TripFix({ elapsedMs: 5, wallMs: 6, lat: 1, lng: 2, acc: -1, spd: -1, spdAcc: -1, gps: true, mock: false, m: null }),
+      new TripFix({
+        elapsedMs: 5,
+        wallMs: 6,
+        lat: 1,
+        lng: 2,
+        acc: -1,
+        spd: -1,
+        spdAcc: -1,
+        gps: true,
+        mock: false,
+        m: null,
+      }),
     ],
   ])('judges the kind: %s', (_label, text, expected) => {
     expect(parseTripLine(text)).toEqual(expected);
   });
 
   it('reads back what a record writes, keys in their written order', () => {
-    const withM = new TripFix({ elapsedMs: 10, wallMs: 20, lat: 25.1, lng: 121.2, acc: 5, spd: 1.5, spdAcc: 0.5, gps: false, mock: true, m: 3 });
+    const withM = new TripFix({
+      elapsedMs: 10,
+      wallMs: 20,
+      lat: 25.1,
+      lng: 121.2,
+      acc: 5,
+      spd: 1.5,
+      spdAcc: 0.5,
+      gps: false,
+      mock: true,
+      m: 3,
+    });
     expect(tripLineText(withM)).toBe(
       '{"e":10,"w":20,"m":3,"lat":25.1,"lng":121.2,"acc":5,"spd":1.5,"spdAcc":0.5,"gps":false,"mock":true}\n',
     );
@@ -106,12 +182,20 @@ describe('parseTripChunk', () => {
   });
 
   it('leaves the offset on a last line still being written', () => {
-    expect(parseTripChunk(bytes('{"e":1,"w"'), 40, false)).toEqual({ lines: [], nextOffset: 40, hasMore: false });
+    expect(parseTripChunk(bytes('{"e":1,"w"'), 40, false)).toEqual({
+      lines: [],
+      nextOffset: 40,
+      hasMore: false,
+    });
   });
 
   it('skips the fragment of a line longer than one read', () => {
     const block = new Uint8Array(tripPointsReadLimit).fill(0x20);
-    expect(parseTripChunk(block, 7, true)).toEqual({ lines: [], nextOffset: 7 + tripPointsReadLimit, hasMore: true });
+    expect(parseTripChunk(block, 7, true)).toEqual({
+      lines: [],
+      nextOffset: 7 + tripPointsReadLimit,
+      hasMore: true,
+    });
   });
 
   it('reads lines ended by CR LF like lines ended by LF, and lone CR as a break', () => {
@@ -129,7 +213,12 @@ describe('parseTripChunk', () => {
   });
 
   it('skips a line with malformed UTF-8 and reads the lines around it', () => {
-    const bad = new Uint8Array([...bytes('{"e":1,"w":2,"lat":'), 0xff, 0xfe, ...bytes(',"lng":3}\n')]);
+    const bad = new Uint8Array([
+      ...bytes('{"e":1,"w":2,"lat":'),
+      0xff,
+      0xfe,
+      ...bytes(',"lng":3}\n'),
+    ]);
     const block = new Uint8Array([...bytes(a), ...bad, ...bytes(b)]);
     const chunk = parseTripChunk(block, 0, false);
     expect(chunk.lines).toEqual([fix(1000), fix(2000)]);
@@ -138,7 +227,10 @@ describe('parseTripChunk', () => {
 
   it('keeps text with multi-byte characters whole across lines', () => {
     const end = tripLineText(new TripEndMark('停止', 3, 4));
-    expect(parseTripChunk(bytes(a + end), 0, false).lines).toEqual([fix(1000), new TripEndMark('停止', 3, 4)]);
+    expect(parseTripChunk(bytes(a + end), 0, false).lines).toEqual([
+      fix(1000),
+      new TripEndMark('停止', 3, 4),
+    ]);
   });
 });
 
@@ -164,7 +256,8 @@ describe('incremental reads', () => {
     for (let i = 0; i < 200; i++) {
       parts.push(tripLineText(fix(i * 1000, 25 + i / 1e4, 121 + i / 1e4)));
       if (i % 37 === 0) parts.push('garbage\r\n');
-      if (i % 53 === 0) parts.push(tripLineText(new TripEndMark('STOP', i, i)).replace('\n', '\r\n'));
+      if (i % 53 === 0)
+        parts.push(tripLineText(new TripEndMark('STOP', i, i)).replace('\n', '\r\n'));
     }
     parts.push(tripLineText(new TripEndMark('結束', 9, 9)));
     const file = bytes(parts.join(''));

@@ -28,8 +28,16 @@ beforeEach(() => {
 
 describe('PushToken', () => {
   it.each([
-    ['upper case lowered, sandbox kept', { token: hex, env: 'sandbox' }, ['a'.repeat(32) + 'b'.repeat(32), 'sandbox']],
-    ['any other env is production', { token: hex, env: 'dev' }, ['a'.repeat(32) + 'b'.repeat(32), 'production']],
+    [
+      'upper case lowered, sandbox kept',
+      { token: hex, env: 'sandbox' },
+      ['a'.repeat(32) + 'b'.repeat(32), 'sandbox'],
+    ],
+    [
+      'any other env is production',
+      { token: hex, env: 'dev' },
+      ['a'.repeat(32) + 'b'.repeat(32), 'production'],
+    ],
     ['63 digits', { token: hex.slice(1) }, null],
     ['65 digits', { token: `${hex}0` }, null],
     ['not hexadecimal', { token: 'g'.repeat(64) }, null],

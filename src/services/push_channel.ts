@@ -91,7 +91,8 @@ export class PlatformPushChannel implements PushChannel {
 
   async setSounds(sounds: Readonly<Record<string, PushSound>>): Promise<void> {
     const args: Record<string, { key: string; asset: string }> = {};
-    for (const [name, sound] of Object.entries(sounds)) args[name] = { key: sound.key, asset: sound.asset };
+    for (const [name, sound] of Object.entries(sounds))
+      args[name] = { key: sound.key, asset: sound.asset };
     await this.call('setSounds', args);
   }
 

@@ -30,7 +30,9 @@ class FakeApi implements PushBackend {
   registerPush(args: RegisterPushArgs): Promise<boolean> {
     this.calls.push('register');
     this.registered.push(args);
-    return this.registerAnswer instanceof Error ? Promise.reject(this.registerAnswer) : Promise.resolve(this.registerAnswer);
+    return this.registerAnswer instanceof Error
+      ? Promise.reject(this.registerAnswer)
+      : Promise.resolve(this.registerAnswer);
   }
   unregisterPush(t: string): Promise<void> {
     this.calls.push(`unregister ${t.slice(0, 4)}`);
@@ -51,7 +53,10 @@ class FakeApi implements PushBackend {
   }
 }
 
-const memorySounds: AlertSoundStore = { read: () => Promise.resolve(null), write: () => Promise.resolve() };
+const memorySounds: AlertSoundStore = {
+  read: () => Promise.resolve(null),
+  write: () => Promise.resolve(),
+};
 
 type Rig = {
   controller: PushController;
@@ -132,7 +137,11 @@ describe('PushController start', () => {
       token,
       env: 'sandbox',
       appBuild: 31,
-      sounds: { new_ride: defaults.builtinOf('ride').key, message: defaults.builtinOf('message').key, cancel: defaults.builtinOf('cancel').key },
+      sounds: {
+        new_ride: defaults.builtinOf('ride').key,
+        message: defaults.builtinOf('message').key,
+        cancel: defaults.builtinOf('cancel').key,
+      },
     });
     expect(r.api.reports).toEqual([
       { lat: 24, lng: 120, filterKm: 5 },
@@ -198,7 +207,10 @@ describe('PushController registration', () => {
     r.controller.start();
     await settle(r);
     expect(r.api.calls).toEqual([]);
-    await r.registry.invokeApp(pushChannelName, 'onToken', { token: 'D'.repeat(64), env: 'production' });
+    await r.registry.invokeApp(pushChannelName, 'onToken', {
+      token: 'D'.repeat(64),
+      env: 'production',
+    });
     await settle(r);
     expect(r.api.registered.map((a) => [a.token, a.env])).toEqual([['d'.repeat(64), 'production']]);
   });
@@ -274,7 +286,9 @@ describe('PushController hooks', () => {
     await vi.advanceTimersByTimeAsync(3_000);
     await leaving;
     expect(r.api.calls).toContain('unregister cccc');
-    expect(lines.some((l) => l.startsWith('[push] unregister failed: TimeoutException'))).toBe(true);
+    expect(lines.some((l) => l.startsWith('[push] unregister failed: TimeoutException'))).toBe(
+      true,
+    );
   });
 
   it('passes taps to the shell, and stops listening once disposed', async () => {

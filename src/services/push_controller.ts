@@ -204,7 +204,10 @@ export class PushController {
       }, standbyEveryMs);
       this._enqueue(async () => {
         await this.deps.channel.setSignificantLocation(true);
-        if (!this.alwaysAsked && (await this.deps.channel.locationAuthorization()) === 'whenInUse') {
+        if (
+          !this.alwaysAsked &&
+          (await this.deps.channel.locationAuthorization()) === 'whenInUse'
+        ) {
           this.alwaysAsked = true;
           await this.deps.channel.requestAlwaysLocation();
         }

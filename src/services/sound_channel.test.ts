@@ -18,9 +18,21 @@ describe('pickSystem answers', () => {
   it.each<[string, unknown, ReturnType<typeof pickSystemResultOf>]>([
     ['cancelled', null, null],
     ['no map', 'content://a', { kind: 'error', error: 'FAILED' }],
-    ['an error', { error: 'UNREADABLE', uri: 'content://a' }, { kind: 'error', error: 'UNREADABLE' }],
-    ['a uri with title', { uri: 'content://a', title: '晨光' }, { kind: 'picked', uri: 'content://a', title: '晨光' }],
-    ['a uri without title', { uri: 'content://a', title: '' }, { kind: 'picked', uri: 'content://a', title: '手機鈴聲' }],
+    [
+      'an error',
+      { error: 'UNREADABLE', uri: 'content://a' },
+      { kind: 'error', error: 'UNREADABLE' },
+    ],
+    [
+      'a uri with title',
+      { uri: 'content://a', title: '晨光' },
+      { kind: 'picked', uri: 'content://a', title: '晨光' },
+    ],
+    [
+      'a uri without title',
+      { uri: 'content://a', title: '' },
+      { kind: 'picked', uri: 'content://a', title: '手機鈴聲' },
+    ],
     ['a uri of another scheme', { uri: 'file:///a' }, { kind: 'error', error: 'FAILED' }],
   ])('%s', (_name, answer, expected) => {
     expect(pickSystemResultOf(answer)).toEqual(expected);
@@ -34,7 +46,10 @@ describe('SoundChannel', () => {
     host.on('pickSystem', () => {
       throw new PlatformException('ERR', 'no picker');
     });
-    await expect(channel.pickSystem('cancel', 'content://old')).resolves.toEqual({ kind: 'error', error: 'FAILED' });
+    await expect(channel.pickSystem('cancel', 'content://old')).resolves.toEqual({
+      kind: 'error',
+      error: 'FAILED',
+    });
     expect(host.callsOf('pickSystem')).toEqual([{ kind: 'cancel', existing: 'content://old' }]);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^\[sound\] pickSystem failed: /);

@@ -20,7 +20,11 @@ export function pickSystemResultOf(answer: unknown): PickSystemResult | null {
   const uri = map.uri;
   if (typeof uri === 'string' && uri.startsWith('content://')) {
     const title = map.title;
-    return { kind: 'picked', uri, title: typeof title === 'string' && title !== '' ? title : '手機鈴聲' };
+    return {
+      kind: 'picked',
+      uri,
+      title: typeof title === 'string' && title !== '' ? title : '手機鈴聲',
+    };
   }
   return failed;
 }

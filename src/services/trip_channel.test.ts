@@ -27,31 +27,96 @@ describe('TripStartResult', () => {
   it.each<[string, unknown, boolean, string | null, string | null, string]>([
     ['ok', { ok: true }, true, null, null, 'TripStartResult.ok'],
     ['ok false', { ok: false }, false, 'START_FAILED', null, 'TripStartResult.fail(START_FAILED)'],
-    ['ok as text', { ok: 'true' }, false, 'START_FAILED', null, 'TripStartResult.fail(START_FAILED)'],
-    ['busy with a numeric ride', { ok: false, reason: 'BUSY', rideId: 42 }, false, 'BUSY', null, 'TripStartResult.fail(BUSY)'],
-    ['busy with a ride', { ok: false, reason: 'BUSY', rideId: 'r-9' }, false, 'BUSY', 'r-9', 'TripStartResult.fail(BUSY, r-9)'],
-    ['a numeric reason', { ok: false, reason: 7 }, false, 'START_FAILED', null, 'TripStartResult.fail(START_FAILED)'],
+    [
+      'ok as text',
+      { ok: 'true' },
+      false,
+      'START_FAILED',
+      null,
+      'TripStartResult.fail(START_FAILED)',
+    ],
+    [
+      'busy with a numeric ride',
+      { ok: false, reason: 'BUSY', rideId: 42 },
+      false,
+      'BUSY',
+      null,
+      'TripStartResult.fail(BUSY)',
+    ],
+    [
+      'busy with a ride',
+      { ok: false, reason: 'BUSY', rideId: 'r-9' },
+      false,
+      'BUSY',
+      'r-9',
+      'TripStartResult.fail(BUSY, r-9)',
+    ],
+    [
+      'a numeric reason',
+      { ok: false, reason: 7 },
+      false,
+      'START_FAILED',
+      null,
+      'TripStartResult.fail(START_FAILED)',
+    ],
     ['no map', 'ok', false, 'START_FAILED', null, 'TripStartResult.fail(START_FAILED)'],
     ['null', null, false, 'START_FAILED', null, 'TripStartResult.fail(START_FAILED)'],
   ])('reads %s', (_label, reply, ok, reason, rideId, text) => {
     const result = TripStartResult.fromMap(reply);
-    expect([result.ok, result.reason, result.rideId, result.toString()]).toEqual([ok, reason, rideId, text]);
+    expect([result.ok, result.reason, result.rideId, result.toString()]).toEqual([
+      ok,
+      reason,
+      rideId,
+      text,
+    ]);
   });
 });
 
 describe('TripServiceStatus', () => {
   it.each<[string, unknown, Partial<TripServiceStatus>]>([
-    ['running only', { running: true }, { running: true, rideId: null, endReason: null, warming: false, warmRideId: null, warmSinceWallMs: -1 }],
+    [
+      'running only',
+      { running: true },
+      {
+        running: true,
+        rideId: null,
+        endReason: null,
+        warming: false,
+        warmRideId: null,
+        warmSinceWallMs: -1,
+      },
+    ],
     ['null', null, TripServiceStatus.idle],
     ['a list', [true], TripServiceStatus.idle],
     [
       'everything',
-      { running: false, rideId: 'r', endReason: 'TIMEOUT', warming: true, warmRideId: 'w', warmSinceWallMs: 12.9 },
-      { running: false, rideId: 'r', endReason: 'TIMEOUT', warming: true, warmRideId: 'w', warmSinceWallMs: 12 },
+      {
+        running: false,
+        rideId: 'r',
+        endReason: 'TIMEOUT',
+        warming: true,
+        warmRideId: 'w',
+        warmSinceWallMs: 12.9,
+      },
+      {
+        running: false,
+        rideId: 'r',
+        endReason: 'TIMEOUT',
+        warming: true,
+        warmRideId: 'w',
+        warmSinceWallMs: 12,
+      },
     ],
     [
       'wrong types',
-      { running: 'true', rideId: 5, endReason: false, warming: 1, warmRideId: {}, warmSinceWallMs: '12' },
+      {
+        running: 'true',
+        rideId: 5,
+        endReason: false,
+        warming: 1,
+        warmRideId: {},
+        warmSinceWallMs: '12',
+      },
       TripServiceStatus.idle,
     ],
   ])('reads %s', (_label, reply, expected) => {

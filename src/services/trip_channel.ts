@@ -23,7 +23,9 @@ export class AndroidTripChannel implements TripLocationSource {
 
   async warmup(rideId: string, sinceWallMs: number): Promise<TripStartResult> {
     try {
-      return TripStartResult.fromMap(await this.channel.invokeMethod('warmup', { rideId, sinceWallMs }));
+      return TripStartResult.fromMap(
+        await this.channel.invokeMethod('warmup', { rideId, sinceWallMs }),
+      );
     } catch (e) {
       log(tag, 'warmup failed', e);
       return TripStartResult.fail('START_FAILED');

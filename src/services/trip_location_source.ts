@@ -84,7 +84,8 @@ export class TripServiceStatus implements TripServiceStatusFields {
       endReason: textOrNull(field(reply, 'endReason')),
       warming: field(reply, 'warming') === true,
       warmRideId: textOrNull(field(reply, 'warmRideId')),
-      warmSinceWallMs: typeof since === 'number' && Number.isFinite(since) ? Math.trunc(since) + 0 : -1,
+      warmSinceWallMs:
+        typeof since === 'number' && Number.isFinite(since) ? Math.trunc(since) + 0 : -1,
     });
   }
 }

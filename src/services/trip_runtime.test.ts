@@ -1,11 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { own } from '../state/driver_state_test_kit.ts';
-import { DeviceClock, driverId, FakeTripService, otherDriverId, rideA, rideB } from '../state/trip_meter_test_kit.ts';
+import {
+  DeviceClock,
+  driverId,
+  FakeTripService,
+  otherDriverId,
+  rideA,
+  rideB,
+} from '../state/trip_meter_test_kit.ts';
 import { MemoryFileStore } from '../platform/memory_file_store.ts';
 import { TripMeterController } from '../state/trip_meter_controller.ts';
 import { IoTripStore } from './trip_store.ts';
 import { TripServiceStatus } from './trip_location_source.ts';
-import { DatedMemoryStore, ScriptedBackend, settle, TestClock, pickupOk } from './pending_ops_test_kit.ts';
+import {
+  DatedMemoryStore,
+  ScriptedBackend,
+  settle,
+  TestClock,
+  pickupOk,
+} from './pending_ops_test_kit.ts';
 import { IoOpsStorage } from './ops_storage.ts';
 import { IoPhotoFileStore } from './photo_file_store.ts';
 import type { LocationBlock, LocationPreflight } from './location_preflight.ts';
@@ -165,7 +178,12 @@ describe('timers', () => {
     r.attach();
     await r.runtime.startMeter(rideA, null, null);
     r.runtime.setForeground(false);
-    r.state.status = { status: 'CANCELLED', fareState: 'RUNNING', pickedUpAt: null, completedAt: null };
+    r.state.status = {
+      status: 'CANCELLED',
+      fareState: 'RUNNING',
+      pickedUpAt: null,
+      completedAt: null,
+    };
     await vi.advanceTimersByTimeAsync(59_000);
     expect(r.meter.isMetering(rideA)).toBe(true);
     await vi.advanceTimersByTimeAsync(1_000);
@@ -224,7 +242,9 @@ describe('reconcile', () => {
   it('starts the meter for a ride whose fare the server runs', async () => {
     const r = rig();
     r.attach();
-    await r.runtime.reconcile([own(rideA, 1, { fareState: 'RUNNING', pickedUpAt: new Date(r.device.wallMs) })]);
+    await r.runtime.reconcile([
+      own(rideA, 1, { fareState: 'RUNNING', pickedUpAt: new Date(r.device.wallMs) }),
+    ]);
     expect(r.meter.isMetering(rideA)).toBe(true);
   });
 
@@ -232,7 +252,9 @@ describe('reconcile', () => {
     const r = rig();
     r.attach();
     r.loc.block = 'permissionDenied';
-    await r.runtime.reconcile([own(rideA, 1, { fareState: 'RUNNING', pickedUpAt: new Date(r.device.wallMs) })]);
+    await r.runtime.reconcile([
+      own(rideA, 1, { fareState: 'RUNNING', pickedUpAt: new Date(r.device.wallMs) }),
+    ]);
     expect(r.meter.isMetering(rideA)).toBe(false);
     expect(r.runtime.locationBlockOf(rideA)).toBe('permissionDenied');
   });
@@ -294,7 +316,10 @@ describe('meter start and pickup hand-offs', () => {
     const r = rig();
     r.attach();
     await settle();
-    r.backend.script('driverPickup', pickupOk({ fareStarted: true, ride: own(rideA, 2, { pickedUpAt: new Date() }) }));
+    r.backend.script(
+      'driverPickup',
+      pickupOk({ fareStarted: true, ride: own(rideA, 2, { pickedUpAt: new Date() }) }),
+    );
     await r.runtime.ops?.enqueuePickup(r.runtime['clock'].stamp(), null, null, rideA);
     await r.runtime.kick();
     await settle();

@@ -40,7 +40,11 @@ function zeroDelay(): Promise<void> {
 }
 
 export class TripRuntime extends TripRuntimeSync {
-  async startMeter(rideId: string, orderType: string | null, pickedUpAt: Date | null): Promise<MeterStartResult> {
+  async startMeter(
+    rideId: string,
+    orderType: string | null,
+    pickedUpAt: Date | null,
+  ): Promise<MeterStartResult> {
     await this.restored();
     let rules: RulesObject | null = null;
     const fleetOps = this.fleetOpsFn;
@@ -59,7 +63,8 @@ export class TripRuntime extends TripRuntimeSync {
     }
     this.locationBlocks.delete(rideId);
     const result = await this.meter.start(rideId, rules);
-    if (result.ok && this.warmRecord !== null && this.warmRecord.rideId !== rideId) this.warmRecord = null;
+    if (result.ok && this.warmRecord !== null && this.warmRecord.rideId !== rideId)
+      this.warmRecord = null;
     return result;
   }
 
@@ -78,7 +83,8 @@ export class TripRuntime extends TripRuntimeSync {
     const stage = options.stage ?? 'pickup';
     if (stage === 'arrive') {
       if (outcome.kind === 'PickupGone') await this.stopWarm(rideId);
-      else if (outcome.kind === 'PickupQueued' || outcome.kind === 'PickupDone') void this.arrived(rideId);
+      else if (outcome.kind === 'PickupQueued' || outcome.kind === 'PickupDone')
+        void this.arrived(rideId);
       return null;
     }
     switch (outcome.kind) {
@@ -185,14 +191,17 @@ export class TripRuntime extends TripRuntimeSync {
     let endFix: MeterEndFix | null = null;
     if (await this.endIsStale(rideId)) {
       const samePoints = this.previewPointCounts.get(rideId) === this.meter.acceptedPoints(rideId);
-      endFix = this.previewEndFixes.has(rideId) && samePoints
-        ? (this.previewEndFixes.get(rideId) ?? null)
-        : await this.currentFix();
+      endFix =
+        this.previewEndFixes.has(rideId) && samePoints
+          ? (this.previewEndFixes.get(rideId) ?? null)
+          : await this.currentFix();
     }
     const summary = await this.meter.finish(rideId, { freshEnd: true, endFix });
     this.previewEndFixes.delete(rideId);
     const payload =
-      summary === null ? DropoffPayload.empty : summary.toPayload(appFareOf(summary.estimate(stamp.wallMs)));
+      summary === null
+        ? DropoffPayload.empty
+        : summary.toPayload(appFareOf(summary.estimate(stamp.wallMs)));
     this.localWaitStarts.delete(rideId);
     this.doneDropoffs.delete(rideId);
     await ops.enqueueDropoff(stamp, payload, rideId);
@@ -212,7 +221,9 @@ export class TripRuntime extends TripRuntimeSync {
     const ops = this.ops;
     if (ops?.hasQueuedDropoff(rideId) === true) return { kind: 'queued' };
     if (ops === null || !ops.hasDeadOp(rideId)) return { kind: 'gone' };
-    const dead = ops.ops.filter((op) => op.rideId === rideId && op.dead && op.type !== 'photoUpload');
+    const dead = ops.ops.filter(
+      (op) => op.rideId === rideId && op.dead && op.type !== 'photoUpload',
+    );
     return { kind: 'failed', reason: dead[dead.length - 1]?.lastReason ?? null };
   }
 

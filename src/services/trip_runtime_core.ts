@@ -31,7 +31,9 @@ export const watchPeriodMs = 60_000;
 export type RuntimeBackend = FareBackend & PickupBackend;
 
 /** What `attach` needs; the gate passes its `Api` as the backend. */
-export type RuntimeAttachArgs = Omit<TripRuntimeAttachArgs, 'api'> & { readonly api: RuntimeBackend };
+export type RuntimeAttachArgs = Omit<TripRuntimeAttachArgs, 'api'> & {
+  readonly api: RuntimeBackend;
+};
 
 /** What the runtime keeps for the application's lifetime. */
 export type TripRuntimeDeps = {
@@ -85,7 +87,10 @@ export abstract class TripRuntimeCore extends ChangeNotifier implements TripRunt
   protected loadFuture: Promise<void> | null = null;
   protected lostPickupSwept = false;
 
-  protected readonly doneDropoffs = new Map<string, Extract<OpsEvent, { kind: 'OpsDropoffDone' }>>();
+  protected readonly doneDropoffs = new Map<
+    string,
+    Extract<OpsEvent, { kind: 'OpsDropoffDone' }>
+  >();
   protected readonly previewEndFixes = new Map<string, LocationFix | null>();
   protected readonly previewPointCounts = new Map<string, number>();
   protected readonly localWaitStarts = new Map<string, number>();
@@ -175,7 +180,11 @@ export abstract class TripRuntimeCore extends ChangeNotifier implements TripRunt
 
   attach(args: RuntimeAttachArgs): void {
     const current = this.attachment;
-    if (current !== null && current.driverId === args.driverId && (this.opsObject !== null || !this.ownsOutbox)) {
+    if (
+      current !== null &&
+      current.driverId === args.driverId &&
+      (this.opsObject !== null || !this.ownsOutbox)
+    ) {
       return;
     }
     this.detach();

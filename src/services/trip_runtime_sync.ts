@@ -30,7 +30,11 @@ function bandKey(rules: RulesObject | null): string | null {
 
 export abstract class TripRuntimeSync extends TripRuntimeCore {
   /** Starts the meter for a ride; the hand-offs define it. */
-  abstract startMeter(rideId: string, orderType: string | null, pickedUpAt: Date | null): Promise<unknown>;
+  abstract startMeter(
+    rideId: string,
+    orderType: string | null,
+    pickedUpAt: Date | null,
+  ): Promise<unknown>;
 
   // ---- watch ----
 
@@ -45,7 +49,8 @@ export abstract class TripRuntimeSync extends TripRuntimeCore {
     try {
       const answer = await status(rideId);
       if (answer === null) await this.gone(rideId);
-      else await this.applyStatus(rideId, answer.status, answer.fareState, answer.completedAt, null);
+      else
+        await this.applyStatus(rideId, answer.status, answer.fareState, answer.completedAt, null);
     } catch (e) {
       log(tripRuntimeTag, 'watch failed', e);
     }
@@ -66,10 +71,15 @@ export abstract class TripRuntimeSync extends TripRuntimeCore {
         break;
       case 'COMPLETED':
         if (fareState === 'RUNNING') {
-          const summary = await this.meter.finish(rideId, { cutoffWallMs: completedAt?.getTime() ?? null });
+          const summary = await this.meter.finish(rideId, {
+            cutoffWallMs: completedAt?.getTime() ?? null,
+          });
           this.previewEndFixes.delete(rideId);
           const stamp = this.clock.stamp();
-          const payload = summary === null ? DropoffPayload.empty : summary.toPayload(appFareOf(summary.estimate(this.wall())));
+          const payload =
+            summary === null
+              ? DropoffPayload.empty
+              : summary.toPayload(appFareOf(summary.estimate(this.wall())));
           await ops.enqueueDropoff(stamp, payload, rideId);
           void ops.flushMain();
         } else if (!ops.hasQueuedDropoff(rideId)) {
@@ -116,7 +126,13 @@ export abstract class TripRuntimeSync extends TripRuntimeCore {
     const active = this.meter.activeRideId;
     const activeRide = active === null ? undefined : this.knownRides.get(active);
     if (active !== null && activeRide !== undefined) {
-      await this.applyStatus(active, activeRide.status, activeRide.fareState, activeRide.completedAt, activeRide);
+      await this.applyStatus(
+        active,
+        activeRide.status,
+        activeRide.fareState,
+        activeRide.completedAt,
+        activeRide,
+      );
     }
     await this.settleEndedTrips(ops);
     if (this.inForeground && this.meter.activeRideId === null) await this.startServerMetered(rides);
@@ -152,7 +168,11 @@ export abstract class TripRuntimeSync extends TripRuntimeCore {
     const summary = await this.meter.finish(rideId);
     if (summary === null) return;
     const stamp = this.clock.stamp();
-    await ops.enqueueDropoff(stamp, summary.toPayload(appFareOf(summary.estimate(this.wall()))), rideId);
+    await ops.enqueueDropoff(
+      stamp,
+      summary.toPayload(appFareOf(summary.estimate(this.wall()))),
+      rideId,
+    );
     void ops.flushMain();
   }
 
@@ -197,7 +217,12 @@ export abstract class TripRuntimeSync extends TripRuntimeCore {
   // ---- warm-up ----
 
   protected async warmup(rideId: string, since: number): Promise<boolean> {
-    if (!this.isAttached || !this.fareEnabled || !this.inForeground || this.meter.activeRideId !== null) {
+    if (
+      !this.isAttached ||
+      !this.fareEnabled ||
+      !this.inForeground ||
+      this.meter.activeRideId !== null
+    ) {
       return false;
     }
     if (this.wall() - since >= warmWindowMs) {
@@ -237,7 +262,8 @@ export abstract class TripRuntimeSync extends TripRuntimeCore {
     const record = this.warmRecord;
     if (record === null) return;
     const { rideId, since } = record;
-    const stillOurs = (): boolean => this.warmRecord?.rideId === rideId && this.meter.activeRideId === null;
+    const stillOurs = (): boolean =>
+      this.warmRecord?.rideId === rideId && this.meter.activeRideId === null;
     try {
       const native = await this.meter.serviceStatus();
       if (!stillOurs()) return;
@@ -311,12 +337,18 @@ export abstract class TripRuntimeSync extends TripRuntimeCore {
       this.warmRecord = { rideId: native.warmRideId, since };
       if (!native.warming && this.inForeground) await this.warmup(native.warmRideId, since);
     }
-    if (this.warmRideId() === null && this.meter.activeRideId === null && this.inForeground && this.fareEnabled) {
+    if (
+      this.warmRideId() === null &&
+      this.meter.activeRideId === null &&
+      this.inForeground &&
+      this.fareEnabled
+    ) {
       let latest: Ride | null = null;
       for (const r of rides) {
         if (r.arrivedAt === null || r.status !== 'ACCEPTED' || r.pickedUpAt !== null) continue;
         if ((ops?.hasQueuedPickup(r.id) ?? false) || this.reporting(r.id)) continue;
-        if (latest?.arrivedAt == null || r.arrivedAt.getTime() > latest.arrivedAt.getTime()) latest = r;
+        if (latest?.arrivedAt == null || r.arrivedAt.getTime() > latest.arrivedAt.getTime())
+          latest = r;
       }
       if (latest?.arrivedAt != null) {
         const now = this.wall();
@@ -335,7 +367,11 @@ export abstract class TripRuntimeSync extends TripRuntimeCore {
     orderType: string | null,
   ): Promise<void> {
     await this.restored();
-    if (this.isAttached && this.meter.activeRideId === null && !(await this.meter.hasTrip(rideId))) {
+    if (
+      this.isAttached &&
+      this.meter.activeRideId === null &&
+      !(await this.meter.hasTrip(rideId))
+    ) {
       const block = await this.preflight.check(false);
       // Another path may have started a trip during the check.
       if (this.noActiveTrip()) {
@@ -350,7 +386,11 @@ export abstract class TripRuntimeSync extends TripRuntimeCore {
     await this.warmConsumed(rideId);
   }
 
-  protected async rebandIfNeeded(rideId: string, pickedUpAt: Date | null, orderType: string | null): Promise<void> {
+  protected async rebandIfNeeded(
+    rideId: string,
+    pickedUpAt: Date | null,
+    orderType: string | null,
+  ): Promise<void> {
     try {
       if (pickedUpAt === null || !this.meter.isMetering(rideId)) return;
       const at = pickedUpAt.getTime();

@@ -18,8 +18,20 @@ const sampleFields: TripSnapshotFields = {
   meter: { meters: 812.5, points: 12 },
   sampler: { start_ms: 5_000_000, kept: [[25.04, 121.5, 0, 8]] },
   waits: [
-    new TripWaitSpan({ startMs: 5_010_000, endMs: 5_040_000, movedM: 12, startWallMs: 1_700_000_010_000, endWallMs: 1_700_000_040_000 }),
-    new TripWaitSpan({ startMs: 5_050_000, endMs: null, movedM: 0, startWallMs: 1_700_000_050_000, endWallMs: -1 }),
+    new TripWaitSpan({
+      startMs: 5_010_000,
+      endMs: 5_040_000,
+      movedM: 12,
+      startWallMs: 1_700_000_010_000,
+      endWallMs: 1_700_000_040_000,
+    }),
+    new TripWaitSpan({
+      startMs: 5_050_000,
+      endMs: null,
+      movedM: 0,
+      startWallMs: 1_700_000_050_000,
+      endWallMs: -1,
+    }),
   ],
   firstGood: new TripGoodPoint(25.04, 121.5, 5_001_000, 8),
   lastGood: new TripGoodPoint(25.05, 121.51, 5_060_000, -1),
@@ -31,7 +43,10 @@ const sampleFields: TripSnapshotFields = {
 const sampleSnapshot = new TripSnapshot(sampleFields);
 
 // The stored object of the sample, as the file holds it, for cases to change one key of.
-function stored(changes: Record<string, unknown> = {}, without: string[] = []): Record<string, unknown> {
+function stored(
+  changes: Record<string, unknown> = {},
+  without: string[] = [],
+): Record<string, unknown> {
   const json = JSON.parse(JSON.stringify(sampleSnapshot.toJson())) as Record<string, unknown>;
   return Object.fromEntries(
     Object.entries({ ...json, ...changes }).filter(([key]) => !without.includes(key)),
@@ -46,12 +61,43 @@ describe('TripSnapshot', () => {
 
   it('writes its keys in the stored order', () => {
     expect(Object.keys(sampleSnapshot.toJson())).toEqual([
-      'schema', 'ride_id', 'driver_id', 'platform', 'start_wall_ms', 'start_elapsed_ms', 'boot_wall_ms',
-      'points_offset', 'meter', 'sampler', 'waits', 'first_good', 'last_good', 'restored', 'bridged_m',
-      'stats', 'saved_wall_ms', 'ended', 'rules', 'line_boot_wall_ms', 'last_point_ms', 'location_started',
+      'schema',
+      'ride_id',
+      'driver_id',
+      'platform',
+      'start_wall_ms',
+      'start_elapsed_ms',
+      'boot_wall_ms',
+      'points_offset',
+      'meter',
+      'sampler',
+      'waits',
+      'first_good',
+      'last_good',
+      'restored',
+      'bridged_m',
+      'stats',
+      'saved_wall_ms',
+      'ended',
+      'rules',
+      'line_boot_wall_ms',
+      'last_point_ms',
+      'location_started',
     ]);
-    expect(Object.keys(sampleSnapshot.waits[0]?.toJson() ?? {})).toEqual(['s', 'e', 'm', 'sw', 'ew']);
-    expect(sampleSnapshot.waits[1]?.toJson()).toEqual({ s: 5_050_000, e: null, m: 0, sw: 1_700_000_050_000, ew: -1 });
+    expect(Object.keys(sampleSnapshot.waits[0]?.toJson() ?? {})).toEqual([
+      's',
+      'e',
+      'm',
+      'sw',
+      'ew',
+    ]);
+    expect(sampleSnapshot.waits[1]?.toJson()).toEqual({
+      s: 5_050_000,
+      e: null,
+      m: 0,
+      sw: 1_700_000_050_000,
+      ew: -1,
+    });
   });
 
   it.each<[string, Record<string, unknown>]>([
@@ -84,14 +130,20 @@ describe('TripSnapshot', () => {
     ['bridged_m as text', stored({ bridged_m: '3' }), { bridgedM: 0 }],
     ['no saved_wall_ms', stored({}, ['saved_wall_ms']), { savedWallMs: 0 }],
     ['line boot as text', stored({ line_boot_wall_ms: '5' }), { lineBootWallMs: null }],
-    ['fractional clocks', stored({ start_wall_ms: 10.9, last_point_ms: -3.5 }), { startWallMs: 10, lastPointMs: -3 }],
+    [
+      'fractional clocks',
+      stored({ start_wall_ms: 10.9, last_point_ms: -3.5 }),
+      { startWallMs: 10, lastPointMs: -3 },
+    ],
   ])('reads leniently: %s', (_label, json, expected) => {
     expect(TripSnapshot.fromJson(json)).toMatchObject(expected);
   });
 
   it('takes only number and boolean stats, as they are', () => {
     const snapshot = TripSnapshot.fromJson(
-      stored({ stats: { points: 3.5, reboot: true, label: 'x', nested: {}, empty: null, list: [1] } }),
+      stored({
+        stats: { points: 3.5, reboot: true, label: 'x', nested: {}, empty: null, list: [1] },
+      }),
     );
     expect(snapshot?.stats).toEqual({ points: 3.5, reboot: true });
   });
@@ -110,15 +162,30 @@ describe('TripSnapshot', () => {
     expect(ended).toEqual(new TripSnapshot({ ...sampleFields, ended: true }));
     expect(ended.copyWith({}).rules).toBe(sampleSnapshot.rules);
     expect(sampleSnapshot.copyWith({ rules: null }).rules).toBeNull();
-    expect(sampleSnapshot.copyWith({ rules: { fare: {} } })).toMatchObject({ rules: { fare: {} }, ended: false });
+    expect(sampleSnapshot.copyWith({ rules: { fare: {} } })).toMatchObject({
+      rules: { fare: {} },
+      ended: false,
+    });
   });
 });
 
 describe('TripWaitSpan', () => {
   it.each<[string, unknown, TripWaitSpan | null]>([
-    ['open without "e"', { s: 100 }, new TripWaitSpan({ startMs: 100, endMs: null, movedM: 0, startWallMs: -1, endWallMs: -1 })],
-    ['"m" 12.7 read as 12', { s: 1, e: 2.9, m: 12.7, sw: 3, ew: 4 }, new TripWaitSpan({ startMs: 1, endMs: 2, movedM: 12, startWallMs: 3, endWallMs: 4 })],
-    ['texts for "m", "sw" and "ew"', { s: 1, e: null, m: '5', sw: '3', ew: true }, new TripWaitSpan({ startMs: 1, endMs: null, movedM: 0, startWallMs: -1, endWallMs: -1 })],
+    [
+      'open without "e"',
+      { s: 100 },
+      new TripWaitSpan({ startMs: 100, endMs: null, movedM: 0, startWallMs: -1, endWallMs: -1 }),
+    ],
+    [
+      '"m" 12.7 read as 12',
+      { s: 1, e: 2.9, m: 12.7, sw: 3, ew: 4 },
+      new TripWaitSpan({ startMs: 1, endMs: 2, movedM: 12, startWallMs: 3, endWallMs: 4 }),
+    ],
+    [
+      'texts for "m", "sw" and "ew"',
+      { s: 1, e: null, m: '5', sw: '3', ew: true },
+      new TripWaitSpan({ startMs: 1, endMs: null, movedM: 0, startWallMs: -1, endWallMs: -1 }),
+    ],
     ['"s" as text', { s: '1' }, null],
     ['a list', [1, 2], null],
     ['null', null, null],
@@ -127,9 +194,19 @@ describe('TripWaitSpan', () => {
   });
 
   it('compares by value and copies with the end replaced', () => {
-    const open = new TripWaitSpan({ startMs: 1, endMs: null, movedM: 0, startWallMs: 10, endWallMs: -1 });
+    const open = new TripWaitSpan({
+      startMs: 1,
+      endMs: null,
+      movedM: 0,
+      startWallMs: 10,
+      endWallMs: -1,
+    });
     const closed = open.copyWith({ endMs: 9, endWallMs: 90, movedM: 4 });
-    expect(closed.equals(new TripWaitSpan({ startMs: 1, endMs: 9, movedM: 4, startWallMs: 10, endWallMs: 90 }))).toBe(true);
+    expect(
+      closed.equals(
+        new TripWaitSpan({ startMs: 1, endMs: 9, movedM: 4, startWallMs: 10, endWallMs: 90 }),
+      ),
+    ).toBe(true);
     expect(closed.equals(open)).toBe(false);
     expect(open.isOpen && !closed.isOpen).toBe(true);
     expect(closed.copyWith({ movedM: 5 }).endMs).toBe(9);

@@ -68,7 +68,13 @@ export class TripWaitSpan implements TripWaitSpanFields {
   }
 
   toJson(): JsonMap {
-    return { s: this.startMs, e: this.endMs, m: this.movedM, sw: this.startWallMs, ew: this.endWallMs };
+    return {
+      s: this.startMs,
+      e: this.endMs,
+      m: this.movedM,
+      sw: this.startWallMs,
+      ew: this.endWallMs,
+    };
   }
 
   /** A wait needs a numeric "s" and an "e" that is a number, null or missing. */
@@ -272,13 +278,21 @@ export class TripSnapshot implements TripSnapshotFields {
     const rideId = field(value, 'ride_id');
     const driverId = field(value, 'driver_id');
     const platform = field(value, 'platform');
-    if (typeof rideId !== 'string' || typeof driverId !== 'string' || typeof platform !== 'string') {
+    if (
+      typeof rideId !== 'string' ||
+      typeof driverId !== 'string' ||
+      typeof platform !== 'string'
+    ) {
       return null;
     }
     const startWallMs = field(value, 'start_wall_ms');
     const startElapsedMs = field(value, 'start_elapsed_ms');
     const bootWallMs = field(value, 'boot_wall_ms');
-    if (!isFiniteNumber(startWallMs) || !isFiniteNumber(startElapsedMs) || !isFiniteNumber(bootWallMs)) {
+    if (
+      !isFiniteNumber(startWallMs) ||
+      !isFiniteNumber(startElapsedMs) ||
+      !isFiniteNumber(bootWallMs)
+    ) {
       return null;
     }
 

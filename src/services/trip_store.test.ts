@@ -5,7 +5,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFileStore, SimulatedCrash } from '../platform/memory_file_store.ts';
 import { NodeFileStore } from '../platform/node_file_store.ts';
 import type { FileStore } from '../platform/files.ts';
-import { TripEndMark, TripFix, TripStartMark, tripLineText, tripPointsReadLimit } from './points_file.ts';
+import {
+  TripEndMark,
+  TripFix,
+  TripStartMark,
+  tripLineText,
+  tripPointsReadLimit,
+} from './points_file.ts';
 import { isValidTripRideId } from './trip_files.ts';
 import { TripSnapshot } from './trip_snapshot.ts';
 import { IoTripStore } from './trip_store.ts';
@@ -32,7 +38,18 @@ function snapshot(rideId: string, changes: Record<string, unknown> = {}): TripSn
 }
 
 function fix(e: number): TripFix {
-  return new TripFix({ elapsedMs: e, wallMs: 1_700_000_000_000 + e, lat: 25.04, lng: 121.5, acc: 5, spd: 2, spdAcc: -1, gps: true, mock: false, m: null });
+  return new TripFix({
+    elapsedMs: e,
+    wallMs: 1_700_000_000_000 + e,
+    lat: 25.04,
+    lng: 121.5,
+    acc: 5,
+    spd: 2,
+    spdAcc: -1,
+    gps: true,
+    mock: false,
+    m: null,
+  });
 }
 
 // Every call a store makes, so a test can tell that nothing touched storage.
@@ -100,7 +117,11 @@ describe('IoTripStore state files', () => {
   it('round-trips a snapshot through its state file', async () => {
     const dir = new MemoryFileStore();
     const store = new IoTripStore(() => dir);
-    const saved = snapshot(rideA, { meter: { meters: 10 }, rules: { fare: { base_ntd: 85 } }, ended: true });
+    const saved = snapshot(rideA, {
+      meter: { meters: 10 },
+      rules: { fare: { base_ntd: 85 } },
+      ended: true,
+    });
     await store.save(saved);
     expect(await store.load(rideA)).toEqual(saved);
     expect(await dir.list('trip')).toEqual([`${rideA}.state.json`]);
@@ -132,7 +153,9 @@ describe('IoTripStore state files', () => {
     const store = new IoTripStore(() => dir);
     await store.save(snapshot(rideA, { points_offset: 100 }));
     dir.crashBeforeNextRename();
-    await expect(store.save(snapshot(rideA, { points_offset: 200 }))).rejects.toBeInstanceOf(SimulatedCrash);
+    await expect(store.save(snapshot(rideA, { points_offset: 200 }))).rejects.toBeInstanceOf(
+      SimulatedCrash,
+    );
     expect((await store.load(rideA))?.pointsOffset).toBe(100);
     // The next save writes over the left-over ".tmp"; delete removes everything.
     await store.save(snapshot(rideA, { points_offset: 300 }));
@@ -203,7 +226,9 @@ describe('IoTripStore.readPoints', () => {
   const b = tripLineText(fix(1000));
   const c = tripLineText(new TripEndMark('STOP', 2000, 3));
 
-  async function storeWith(text: string | Uint8Array): Promise<{ dir: MemoryFileStore; store: IoTripStore }> {
+  async function storeWith(
+    text: string | Uint8Array,
+  ): Promise<{ dir: MemoryFileStore; store: IoTripStore }> {
     const dir = new MemoryFileStore();
     await dir.append(path, text);
     return { dir, store: new IoTripStore(() => dir) };
@@ -212,16 +237,30 @@ describe('IoTripStore.readPoints', () => {
   it('reads forward from the offset and returns the next one', async () => {
     const { store } = await storeWith(a + b + c);
     const first = await store.readPoints(rideA, 0);
-    expect(first.lines).toEqual([new TripStartMark(0, 1, 2), fix(1000), new TripEndMark('STOP', 2000, 3)]);
+    expect(first.lines).toEqual([
+      new TripStartMark(0, 1, 2),
+      fix(1000),
+      new TripEndMark('STOP', 2000, 3),
+    ]);
     expect(first.nextOffset).toBe(a.length + b.length + c.length);
-    expect(await store.readPoints(rideA, a.length)).toMatchObject({ lines: [fix(1000), new TripEndMark('STOP', 2000, 3)] });
-    expect(await store.readPoints(rideA, first.nextOffset)).toEqual({ lines: [], nextOffset: first.nextOffset, hasMore: false });
+    expect(await store.readPoints(rideA, a.length)).toMatchObject({
+      lines: [fix(1000), new TripEndMark('STOP', 2000, 3)],
+    });
+    expect(await store.readPoints(rideA, first.nextOffset)).toEqual({
+      lines: [],
+      nextOffset: first.nextOffset,
+      hasMore: false,
+    });
   });
 
   it('returns a line being written once the writer has finished it', async () => {
     const { dir, store } = await storeWith(a + b.slice(0, 15));
     const first = await store.readPoints(rideA, 0);
-    expect(first).toEqual({ lines: [new TripStartMark(0, 1, 2)], nextOffset: a.length, hasMore: false });
+    expect(first).toEqual({
+      lines: [new TripStartMark(0, 1, 2)],
+      nextOffset: a.length,
+      hasMore: false,
+    });
     await dir.append(path, b.slice(15));
     expect((await store.readPoints(rideA, first.nextOffset)).lines).toEqual([fix(1000)]);
   });
@@ -282,7 +321,11 @@ describe('IoTripStore.readPoints', () => {
     const failing: FileStore = Object.assign(Object.create(dir) as FileStore, {
       readRange: (): Promise<Uint8Array> => Promise.reject(new Error('disk gone')),
     });
-    expect(await new IoTripStore(() => failing).readPoints(rideA, 0)).toEqual({ lines: [], nextOffset: 0, hasMore: false });
+    expect(await new IoTripStore(() => failing).readPoints(rideA, 0)).toEqual({
+      lines: [],
+      nextOffset: 0,
+      hasMore: false,
+    });
     expect(logs).toEqual(['[trip_store] read points failed: Error: disk gone']);
   });
 });
@@ -317,7 +360,10 @@ describe('IoTripStore on disk', () => {
     crash = true;
     await expect(store.save(snapshot(rideA, { points_offset: 2 }))).rejects.toThrow('killed');
     expect((await store.load(rideA))?.pointsOffset).toBe(1);
-    expect((await readdir(join(root, 'trip'))).sort()).toEqual([`${rideA}.state.json`, `${rideA}.state.json.tmp`]);
+    expect((await readdir(join(root, 'trip'))).sort()).toEqual([
+      `${rideA}.state.json`,
+      `${rideA}.state.json.tmp`,
+    ]);
     // A left-over ".tmp" never counts as a ride.
     await store.delete(rideA);
     await mkdir(join(root, 'trip'), { recursive: true });
@@ -327,7 +373,10 @@ describe('IoTripStore on disk', () => {
 
   it('reads CR LF points written by another program', async () => {
     await mkdir(join(root, 'trip'), { recursive: true });
-    await writeFile(join(root, 'trip', `${rideA}.points`), `${tripLineText(fix(5)).replace('\n', '\r\n')}{"e":`);
+    await writeFile(
+      join(root, 'trip', `${rideA}.points`),
+      `${tripLineText(fix(5)).replace('\n', '\r\n')}{"e":`,
+    );
     const chunk = await new IoTripStore(() => new NodeFileStore(root)).readPoints(rideA, 0);
     expect(chunk.lines).toEqual([fix(5)]);
     expect(chunk.nextOffset).toBe(tripLineText(fix(5)).length + 1);

@@ -83,9 +83,15 @@ class MemoryStore implements CancelAlarmStore {
 
 class FakeRinger {
   readonly calls: string[] = [];
-  start(): void { this.calls.push('start'); }
-  stop(): void { this.calls.push('stop'); }
-  dispose(): void { this.calls.push('dispose'); }
+  start(): void {
+    this.calls.push('start');
+  }
+  stop(): void {
+    this.calls.push('stop');
+  }
+  dispose(): void {
+    this.calls.push('dispose');
+  }
 }
 
 const now = new Date('2025-05-01T03:00:00Z');
@@ -102,7 +108,13 @@ beforeEach(() => {
   notifier = new FakeNotifier();
   store = new MemoryStore();
   ringer = new FakeRinger();
-  keeper = { calls: [], setBackgroundRefresh(on) { this.calls.push(on); return Promise.resolve(); } };
+  keeper = {
+    calls: [],
+    setBackgroundRefresh(on) {
+      this.calls.push(on);
+      return Promise.resolve();
+    },
+  };
   lines = [];
   vi.spyOn(console, 'log').mockImplementation((l: unknown) => lines.push(String(l)));
 });
@@ -113,7 +125,12 @@ afterEach(() => {
 });
 
 function controller(foreground = true, driverId = 'd1'): CancelAlarmController {
-  return new CancelAlarmController(driverId, foreground, false, ringer, { store, notifier, keeper, now: () => now });
+  return new CancelAlarmController(driverId, foreground, false, ringer, {
+    store,
+    notifier,
+    keeper,
+    now: () => now,
+  });
 }
 
 async function attached(foreground = true, driverId = 'd1'): Promise<CancelAlarmController> {
@@ -165,7 +182,13 @@ describe('raising alarms', () => {
     const c = await attached();
     rides.reassigned.set('r9', new ReassignedRide('r9', '', null, now, 3));
     rides.notifyListeners();
-    expect(c.current).toEqual({ rideId: 'r9', label: '', pickup: null, instant: now, kind: 'reassigned' });
+    expect(c.current).toEqual({
+      rideId: 'r9',
+      label: '',
+      pickup: null,
+      instant: now,
+      kind: 'reassigned',
+    });
   });
 
   it('does not alarm an acknowledged takeover again until 50 newer keys push it out', async () => {
@@ -228,10 +251,21 @@ describe('raising alarms', () => {
 describe('held caps', () => {
   it('the 31st held ride pushes out the oldest one', async () => {
     const c = await attached();
-    for (let i = 1; i <= 31; i++) rides.mine.set(`r${String(i)}`, new Ride({ id: `r${String(i)}`, rideCode: `C${String(i)}`, status: 'ACCEPTED', version: 1 }));
+    for (let i = 1; i <= 31; i++)
+      rides.mine.set(
+        `r${String(i)}`,
+        new Ride({
+          id: `r${String(i)}`,
+          rideCode: `C${String(i)}`,
+          status: 'ACCEPTED',
+          version: 1,
+        }),
+      );
     rides.notifyListeners();
     await c.flushSaves();
-    const saved = JSON.parse(store.data.get('cancel_alarm_v1:d1') ?? '{}') as { held: Record<string, unknown> };
+    const saved = JSON.parse(store.data.get('cancel_alarm_v1:d1') ?? '{}') as {
+      held: Record<string, unknown>;
+    };
     expect(Object.keys(saved.held)).toHaveLength(30);
   });
 });
@@ -262,7 +296,11 @@ describe('acknowledging', () => {
     expect(c.current).toBeNull();
     expect(ringer.calls.at(-1)).toBe('stop');
     expect(notifier.calls).toEqual(['cancel r1', 'watch false']);
-    expect(JSON.parse(store.data.get('cancel_alarm_v1:d1') ?? '')).toEqual({ held: {}, pending: [], acked: ['r1'] });
+    expect(JSON.parse(store.data.get('cancel_alarm_v1:d1') ?? '')).toEqual({
+      held: {},
+      pending: [],
+      acked: ['r1'],
+    });
   });
 });
 
@@ -305,7 +343,11 @@ describe('saving and restoring', () => {
     await c.flushSaves();
     expect(lines).toContain('[cancel-alarm] write failed: Error: disk full');
     expect(store.writes).toHaveLength(1);
-    expect(JSON.parse(store.writes[0] ?? '')).toEqual({ held: { r1: { l: 'RC-r1', p: 'A' }, r2: { l: 'RC-r2' } }, pending: [], acked: [] });
+    expect(JSON.parse(store.writes[0] ?? '')).toEqual({
+      held: { r1: { l: 'RC-r1', p: 'A' }, r2: { l: 'RC-r2' } },
+      pending: [],
+      acked: [],
+    });
   });
 
   it('raises the saved alerts again after a restart, before the first scan', async () => {
@@ -345,8 +387,30 @@ describe('saving and restoring', () => {
   it.each<[string, string, number]>([
     ['top level not an object', '[1,2]', 0],
     ['broken JSON', '{"pending": [', 0],
-    ['an element without a parsable at', JSON.stringify({ pending: [{ id: 'a', l: '', at: 'soon' }, { id: 'b', l: 'B', at: '2025-05-01T00:00:00Z' }, { id: 'b', l: 'B2', at: '2025-05-01T00:00:00Z' }] }), 1],
-    ['elements of the wrong shape', JSON.stringify({ held: [], pending: [{ id: '', l: 'x', at: '2025-05-01T00:00:00Z' }, 'x', { id: 'c', l: 3, at: '2025-05-01T00:00:00Z' }], acked: 'r1' }), 0],
+    [
+      'an element without a parsable at',
+      JSON.stringify({
+        pending: [
+          { id: 'a', l: '', at: 'soon' },
+          { id: 'b', l: 'B', at: '2025-05-01T00:00:00Z' },
+          { id: 'b', l: 'B2', at: '2025-05-01T00:00:00Z' },
+        ],
+      }),
+      1,
+    ],
+    [
+      'elements of the wrong shape',
+      JSON.stringify({
+        held: [],
+        pending: [
+          { id: '', l: 'x', at: '2025-05-01T00:00:00Z' },
+          'x',
+          { id: 'c', l: 3, at: '2025-05-01T00:00:00Z' },
+        ],
+        acked: 'r1',
+      }),
+      0,
+    ],
   ])('a saved state with %s', async (_name, text, pendingCount) => {
     store.data.set('cancel_alarm_v1:d1', text);
     const c = await attached();
@@ -354,7 +418,10 @@ describe('saving and restoring', () => {
   });
 
   it('changes nothing when the load finishes after dispose', async () => {
-    store.data.set('cancel_alarm_v1:d1', JSON.stringify({ pending: [{ id: 'a', l: 'A', at: '2025-05-01T00:00:00Z' }] }));
+    store.data.set(
+      'cancel_alarm_v1:d1',
+      JSON.stringify({ pending: [{ id: 'a', l: 'A', at: '2025-05-01T00:00:00Z' }] }),
+    );
     const c = controller();
     const attaching = c.attach(rides);
     c.dispose();

@@ -49,7 +49,8 @@ export class PrefsCancelAlarmStore implements CancelAlarmStore {
   }
 
   write(key: string, text: string): void {
-    if (!this.prefs().setString(key, text)) throw new Error('the preference store refused the write');
+    if (!this.prefs().setString(key, text))
+      throw new Error('the preference store refused the write');
   }
 }
 
@@ -244,7 +245,11 @@ export class CancelAlarmController extends ChangeNotifier {
       const label = labelOf(ride);
       const pickup = ride.pickupText;
       const before = this.held.get(ride.id);
-      if (before !== undefined && before.label === label && (pickup === null || pickup === before.pickup)) {
+      if (
+        before !== undefined &&
+        before.label === label &&
+        (pickup === null || pickup === before.pickup)
+      ) {
         continue;
       }
       this.held.set(ride.id, { label, pickup: pickup ?? before?.pickup ?? null });
@@ -390,7 +395,8 @@ export class CancelAlarmController extends ChangeNotifier {
 
   private encode(): string {
     const held: Record<string, { l: string; p?: string }> = {};
-    for (const [id, h] of this.held) held[id] = h.pickup === null ? { l: h.label } : { l: h.label, p: h.pickup };
+    for (const [id, h] of this.held)
+      held[id] = h.pickup === null ? { l: h.label } : { l: h.label, p: h.pickup };
     const pending = this.pendingAlerts.map((a) => ({
       id: a.rideId,
       l: a.label,
@@ -416,7 +422,8 @@ export class CancelAlarmController extends ChangeNotifier {
       this.takeHeld(root.held);
       this.takePending(root.pending);
       if (Array.isArray(root.acked)) {
-        for (const key of root.acked as unknown[]) if (typeof key === 'string') this.acked.push(key);
+        for (const key of root.acked as unknown[])
+          if (typeof key === 'string') this.acked.push(key);
       }
     } catch (e) {
       log(tag, 'bad saved state', e);

@@ -8,7 +8,12 @@ import { notifyChannelName, PlatformNotifyChannel } from '../services/notify_cha
 import { NotifyRoute } from '../services/notify_route.ts';
 import { SupabaseSessionKeeper } from '../services/session_keeper.ts';
 import type { OnDutyStore } from './on_duty_controller.ts';
-import { OnDutyController, onDutyKey, PrefsOnDutyStore, TapRouteRequests } from './on_duty_controller.ts';
+import {
+  OnDutyController,
+  onDutyKey,
+  PrefsOnDutyStore,
+  TapRouteRequests,
+} from './on_duty_controller.ts';
 
 type Rig = {
   controller: OnDutyController;
@@ -36,7 +41,12 @@ afterEach(() => {
 });
 
 function rig(
-  options: { foreground?: boolean; store?: OnDutyStore; pingFails?: boolean; standby?: (on: boolean) => unknown } = {},
+  options: {
+    foreground?: boolean;
+    store?: OnDutyStore;
+    pingFails?: boolean;
+    standby?: (on: boolean) => unknown;
+  } = {},
 ): Rig {
   const registry = new ChannelRegistry();
   const host = new FakeMethodHost(registry, notifyChannelName).on(

@@ -5,7 +5,12 @@ import type { OpsEvent } from '../services/pending_ops_events.ts';
 import type { PickupOutcome } from '../services/trip_runtime_pickup.ts';
 import { BroadcastStream } from './driver_state_stream.ts';
 import type { DriverState } from './driver_state.ts';
-import { applyPickupOutcome, pickupFeedback, RuntimeBinding, routeOpsEvent } from './runtime_binding.ts';
+import {
+  applyPickupOutcome,
+  pickupFeedback,
+  RuntimeBinding,
+  routeOpsEvent,
+} from './runtime_binding.ts';
 import type { BindingDriverState, BindingRuntime } from './runtime_binding.ts';
 
 // DriverState is what the shells pass.
@@ -46,10 +51,22 @@ class FakeState implements BindingDriverState {
 
 describe('routeOpsEvent', () => {
   it.each<[string, OpsEvent, string]>([
-    ['drop-off by ride code', { kind: 'OpsOpFailed', rideId: 'r1', opType: 'dropoff' }, 'C-7 下車回報失敗'],
+    [
+      'drop-off by ride code',
+      { kind: 'OpsOpFailed', rideId: 'r1', opType: 'dropoff' },
+      'C-7 下車回報失敗',
+    ],
     ['wait', { kind: 'OpsOpFailed', rideId: 'r1', opType: 'startWait' }, 'C-7 暫下回報失敗'],
-    ['arrival of an unknown ride', { kind: 'OpsPickupFailed', rideId: 'gone', stage: 'arrive' }, '到達回報失敗'],
-    ['pickup of an unknown ride', { kind: 'OpsPickupFailed', rideId: 'gone', stage: 'pickup' }, '上車回報失敗'],
+    [
+      'arrival of an unknown ride',
+      { kind: 'OpsPickupFailed', rideId: 'gone', stage: 'arrive' },
+      '到達回報失敗',
+    ],
+    [
+      'pickup of an unknown ride',
+      { kind: 'OpsPickupFailed', rideId: 'gone', stage: 'pickup' },
+      '上車回報失敗',
+    ],
     [
       'retake',
       { kind: 'OpsPickupNeedsRetake', rideId: 'r1', reason: 'PHOTO_INVALID', stage: 'arrive' },
@@ -69,12 +86,28 @@ describe('routeOpsEvent', () => {
   });
 
   it.each<[string, OpsEvent, string[]]>([
-    ['photo state', { kind: 'OpsPhotoState', rideId: 'r1', photoState: 'UPLOADED' }, ['photo:r1:UPLOADED']],
-    ['drop-off done', { kind: 'OpsDropoffDone', rideId: 'r1', ride: null, fare: null }, ['completed:r1', 'refetch']],
+    [
+      'photo state',
+      { kind: 'OpsPhotoState', rideId: 'r1', photoState: 'UPLOADED' },
+      ['photo:r1:UPLOADED'],
+    ],
+    [
+      'drop-off done',
+      { kind: 'OpsDropoffDone', rideId: 'r1', ride: null, fare: null },
+      ['completed:r1', 'refetch'],
+    ],
     ['ride gone', { kind: 'OpsRideGone', rideId: 'r1' }, ['refetch']],
     [
       'synced without ride',
-      { kind: 'OpsRideSynced', rideId: 'r1', ride: null, photoState: 'PENDING', already: false, fareStarted: false, stage: 'pickup' },
+      {
+        kind: 'OpsRideSynced',
+        rideId: 'r1',
+        ride: null,
+        photoState: 'PENDING',
+        already: false,
+        fareStarted: false,
+        stage: 'pickup',
+      },
       ['photo:r1:PENDING', 'refetch'],
     ],
     ['wait synced', { kind: 'OpsWaitSynced' }, []],
@@ -101,8 +134,16 @@ describe('pickupFeedback', () => {
   });
 
   it('offers the settings page only when the camera permission can be changed', () => {
-    const denied = pickupFeedback({ kind: 'PickupCameraDenied', restricted: false, stage: 'arrive' });
-    const restricted = pickupFeedback({ kind: 'PickupCameraDenied', restricted: true, stage: 'pickup' });
+    const denied = pickupFeedback({
+      kind: 'PickupCameraDenied',
+      restricted: false,
+      stage: 'arrive',
+    });
+    const restricted = pickupFeedback({
+      kind: 'PickupCameraDenied',
+      restricted: true,
+      stage: 'pickup',
+    });
     expect(denied).toMatchObject({ showDetail: true, offerSettings: true });
     expect(denied.detail).toBe('請到設定允許本 App 使用相機，回來再按到了。');
     expect(restricted).toMatchObject({ message: '相機被限制使用', offerSettings: false });

@@ -24,7 +24,10 @@ export type BindingDriverState = {
 };
 
 /** What the binding uses of the trip runtime. */
-export type BindingRuntime = Pick<TripRuntime, 'events' | 'ops' | 'reconcile' | 'kick' | 'forgetRide' | 'resumeLostPickup'>;
+export type BindingRuntime = Pick<
+  TripRuntime,
+  'events' | 'ops' | 'reconcile' | 'kick' | 'forgetRide' | 'resumeLostPickup'
+>;
 
 export type PickupFeedback = {
   readonly message: string | null;
@@ -68,7 +71,9 @@ export function pickupFeedback(outcome: PickupOutcome): PickupFeedback {
   switch (outcome.kind) {
     case 'PickupDone':
       return feedback(
-        outcome.already ? `已經回報過${reportWord(outcome.stage)}` : `已回報${reportWord(outcome.stage)}`,
+        outcome.already
+          ? `已經回報過${reportWord(outcome.stage)}`
+          : `已回報${reportWord(outcome.stage)}`,
       );
     case 'PickupQueued':
       return feedback(`${reportWord(outcome.stage)}已記下，待同步`);
@@ -90,7 +95,8 @@ export function pickupFeedback(outcome: PickupOutcome): PickupFeedback {
     case 'PickupCameraFailed':
       return feedback('無法開啟相機', { isError: true });
     case 'PickupGone': {
-      const word = outcome.status === null ? '未知' : (statusWords[outcome.status] ?? outcome.status);
+      const word =
+        outcome.status === null ? '未知' : (statusWords[outcome.status] ?? outcome.status);
       return feedback(`無法回報：目前狀態 ${word}`, { isError: true, refetch: true });
     }
     case 'PickupArrivalRequired':

@@ -122,7 +122,11 @@ describe('starting a trip', () => {
 
   it.each([
     { name: 'starts again after stopping it', second: TripStartResult.ok, issue: false },
-    { name: 'still meters when the second start fails too', second: TripStartResult.fail('START_FAILED'), issue: true },
+    {
+      name: 'still meters when the second start fails too',
+      second: TripStartResult.fail('START_FAILED'),
+      issue: true,
+    },
   ])('when the service is busy with another ride, $name', async ({ second, issue }) => {
     rig.service.startAnswers = [TripStartResult.fail('BUSY', rideB), second];
     await rig.startTrip(rideA);
@@ -292,7 +296,12 @@ describe('waits', () => {
     rig.clock.advance(500);
     const opened = await rig.meter.pause(rideA);
     expect(rig.meter.acceptedPoints(rideA)).toBe(5);
-    expect(opened).toMatchObject({ startMs: rig.clock.elapsedMs, endMs: null, movedM: 0, startWallMs: rig.clock.wallMs });
+    expect(opened).toMatchObject({
+      startMs: rig.clock.elapsedMs,
+      endMs: null,
+      movedM: 0,
+      startWallMs: rig.clock.wallMs,
+    });
     expect(rig.meter.openWaitOf(rideA)).toEqual(opened);
     expect((await rig.stored())?.waits).toEqual([opened]);
 
@@ -302,7 +311,11 @@ describe('waits', () => {
     const meters = (await rig.meter.preview(rideA))?.meters;
     expect(await rig.meter.resume(rideA)).toBe(30);
     const closed = rig.meter.waitsOf(rideA)[0];
-    expect(closed).toMatchObject({ endMs: rig.clock.elapsedMs, endWallMs: rig.clock.wallMs, movedM: 30 });
+    expect(closed).toMatchObject({
+      endMs: rig.clock.elapsedMs,
+      endWallMs: rig.clock.wallMs,
+      movedM: 30,
+    });
     expect((await rig.meter.preview(rideA))?.meters).toBe(meters);
     expect(rig.meter.openWaitOf(rideA)).toBeNull();
   });
@@ -345,11 +358,17 @@ describe('the operation chain', () => {
   // it would wait for itself and never settle.
   it.each<{ name: string; op: () => Promise<unknown> }>([
     { name: 'finish pumps', op: () => rig.meter.finish(rideA, { freshEnd: true }) },
-    { name: 'finish with a cutoff replays', op: () => rig.meter.finish(rideA, { cutoffWallMs: rig.clock.wallMs }) },
+    {
+      name: 'finish with a cutoff replays',
+      op: () => rig.meter.finish(rideA, { cutoffWallMs: rig.clock.wallMs }),
+    },
     { name: 'preview pumps', op: () => rig.meter.preview(rideA, { freshEnd: true }) },
     { name: 'pause pumps and saves', op: () => rig.meter.pause(rideA) },
     { name: 'endFixStale pumps', op: () => rig.meter.endFixStale(rideA) },
-    { name: 'start of the metering ride checks the service', op: () => rig.meter.start(rideA, null) },
+    {
+      name: 'start of the metering ride checks the service',
+      op: () => rig.meter.start(rideA, null),
+    },
     { name: 'restore replays', op: () => rig.meter.restore(driverId) },
   ])('settles on its own when $name', async ({ op }) => {
     await rig.startTrip();
@@ -373,7 +392,12 @@ describe('the operation chain', () => {
     expect(a).toBe(MeterStartResult.started);
     expect(summary).not.toBeNull();
     expect(b).toBe(MeterStartResult.started);
-    expect(rig.service.serviceCalls).toEqual([`start:${rideA}`, 'status', 'stop', `start:${rideB}`]);
+    expect(rig.service.serviceCalls).toEqual([
+      `start:${rideA}`,
+      'status',
+      'stop',
+      `start:${rideB}`,
+    ]);
     expect((await rig.stored(rideA))?.ended).toBe(true);
     expect(rig.meter.activeRideId).toBe(rideB);
   });
@@ -399,12 +423,15 @@ describe('the operation chain', () => {
     const busy = await rig.meter.warmup(rideA, 5);
     expect([busy.ok, busy.reason, busy.rideId]).toEqual([false, 'BUSY', rideB]);
     expect((await rig.meter.serviceStatus()).rideId).toBe(rideB);
-    expect(rig.service.serviceCalls.slice(0, 2)).toEqual([`warmup:${rideA}:5`, `stopWarmup:${rideA}`]);
+    expect(rig.service.serviceCalls.slice(0, 2)).toEqual([
+      `warmup:${rideA}:5`,
+      `stopWarmup:${rideA}`,
+    ]);
   });
 });
 
 describe('an operation that finishes after the driver changed or signed out', () => {
-  it('does not save a trip that another driver\'s binding cleared', async () => {
+  it("does not save a trip that another driver's binding cleared", async () => {
     await rig.startTrip();
     await rig.drive(30, 0);
     const release = holdNextRead();
@@ -487,7 +514,7 @@ describe('an operation that finishes after the driver changed or signed out', ()
     expect(rig.meter.acceptedPoints(rideA)).toBe(10);
   });
 
-  it('keeps a discard asked for before the sign-out: the sign-out\'s save does not bring the trip back', async () => {
+  it("keeps a discard asked for before the sign-out: the sign-out's save does not bring the trip back", async () => {
     await rig.startTrip();
     await rig.drive(3, 0);
     const release = holdNextRead();

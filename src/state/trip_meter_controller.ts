@@ -176,7 +176,8 @@ export class TripMeterController extends ChangeNotifier {
 
   warmup(rideId: string, sinceWallMs: number): Promise<TripStartResult> {
     return this._serial(async () => {
-      if (this._driverId === null || !isValidTripRideId(rideId)) return TripStartResult.fail('BAD_INPUT');
+      if (this._driverId === null || !isValidTripRideId(rideId))
+        return TripStartResult.fail('BAD_INPUT');
       if (this._trip !== null) return TripStartResult.fail('BUSY', this._trip.rideId);
       return this._source.warmup(rideId, sinceWallMs);
     });
@@ -266,7 +267,12 @@ export class TripMeterController extends ChangeNotifier {
 
   finish(rideId: string, options: FinishOptions = {}): Promise<TripSummary | null> {
     return this._serial(() =>
-      this._finishLocked(rideId, options.cutoffWallMs ?? null, options.endFix ?? null, options.freshEnd === true),
+      this._finishLocked(
+        rideId,
+        options.cutoffWallMs ?? null,
+        options.endFix ?? null,
+        options.freshEnd === true,
+      ),
     );
   }
 
@@ -360,8 +366,14 @@ export class TripMeterController extends ChangeNotifier {
     await this._store.delete(rideId);
     if (!this.isCurrent(gen)) return MeterStartResult.refused;
     const now = this._wall();
-    const startElapsedMs = await this.orElse(() => this._source.elapsedRealtimeMs(), () => now);
-    const bootWallMs = await this.orElse(() => this._source.bootWallMs(), () => 0);
+    const startElapsedMs = await this.orElse(
+      () => this._source.elapsedRealtimeMs(),
+      () => now,
+    );
+    const bootWallMs = await this.orElse(
+      () => this._source.bootWallMs(),
+      () => 0,
+    );
     if (!this.isCurrent(gen)) return MeterStartResult.refused;
 
     const trip = TripProgress.fromSnapshot(
@@ -397,7 +409,12 @@ export class TripMeterController extends ChangeNotifier {
     if (!this.isCurrent(gen)) return MeterStartResult.started;
 
     let answer = await this._source.start(rideId);
-    if (!answer.ok && answer.reason === 'BUSY' && answer.rideId !== null && answer.rideId !== rideId) {
+    if (
+      !answer.ok &&
+      answer.reason === 'BUSY' &&
+      answer.rideId !== null &&
+      answer.rideId !== rideId
+    ) {
       // The service still records a ride that is over; this one comes first now.
       await this._source.stop();
       answer = await this._source.start(rideId);
@@ -509,7 +526,8 @@ export class TripMeterController extends ChangeNotifier {
     const metering = this.tripOf(rideId);
     if (metering === null) {
       const snapshot = await this._store.load(rideId);
-      if (snapshot === null || this._driverId === null || snapshot.driverId !== this._driverId) return null;
+      if (snapshot === null || this._driverId === null || snapshot.driverId !== this._driverId)
+        return null;
       if (!snapshot.ended) {
         this.noteClosed(rideId);
         try {
@@ -549,10 +567,16 @@ export class TripMeterController extends ChangeNotifier {
     return summary;
   }
 
-  private async _saveLocked(trip: TripProgress, gen: number, ended: boolean, force: boolean): Promise<void> {
+  private async _saveLocked(
+    trip: TripProgress,
+    gen: number,
+    ended: boolean,
+    force: boolean,
+  ): Promise<void> {
     if (!this.isCurrent(gen)) return;
     const now = this._wall();
-    if (!force && trip.unsavedPoints < saveEveryPoints && now - trip.lastSaveWallMs < saveEveryMs) return;
+    if (!force && trip.unsavedPoints < saveEveryPoints && now - trip.lastSaveWallMs < saveEveryMs)
+      return;
     try {
       await this._store.save(trip.snapshot(ended, now));
       trip.unsavedPoints = 0;
@@ -570,7 +594,10 @@ export class TripMeterController extends ChangeNotifier {
       () => this._source.elapsedRealtimeMs(),
       () => a.startElapsedMs + (this._wall() - a.startWallMs),
     );
-    const boot = await this.orElse(() => this._source.bootWallMs(), () => 0);
+    const boot = await this.orElse(
+      () => this._source.bootWallMs(),
+      () => 0,
+    );
     return onTripAxis(elapsed, boot, a.bootWallMs);
   }
 
@@ -582,11 +609,13 @@ export class TripMeterController extends ChangeNotifier {
   }
 
   private storedSummary(rideId: string): Promise<TripSummary | null> {
-    return this._store.load(rideId).then((snapshot) =>
-      snapshot !== null && this._driverId !== null && snapshot.driverId === this._driverId
-        ? TripSummary.fromSnapshot(snapshot)
-        : null,
-    );
+    return this._store
+      .load(rideId)
+      .then((snapshot) =>
+        snapshot !== null && this._driverId !== null && snapshot.driverId === this._driverId
+          ? TripSummary.fromSnapshot(snapshot)
+          : null,
+      );
   }
 
   // Binds another driver, dropping the active trip unsaved; true when the driver changed.

@@ -75,7 +75,7 @@ describe('restoring the stored trips of a driver', () => {
   it.each([
     { name: 'still recorded by the service is stopped and deleted', recorded: true },
     { name: 'no longer recorded is deleted without stopping the service', recorded: false },
-  ])('another driver\'s trip $name', async ({ recorded }) => {
+  ])("another driver's trip $name", async ({ recorded }) => {
     await rig.store.save(storedTrip(rideA, otherDriverId, tenAm));
     await rig.service.writeStartLine(rideA);
     if (recorded) rig.service.recording = rideA;
@@ -117,7 +117,10 @@ describe('the replay after a restart', () => {
     await rig.service.writeStartLine(rideA);
     await rig.drive(3, 0);
     await rig.store.save(
-      storedTrip(rideA, driverId, tenAm, { points_offset: 1_000_000, meter: { meters: 123, points: 2 } }),
+      storedTrip(rideA, driverId, tenAm, {
+        points_offset: 1_000_000,
+        meter: { meters: 123, points: 2 },
+      }),
     );
     await rig.meter.restore(driverId);
     expect(rig.meter.acceptedPoints(rideA)).toBe(2);
@@ -125,10 +128,22 @@ describe('the replay after a restart', () => {
   });
 
   it.each([
-    { name: 'measures the next fix from the last good point', waits: [] as TripWaitSpan[], counted: true },
+    {
+      name: 'measures the next fix from the last good point',
+      waits: [] as TripWaitSpan[],
+      counted: true,
+    },
     {
       name: 'starts a new chain when a wait closed after the last good point',
-      waits: [new TripWaitSpan({ startMs: 700_000, endMs: 900_000, movedM: 4, startWallMs: 1, endWallMs: 2 })],
+      waits: [
+        new TripWaitSpan({
+          startMs: 700_000,
+          endMs: 900_000,
+          movedM: 4,
+          startWallMs: 1,
+          endWallMs: 2,
+        }),
+      ],
       counted: false,
     },
   ])('with the saved state kept, $name', async ({ waits, counted }) => {
@@ -147,7 +162,10 @@ describe('the replay after a restart', () => {
     await rig.fix({ north: 100, east: 0 });
     await rig.meter.pumpOnce();
     expect(rig.meter.acceptedPoints(rideA)).toBe(41);
-    expect((await rig.meter.preview(rideA))?.meters).toBeCloseTo(counted ? 1000 + metres(0, 100) : 1000, 6);
+    expect((await rig.meter.preview(rideA))?.meters).toBeCloseTo(
+      counted ? 1000 + metres(0, 100) : 1000,
+      6,
+    );
   });
 
   it('counts a further start line of the file as a restart of the trip', async () => {
@@ -200,7 +218,9 @@ describe('finishing a trip', () => {
     expect(summary.track.length).toBeGreaterThan(3);
 
     const estimate = summary.estimate(rig.clock.wallMs);
-    expect(estimate).toEqual(estimateFare(rig.clock.wallMs, fareRules, summary.waits, summary.meters));
+    expect(estimate).toEqual(
+      estimateFare(rig.clock.wallMs, fareRules, summary.waits, summary.meters),
+    );
     expect(estimate?.waitSeconds).toBe(182);
     expect(estimate?.waitFeeNtd).toBe(15);
     const appFare = (estimate?.meterNtd ?? 0) + (estimate?.waitFeeNtd ?? 0);
@@ -253,7 +273,10 @@ describe('finishing a trip', () => {
     await rig.drive(3, 0);
     const size = (await rig.files.size(tripPointsPath(rideA))) ?? 0;
     await rig.store.save(
-      storedTrip(rideA, driverId, tenAm, { points_offset: size, meter: { meters: 5000, points: 50 } }),
+      storedTrip(rideA, driverId, tenAm, {
+        points_offset: size,
+        meter: { meters: 5000, points: 50 },
+      }),
     );
     await rig.meter.restore(driverId);
     expect(rig.meter.acceptedPoints(rideA)).toBe(50);
@@ -278,7 +301,10 @@ describe('finishing a trip', () => {
     await rig.startTrip();
     const north = await rig.drive(5, 0);
     rig.clock.advance(90_000);
-    const preview = await rig.meter.preview(rideA, { freshEnd: true, endFix: endFix(north + 400, 10) });
+    const preview = await rig.meter.preview(rideA, {
+      freshEnd: true,
+      endFix: endFix(north + 400, 10),
+    });
     expect(preview?.end?.lat).toBeCloseTo(at(north + 400, 0).lat, 9);
     expect(preview?.meters).toBeCloseTo(metres(20, north + 400), 6);
     const summary = await rig.meter.finish(rideA);
@@ -308,7 +334,11 @@ describe('finishing a trip', () => {
     expect(await rig.meter.endFixStale(rideA)).toBe(true);
     const summary = await rig.meter.finish(rideA, { freshEnd: true, endFix: endFix(0, 51) });
     expect(summary?.end).toBeNull();
-    expect(summary?.toPayload(null).toJson()).toMatchObject({ end_lat: null, end_lng: null, end_acc: null });
+    expect(summary?.toPayload(null).toJson()).toMatchObject({
+      end_lat: null,
+      end_lng: null,
+      end_acc: null,
+    });
     const stored = await rig.stored();
     expect(stored?.stats.no_end_fix).toBe(true);
     await expect(rig.meter.endFixStale(rideA)).resolves.toBe(false);

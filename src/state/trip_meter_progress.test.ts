@@ -9,7 +9,14 @@ import { at, bootWallMs, driverId, rideA, storedTrip } from './trip_meter_test_k
 const startWallMs = bootWallMs + 600_000;
 const startElapsedMs = startWallMs - bootWallMs;
 
-type FixAt = { north: number; east?: number; acc?: number; spd?: number; gps?: boolean; mock?: boolean };
+type FixAt = {
+  north: number;
+  east?: number;
+  acc?: number;
+  spd?: number;
+  gps?: boolean;
+  mock?: boolean;
+};
 
 /** A fix `s` seconds into the trip (on the boot the trip started with, unless `e` is given). */
 function fixAt(s: number, f: FixAt, elapsedMs = startElapsedMs + s * 1000): TripFix {
@@ -33,7 +40,11 @@ function startLine(s: number, boot = bootWallMs): TripStartMark {
 }
 
 function newTrip(waits: TripWaitSpan[] = []): TripProgress {
-  const trip = TripProgress.fromSnapshot(storedTrip(rideA, driverId, startWallMs), false, startWallMs);
+  const trip = TripProgress.fromSnapshot(
+    storedTrip(rideA, driverId, startWallMs),
+    false,
+    startWallMs,
+  );
   trip.waits = waits;
   trip.process(startLine(0));
   return trip;
@@ -58,12 +69,47 @@ function metres(north: number): number {
 describe('gap bridging after a long silence', () => {
   // A slow fix (0.5 m/s) is accepted only as a bridge, so acceptance shows the bridge decision.
   it.each([
-    { name: '200 m, accuracies 10 + 10', north: 200, lastAcc: 10, acc: 10, bridge: true, counted: true },
-    { name: '40.5 m just over the floor', north: 40.5, lastAcc: 10, acc: 10, bridge: true, counted: true },
-    { name: '39.5 m under the floor', north: 39.5, lastAcc: 10, acc: 10, bridge: false, counted: false },
+    {
+      name: '200 m, accuracies 10 + 10',
+      north: 200,
+      lastAcc: 10,
+      acc: 10,
+      bridge: true,
+      counted: true,
+    },
+    {
+      name: '40.5 m just over the floor',
+      north: 40.5,
+      lastAcc: 10,
+      acc: 10,
+      bridge: true,
+      counted: true,
+    },
+    {
+      name: '39.5 m under the floor',
+      north: 39.5,
+      lastAcc: 10,
+      acc: 10,
+      bridge: false,
+      counted: false,
+    },
     { name: '30 m', north: 30, lastAcc: 10, acc: 10, bridge: false, counted: false },
-    { name: '45 m under the accuracy sum 30 + 20', north: 45, lastAcc: 30, acc: 20, bridge: false, counted: true },
-    { name: '55 m over the accuracy sum 30 + 20', north: 55, lastAcc: 30, acc: 20, bridge: true, counted: true },
+    {
+      name: '45 m under the accuracy sum 30 + 20',
+      north: 45,
+      lastAcc: 30,
+      acc: 20,
+      bridge: false,
+      counted: true,
+    },
+    {
+      name: '55 m over the accuracy sum 30 + 20',
+      north: 55,
+      lastAcc: 30,
+      acc: 20,
+      bridge: true,
+      counted: true,
+    },
   ])('$name', ({ north, lastAcc, acc, bridge, counted }) => {
     const trip = newTrip();
     trip.process(fixAt(0, { north: 0, acc: lastAcc }));
@@ -128,21 +174,24 @@ describe('gap bridging after a long silence', () => {
       // 100 m would bridge out of the still mode's reach; from the anchor it is too short.
       { north: 100, spd: 0.5, accepted: false },
       { north: 140, spd: 10, accepted: false },
-    ])('a fix $north m away at $spd m/s after 70 s: accepted $accepted', ({ north, spd, accepted }) => {
-      const trip = standing();
-      const anchor = { lat: trip.meter.anchorLat, lng: trip.meter.anchorLng };
-      trip.process(fixAt(90, { north, spd }));
-      expect(trip.meter.points).toBe(accepted ? 2 : 1);
-      expect(trip.maxGapS).toBe(70);
-      if (accepted) {
-        expect(trip.meter.still).toBe(false);
-        expect(trip.meter.bridgedM).toBeCloseTo(metres(north), 6);
-      } else {
-        expect(trip.meter.still).toBe(true);
-      }
-      const to = at(north, 0);
-      expect(metersBetween(anchor.lat, anchor.lng, to.lat, to.lng) >= 150).toBe(north === 160);
-    });
+    ])(
+      'a fix $north m away at $spd m/s after 70 s: accepted $accepted',
+      ({ north, spd, accepted }) => {
+        const trip = standing();
+        const anchor = { lat: trip.meter.anchorLat, lng: trip.meter.anchorLng };
+        trip.process(fixAt(90, { north, spd }));
+        expect(trip.meter.points).toBe(accepted ? 2 : 1);
+        expect(trip.maxGapS).toBe(70);
+        if (accepted) {
+          expect(trip.meter.still).toBe(false);
+          expect(trip.meter.bridgedM).toBeCloseTo(metres(north), 6);
+        } else {
+          expect(trip.meter.still).toBe(true);
+        }
+        const to = at(north, 0);
+        expect(metersBetween(anchor.lat, anchor.lng, to.lat, to.lng) >= 150).toBe(north === 160);
+      },
+    );
   });
 
   it('after the service started again, a short move across a minute still counts as a gap', () => {
@@ -176,7 +225,7 @@ describe('gap bridging after a long silence', () => {
 });
 
 describe('fixes during a wait', () => {
-  it('raise the wait\'s moved metres to the farthest good fix from the last good point, rounded', () => {
+  it("raise the wait's moved metres to the farthest good fix from the last good point, rounded", () => {
     const trip = newTrip([wait(10, null)]);
     trip.process(fixAt(0, { north: 0 }));
     trip.process(fixAt(12, { north: 12.6 }));
@@ -252,38 +301,63 @@ describe('taking a stored trip up again', () => {
 
   it.each([
     { name: 'no waits', waits: [] as TripWaitSpan[], ended: false, measuredFrom: true },
-    { name: 'a wait closed before the point', waits: [wait(10, 20)], ended: false, measuredFrom: true },
-    { name: 'a wait closed after the point', waits: [wait(40, 60)], ended: false, measuredFrom: false },
-    { name: 'a wait ending at the point', waits: [wait(40, 50)], ended: false, measuredFrom: false },
+    {
+      name: 'a wait closed before the point',
+      waits: [wait(10, 20)],
+      ended: false,
+      measuredFrom: true,
+    },
+    {
+      name: 'a wait closed after the point',
+      waits: [wait(40, 60)],
+      ended: false,
+      measuredFrom: false,
+    },
+    {
+      name: 'a wait ending at the point',
+      waits: [wait(40, 50)],
+      ended: false,
+      measuredFrom: false,
+    },
     { name: 'an open wait', waits: [wait(10, null)], ended: false, measuredFrom: false },
     { name: 'an ended trip', waits: [] as TripWaitSpan[], ended: true, measuredFrom: false },
-  ])('with $name: the next fix is measured from the last good point: $measuredFrom', ({ waits, ended, measuredFrom }) => {
-    const snapshot = storedTrip(rideA, driverId, startWallMs, {
-      last_good: lastGood.toJson(),
-      waits: waits.map((w) => w.toJson()),
-      ended,
-    });
-    const trip = TripProgress.fromSnapshot(snapshot, true, startWallMs);
-    if (measuredFrom) {
-      expect(trip.meter.last).toMatchObject({ lat: lastGood.lat, lng: lastGood.lng, t: lastGood.t, acc: 999 });
-    } else {
-      expect(trip.meter.last).toBeNull();
-    }
-    expect(trip.restored).toBe(true);
-  });
+  ])(
+    'with $name: the next fix is measured from the last good point: $measuredFrom',
+    ({ waits, ended, measuredFrom }) => {
+      const snapshot = storedTrip(rideA, driverId, startWallMs, {
+        last_good: lastGood.toJson(),
+        waits: waits.map((w) => w.toJson()),
+        ended,
+      });
+      const trip = TripProgress.fromSnapshot(snapshot, true, startWallMs);
+      if (measuredFrom) {
+        expect(trip.meter.last).toMatchObject({
+          lat: lastGood.lat,
+          lng: lastGood.lng,
+          t: lastGood.t,
+          acc: 999,
+        });
+      } else {
+        expect(trip.meter.last).toBeNull();
+      }
+      expect(trip.restored).toBe(true);
+    },
+  );
 
   it('reads the flags back from the stats', () => {
     const snapshot = storedTrip(rideA, driverId, startWallMs, {
-      stats: { restored: true, reboot: true, reduced_accuracy: true, no_end_fix: true, max_gap_s: 95.7 },
+      stats: {
+        restored: true,
+        reboot: true,
+        reduced_accuracy: true,
+        no_end_fix: true,
+        max_gap_s: 95.7,
+      },
     });
     const trip = TripProgress.fromSnapshot(snapshot, false, startWallMs);
-    expect([trip.restored, trip.reboot, trip.reducedAccuracy, trip.noEndFix, trip.maxGapS]).toEqual([
-      true,
-      true,
-      true,
-      true,
-      95,
-    ]);
+    expect([trip.restored, trip.reboot, trip.reducedAccuracy, trip.noEndFix, trip.maxGapS]).toEqual(
+      [true, true, true, true, 95],
+    );
   });
 });
 
@@ -302,11 +376,35 @@ describe('the end-fix rule', () => {
   }
 
   it.each([
-    { name: 'a good fix 60,000 ms old keeps the end', now: 60, fix: endFix(100, 51), end: 0, noEndFix: false },
-    { name: '60,001 ms old with a 51 m fix: no end', now: 60.001, fix: endFix(100, 51), end: null, noEndFix: true },
-    { name: '60,001 ms old with a 50 m fix: the fix ends it', now: 60.001, fix: endFix(10, 50), end: 10, noEndFix: false },
+    {
+      name: 'a good fix 60,000 ms old keeps the end',
+      now: 60,
+      fix: endFix(100, 51),
+      end: 0,
+      noEndFix: false,
+    },
+    {
+      name: '60,001 ms old with a 51 m fix: no end',
+      now: 60.001,
+      fix: endFix(100, 51),
+      end: null,
+      noEndFix: true,
+    },
+    {
+      name: '60,001 ms old with a 50 m fix: the fix ends it',
+      now: 60.001,
+      fix: endFix(10, 50),
+      end: 10,
+      noEndFix: false,
+    },
     { name: 'stale without a fix: no end', now: 61, fix: null, end: null, noEndFix: true },
-    { name: 'a fix of negative accuracy is no end', now: 61, fix: endFix(10, -1), end: null, noEndFix: true },
+    {
+      name: 'a fix of negative accuracy is no end',
+      now: 61,
+      fix: endFix(10, -1),
+      end: null,
+      noEndFix: true,
+    },
   ])('$name', ({ now, fix, end, noEndFix }) => {
     const trip = tripWithLastFix();
     trip.applyFreshEnd(fix, s(now));
@@ -318,8 +416,22 @@ describe('the end-fix rule', () => {
 
   it.each([
     { name: '39 m away adds nothing', north: 39, lastAcc: 10, acc: 10, added: false, gapS: 0 },
-    { name: '45 m away within accuracies 30 + 20 adds nothing', north: 45, lastAcc: 30, acc: 20, added: false, gapS: 90 },
-    { name: '400 m away with accuracies of 10 m adds the straight line', north: 400, lastAcc: 10, acc: 10, added: true, gapS: 90 },
+    {
+      name: '45 m away within accuracies 30 + 20 adds nothing',
+      north: 45,
+      lastAcc: 30,
+      acc: 20,
+      added: false,
+      gapS: 90,
+    },
+    {
+      name: '400 m away with accuracies of 10 m adds the straight line',
+      north: 400,
+      lastAcc: 10,
+      acc: 10,
+      added: true,
+      gapS: 90,
+    },
   ])('with no good fix for 90 s, $name', ({ north, lastAcc, acc, added, gapS }) => {
     const trip = tripWithLastFix(lastAcc);
     const samples = trip.sampler.build().length;

@@ -1,7 +1,12 @@
 // The working state of the one metered trip: what its points file has added up to so far, and
 // how each line, wait and end fix changes it. The meter controller holds one per active trip and
 // runs every change on its operation chain; nothing here awaits.
-import { decodeMeterState, encodeMeterState, FareMeter, MeterState } from '../fare/fare_meter_location_filter.ts';
+import {
+  decodeMeterState,
+  encodeMeterState,
+  FareMeter,
+  MeterState,
+} from '../fare/fare_meter_location_filter.ts';
 import type { MeterPoint } from '../fare/fare_meter_location_filter.ts';
 import { TrackSampler } from '../fare/track_sampler.ts';
 import type { TripFix, TripLine, TripStartMark } from '../services/points_file.ts';
@@ -42,15 +47,25 @@ export function isReboot(lineBootWallMs: number | null, snapshotBootWallMs: numb
 }
 
 /** An elapsed time of the run that booted at `bootWallMs`, moved onto the trip's axis. */
-export function onTripAxis(elapsedMs: number, bootWallMs: number | null, snapshotBootWallMs: number): number {
-  return isReboot(bootWallMs, snapshotBootWallMs) ? elapsedMs + ((bootWallMs ?? 0) - snapshotBootWallMs) : elapsedMs;
+export function onTripAxis(
+  elapsedMs: number,
+  bootWallMs: number | null,
+  snapshotBootWallMs: number,
+): number {
+  return isReboot(bootWallMs, snapshotBootWallMs)
+    ? elapsedMs + ((bootWallMs ?? 0) - snapshotBootWallMs)
+    : elapsedMs;
 }
 
 function pointAt(lat: number, lng: number, t: number, acc: number): MeterPoint {
   return { lat, lng, t, acc, speed: -1, gps: true, mock: false, bridge: false };
 }
 
-function distanceTo(a: { readonly lat: number; readonly lng: number }, lat: number, lng: number): number {
+function distanceTo(
+  a: { readonly lat: number; readonly lng: number },
+  lat: number,
+  lng: number,
+): number {
   return metersBetween(a.lat, a.lng, lat, lng);
 }
 
@@ -111,7 +126,8 @@ export class TripProgress {
   static fromSnapshot(snapshot: TripSnapshot, restored: boolean, nowWallMs: number): TripProgress {
     const trip = new TripProgress(snapshot);
     trip.meter = withRestoredBase(decodeMeterState(snapshot.meter), snapshot);
-    trip.sampler = TrackSampler.fromJson(snapshot.sampler) ?? new TrackSampler(snapshot.startElapsedMs);
+    trip.sampler =
+      TrackSampler.fromJson(snapshot.sampler) ?? new TrackSampler(snapshot.startElapsedMs);
     trip.waits = snapshot.waits.slice();
     trip.firstGood = snapshot.firstGood;
     trip.lastGood = snapshot.lastGood;
@@ -287,7 +303,13 @@ export class TripProgress {
     const before = this.waits[this.waits.length - 1];
     const beforeEnd = before?.endMs ?? null;
     const start = beforeEnd !== null && beforeEnd > startMs ? beforeEnd : startMs;
-    const wait = new TripWaitSpan({ startMs: start, endMs: null, movedM: 0, startWallMs: wallMs, endWallMs: -1 });
+    const wait = new TripWaitSpan({
+      startMs: start,
+      endMs: null,
+      movedM: 0,
+      startWallMs: wallMs,
+      endWallMs: -1,
+    });
     this.waits.push(wait);
     return wait;
   }
@@ -305,7 +327,10 @@ export class TripProgress {
   applyFreshEnd(endFix: MeterEndFix | null, now: number): void {
     if (this.lastGoodFixMs !== null && now - this.lastGoodFixMs <= freshEndMs) return;
     if (endFix?.mocked === true) {
-      this.meter = this.meter.copyWith({ dropped: this.meter.dropped + 1, mocked: this.meter.mocked + 1 });
+      this.meter = this.meter.copyWith({
+        dropped: this.meter.dropped + 1,
+        mocked: this.meter.mocked + 1,
+      });
     }
     if (endFix !== null && endFix.accuracy >= 0 && endFix.accuracy <= endFixMaxAccM) {
       this.applyEndFix(endFix, now);
@@ -355,7 +380,8 @@ export class TripProgress {
       noEndFix: this.noEndFix,
       sampler: this.sampler,
     };
-    this.sampler = TrackSampler.fromJson(this.sampler.toJson()) ?? new TrackSampler(this.active.startElapsedMs);
+    this.sampler =
+      TrackSampler.fromJson(this.sampler.toJson()) ?? new TrackSampler(this.active.startElapsedMs);
     try {
       this.applyFreshEnd(endFix, now);
       return this.summary();
@@ -427,6 +453,11 @@ function withRestoredBase(meter: MeterState, snapshot: TripSnapshot): MeterState
   if (lastGood === null || snapshot.ended) return meter;
   if (snapshot.waits.some((w) => w.endMs === null || w.endMs >= lastGood.t)) return meter;
   return meter.copyWith({
-    last: pointAt(lastGood.lat, lastGood.lng, lastGood.t, lastGood.acc < 0 ? noAccuracyM : lastGood.acc),
+    last: pointAt(
+      lastGood.lat,
+      lastGood.lng,
+      lastGood.t,
+      lastGood.acc < 0 ? noAccuracyM : lastGood.acc,
+    ),
   });
 }

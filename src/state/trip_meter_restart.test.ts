@@ -50,7 +50,20 @@ function generateTrip(seed: number): Step[] {
   };
   const fix = (noiseM: number, spd: number, acc: number, gps = true): void => {
     const { lat, lng } = at(north + (rnd() - 0.5) * noiseM, east + (rnd() - 0.5) * noiseM);
-    line(new TripFix({ elapsedMs: wall - boot, wallMs: wall, lat, lng, acc, spd, spdAcc: -1, gps, mock: false, m: null }));
+    line(
+      new TripFix({
+        elapsedMs: wall - boot,
+        wallMs: wall,
+        lat,
+        lng,
+        acc,
+        spd,
+        spdAcc: -1,
+        gps,
+        mock: false,
+        m: null,
+      }),
+    );
   };
   const tap = (action: 'pause' | 'resume'): void => {
     // Half a second off the whole seconds of the fixes, as a tap would be.
@@ -232,22 +245,25 @@ describe('a trip recorded across kills, crashes and sign-outs', () => {
     expect(summary.track.length).toBeGreaterThan(40);
   });
 
-  it.each([1, 2, 3, 4, 5, 6, 7, 8])('comes out the same as without a stop (run %i)', async (runSeed) => {
-    const reference = await play(steps, null);
-    const interrupted = await play(steps, runSeed);
-    expect(interrupted.interruptions.length).toBeGreaterThanOrEqual(5);
-    expect(interrupted.fileBytes).toBe(reference.fileBytes);
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])(
+    'comes out the same as without a stop (run %i)',
+    async (runSeed) => {
+      const reference = await play(steps, null);
+      const interrupted = await play(steps, runSeed);
+      expect(interrupted.interruptions.length).toBeGreaterThanOrEqual(5);
+      expect(interrupted.fileBytes).toBe(reference.fileBytes);
 
-    const a = interrupted.summary;
-    const b = reference.summary;
-    expect(a.meters).toBe(b.meters);
-    expect(a.start).toEqual(b.start);
-    expect(a.end).toEqual(b.end);
-    expect(a.stats).toEqual(b.stats);
-    expect(a.waits).toEqual(b.waits);
-    expect(a.track).toEqual(b.track);
-    expect(a.estimate(endWallMs)).toEqual(b.estimate(endWallMs));
-    expect(a.toPayload(123).toJson()).toEqual(b.toPayload(123).toJson());
-    expect(interrupted.stored).toEqual(reference.stored);
-  });
+      const a = interrupted.summary;
+      const b = reference.summary;
+      expect(a.meters).toBe(b.meters);
+      expect(a.start).toEqual(b.start);
+      expect(a.end).toEqual(b.end);
+      expect(a.stats).toEqual(b.stats);
+      expect(a.waits).toEqual(b.waits);
+      expect(a.track).toEqual(b.track);
+      expect(a.estimate(endWallMs)).toEqual(b.estimate(endWallMs));
+      expect(a.toPayload(123).toJson()).toEqual(b.toPayload(123).toJson());
+      expect(interrupted.stored).toEqual(reference.stored);
+    },
+  );
 });

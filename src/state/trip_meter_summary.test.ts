@@ -8,8 +8,20 @@ import { bootWallMs, driverId, fareRules, rideA, storedTrip } from './trip_meter
 
 const start = new TripGoodPoint(25.04, 121.53, 600_000, 4);
 const end = new TripGoodPoint(25.05, 121.54, 1_800_000, 8.5);
-const closedWait = new TripWaitSpan({ startMs: 700_000, endMs: 820_000, movedM: 12, startWallMs: 1, endWallMs: 121_001 });
-const openWait = new TripWaitSpan({ startMs: 900_000, endMs: null, movedM: 37, startWallMs: 200_000, endWallMs: -1 });
+const closedWait = new TripWaitSpan({
+  startMs: 700_000,
+  endMs: 820_000,
+  movedM: 12,
+  startWallMs: 1,
+  endWallMs: 121_001,
+});
+const openWait = new TripWaitSpan({
+  startMs: 900_000,
+  endMs: null,
+  movedM: 37,
+  startWallMs: 200_000,
+  endWallMs: -1,
+});
 
 function summary(changes: Partial<TripSummaryFields> = {}): TripSummary {
   return new TripSummary({
@@ -49,12 +61,37 @@ describe('the drop-off report body', () => {
   it.each([
     { name: 'no end point', changes: { end: null }, key: 'end_lat', value: null },
     { name: 'no start point', changes: { start: null }, key: 'start_lng', value: null },
-    { name: 'an end of accuracy -1', changes: { end: new TripGoodPoint(25, 121, 1, -1) }, key: 'end_acc', value: null },
-    { name: 'an end of accuracy 0', changes: { end: new TripGoodPoint(25, 121, 1, 0) }, key: 'end_acc', value: 0 },
+    {
+      name: 'an end of accuracy -1',
+      changes: { end: new TripGoodPoint(25, 121, 1, -1) },
+      key: 'end_acc',
+      value: null,
+    },
+    {
+      name: 'an end of accuracy 0',
+      changes: { end: new TripGoodPoint(25, 121, 1, 0) },
+      key: 'end_acc',
+      value: 0,
+    },
     { name: 'an empty route', changes: { track: [] }, key: 'track', value: null },
-    { name: 'an open wait', changes: { waits: [closedWait, openWait] }, key: 'open_wait_moved_m', value: 37 },
-    { name: 'a distance past the bound', changes: { meters: 3_000_000 }, key: 'meters', value: 2_000_000 },
-    { name: 'a distance that is no number', changes: { meters: Number.NaN }, key: 'meters', value: 0 },
+    {
+      name: 'an open wait',
+      changes: { waits: [closedWait, openWait] },
+      key: 'open_wait_moved_m',
+      value: 37,
+    },
+    {
+      name: 'a distance past the bound',
+      changes: { meters: 3_000_000 },
+      key: 'meters',
+      value: 2_000_000,
+    },
+    {
+      name: 'a distance that is no number',
+      changes: { meters: Number.NaN },
+      key: 'meters',
+      value: 0,
+    },
   ])('with $name sends $key as $value', ({ changes, key, value }) => {
     expect(summary(changes).toPayload(null).toJson()[key]).toEqual(value);
   });
@@ -67,7 +104,9 @@ describe('the drop-off report body', () => {
 describe('the fare estimate of a summary', () => {
   it('prices the distance and the waits at the given time', () => {
     const s = summary({ waits: [closedWait, openWait] });
-    expect(s.estimate(500_000)).toEqual(estimateFare(500_000, fareRules, [closedWait, openWait], 4321.5));
+    expect(s.estimate(500_000)).toEqual(
+      estimateFare(500_000, fareRules, [closedWait, openWait], 4321.5),
+    );
     expect(s.estimate(500_000)?.waitCount).toBe(2);
   });
 
@@ -83,7 +122,15 @@ describe('the summary of a stored trip', () => {
 
   it('reads the distance, the counters and the route back, and counts as restored', () => {
     const snapshot = storedTrip(rideA, driverId, bootWallMs + 600_000, {
-      meter: { meters: 1500.25, points: 7, dropped: 3, no_speed: 1, still_drops: 2, mocked: 1, bridged_m: 80.5 },
+      meter: {
+        meters: 1500.25,
+        points: 7,
+        dropped: 3,
+        no_speed: 1,
+        still_drops: 2,
+        mocked: 1,
+        bridged_m: 80.5,
+      },
       sampler: sampler.toJson(),
       first_good: start.toJson(),
       last_good: end.toJson(),
@@ -114,7 +161,10 @@ describe('the summary of a stored trip', () => {
 
   it('has no end when the trip ended without an end fix, and no route without a sampler', () => {
     const s = TripSummary.fromSnapshot(
-      storedTrip(rideA, driverId, bootWallMs, { last_good: end.toJson(), stats: { no_end_fix: true } }),
+      storedTrip(rideA, driverId, bootWallMs, {
+        last_good: end.toJson(),
+        stats: { no_end_fix: true },
+      }),
     );
     expect(s.end).toBeNull();
     expect(s.track).toEqual([]);

@@ -8,7 +8,12 @@ import type { TrackRow } from '../fare/track_sampler.ts';
 import { estimateFare } from '../fare/waiting_fee_and_fare_estimate.ts';
 import type { FareEstimate } from '../fare/waiting_fee_and_fare_estimate.ts';
 import { DropoffPayload } from '../services/api_dropoff_payload.ts';
-import type { TripGoodPoint, TripSnapshot, TripStats, TripWaitSpan } from '../services/trip_snapshot.ts';
+import type {
+  TripGoodPoint,
+  TripSnapshot,
+  TripStats,
+  TripWaitSpan,
+} from '../services/trip_snapshot.ts';
 
 /** Halves away from zero; never a negative zero. */
 export function roundHalfAway(x: number): number {

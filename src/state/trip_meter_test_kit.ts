@@ -95,7 +95,8 @@ export class FakeTripService implements TripLocationSource {
     await this.enter(`start:${rideId}`, 'start');
     const answer = this.startAnswers.shift();
     if (answer !== undefined) return answer;
-    if (this.recording !== null && this.recording !== rideId) return TripStartResult.fail('BUSY', this.recording);
+    if (this.recording !== null && this.recording !== rideId)
+      return TripStartResult.fail('BUSY', this.recording);
     if (this.recording !== rideId) {
       this.recording = rideId;
       this.endReason = null;
@@ -229,7 +230,13 @@ export class MeterRig {
   }
 
   /** Fixes every `stepMs` while moving `stepM` metres north each time; the clock moves on. */
-  async drive(count: number, fromNorth: number, stepM = 20, stepMs = 2000, rideId = rideA): Promise<number> {
+  async drive(
+    count: number,
+    fromNorth: number,
+    stepM = 20,
+    stepMs = 2000,
+    rideId = rideA,
+  ): Promise<number> {
     let north = fromNorth;
     for (let i = 0; i < count; i++) {
       this.clock.advance(stepMs);
@@ -251,7 +258,10 @@ export class MeterRig {
     return this.files.exists(tripStatePath(rideId));
   }
 
-  async startTrip(rideId = rideA, rules: Record<string, unknown> | null = fareRules): Promise<void> {
+  async startTrip(
+    rideId = rideA,
+    rules: Record<string, unknown> | null = fareRules,
+  ): Promise<void> {
     this.meter.bind(driverId);
     const result = await this.meter.start(rideId, rules);
     if (!result.ok) throw new Error(`start of ${rideId} refused`);

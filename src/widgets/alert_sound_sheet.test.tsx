@@ -103,26 +103,27 @@ function stored(kind: AlertKind): unknown {
 }
 
 function checkedRows(): string[] {
-  return screen
-    .getAllByRole('button', { pressed: true })
-    .map((row) => row.textContent);
+  return screen.getAllByRole('button', { pressed: true }).map((row) => row.textContent);
 }
 
 describe('AlertSoundGroup', () => {
   it.each([
     ['nothing', () => Promise.resolve(null)],
     ['a channel failure', () => Promise.reject(new Error('channel'))],
-  ] as const)('a ringtone the probe answers with %s is reset, naming its kind', async (_, probe) => {
-    await sounds.set('cancel', AlertSoundChoice.system(ringtone, '海浪'));
-    await sounds.set('ride', AlertSoundChoice.builtin('nr_bell'));
-    await mount(undefined, probe);
-    expect(stored('cancel')).toEqual({ src: 'builtin', key: 'default' });
-    expect(stored('ride')).toEqual({ src: 'builtin', key: 'nr_bell' });
-    expect(screen.getByTestId('snack').textContent).toBe(
-      '原本選的取消警報鈴聲已無法使用，已改回預設',
-    );
-    expect(screen.getByRole('button', { name: /取消警報/ }).textContent).toContain('預設');
-  });
+  ] as const)(
+    'a ringtone the probe answers with %s is reset, naming its kind',
+    async (_, probe) => {
+      await sounds.set('cancel', AlertSoundChoice.system(ringtone, '海浪'));
+      await sounds.set('ride', AlertSoundChoice.builtin('nr_bell'));
+      await mount(undefined, probe);
+      expect(stored('cancel')).toEqual({ src: 'builtin', key: 'default' });
+      expect(stored('ride')).toEqual({ src: 'builtin', key: 'nr_bell' });
+      expect(screen.getByTestId('snack').textContent).toBe(
+        '原本選的取消警報鈴聲已無法使用，已改回預設',
+      );
+      expect(screen.getByRole('button', { name: /取消警報/ }).textContent).toContain('預設');
+    },
+  );
 
   it('keeps a ringtone that can still be read and shows its title', async () => {
     await sounds.set('message', AlertSoundChoice.system(ringtone, '海浪'));

@@ -1,7 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { PlatformAlertSoundPreviewer } from '../services/alert_service.ts';
 import type { AlertSoundPreviewer } from '../services/alert_service.ts';
-import { AlertSoundChoice, AlertSounds, alertKinds, builtinSounds } from '../services/alert_sounds.ts';
+import {
+  AlertSoundChoice,
+  AlertSounds,
+  alertKinds,
+  builtinSounds,
+} from '../services/alert_sounds.ts';
 import type { AlertKind, BuiltinSound } from '../services/alert_sounds.ts';
 import { appSoundChannel } from '../services/sound_channel.ts';
 import type { PickSystemResult } from '../services/sound_channel.ts';
@@ -59,7 +64,11 @@ function defaultProbe(uri: string): Promise<string | null> {
 }
 
 // A failed write is logged: the choice holds for this run of the app anyway.
-async function store(sounds: AlertSounds, kind: AlertKind, choice: AlertSoundChoice): Promise<void> {
+async function store(
+  sounds: AlertSounds,
+  kind: AlertKind,
+  choice: AlertSoundChoice,
+): Promise<void> {
   try {
     await sounds.set(kind, choice);
   } catch (e) {
@@ -106,7 +115,8 @@ export async function showAlertSoundSheet(
   sounds: AlertSounds,
   options: AlertSoundSheetOptions = {},
 ): Promise<void> {
-  const previewer = options.previewer ?? new PlatformAlertSoundPreviewer({ autoStopMs: PREVIEW_MS });
+  const previewer =
+    options.previewer ?? new PlatformAlertSoundPreviewer({ autoStopMs: PREVIEW_MS });
   const picker = options.picker ?? defaultPicker;
   try {
     await showAppSheet<true>(context.nav, {
@@ -262,7 +272,7 @@ export function AlertSoundGroup({
     // Ringtones chosen earlier may have been deleted from the phone since.
     const checkSystemSounds = async (): Promise<void> => {
       for (const kind of alertKinds) {
-  const choice = sounds.choiceOf(kind);
+        const choice = sounds.choiceOf(kind);
         if (choice.uri === null) continue;
         const readable = await probe(choice.uri).catch(() => null);
         if (readable !== null) continue;

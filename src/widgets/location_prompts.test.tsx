@@ -153,13 +153,7 @@ describe('ensureLocationForPickup', () => {
 
   it.each([
     ['service off', { service: false }, '定位已關閉', [], 'openLocationSettings'],
-    [
-      'denied for ever',
-      { permission: 'deniedForever' },
-      '需要定位權限',
-      [],
-      'openAppSettings',
-    ],
+    ['denied for ever', { permission: 'deniedForever' }, '需要定位權限', [], 'openAppSettings'],
     [
       'refused when asked',
       { permission: 'denied', requestAnswer: 'denied' },
@@ -174,19 +168,22 @@ describe('ensureLocationForPickup', () => {
       ['requestPermission'],
       'openAppSettings',
     ],
-  ] as const)('%s: the dialog names the block and opens its settings', async (_, setup, text, asked, settings) => {
-    Object.assign(platform, setup);
-    await flags.set('location_notice_shown');
-    const run = await start();
-    const dialog = screen.getByRole('alertdialog');
-    expect(dialog.textContent).toContain(text);
-    expect(dialog.contains(document.activeElement)).toBe(true);
-    expect(platform.calls).toEqual(asked);
-    await press('開啟設定');
-    expect(run.result).toBe(false);
-    expect(platform.calls).toEqual([...asked, settings]);
-    expect(screen.queryByRole('alertdialog')).toBeNull();
-  });
+  ] as const)(
+    '%s: the dialog names the block and opens its settings',
+    async (_, setup, text, asked, settings) => {
+      Object.assign(platform, setup);
+      await flags.set('location_notice_shown');
+      const run = await start();
+      const dialog = screen.getByRole('alertdialog');
+      expect(dialog.textContent).toContain(text);
+      expect(dialog.contains(document.activeElement)).toBe(true);
+      expect(platform.calls).toEqual(asked);
+      await press('開啟設定');
+      expect(run.result).toBe(false);
+      expect(platform.calls).toEqual([...asked, settings]);
+      expect(screen.queryByRole('alertdialog')).toBeNull();
+    },
+  );
 
   it('"返回" closes the block dialog without opening settings', async () => {
     platform.service = false;

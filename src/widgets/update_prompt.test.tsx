@@ -93,7 +93,9 @@ class RecordingLauncher implements LinkLauncher {
 
   launch(url: string): Promise<boolean> {
     this.launched.push(url);
-    return this.answer instanceof Error ? Promise.reject(this.answer) : Promise.resolve(this.answer);
+    return this.answer instanceof Error
+      ? Promise.reject(this.answer)
+      : Promise.resolve(this.answer);
   }
 }
 
@@ -314,23 +316,20 @@ describe('UpdateBanner and the update run', () => {
   it.each([
     [true, null],
     [false, '打不開設定，請到手機設定裡開啟'],
-  ])(
-    'a blocked install asks for the setting (settings open: %s)',
-    async (answer, snackText) => {
-      session.settingsAnswer = answer;
-      mountBanner();
-      await press('有新版 1.5.0');
-      await press('立即更新');
-      await finishRun('installBlocked');
-      expect(within(sheet()).getByText('手機還沒允許安裝更新')).toBeTruthy();
-      await press('前往設定');
-      await act(async () => {
-        await Promise.resolve();
-      });
-      expect(session.settingsOpened).toBe(1);
-      expect(screen.queryByTestId('snack')?.textContent ?? null).toBe(snackText);
-    },
-  );
+  ])('a blocked install asks for the setting (settings open: %s)', async (answer, snackText) => {
+    session.settingsAnswer = answer;
+    mountBanner();
+    await press('有新版 1.5.0');
+    await press('立即更新');
+    await finishRun('installBlocked');
+    expect(within(sheet()).getByText('手機還沒允許安裝更新')).toBeTruthy();
+    await press('前往設定');
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(session.settingsOpened).toBe(1);
+    expect(screen.queryByTestId('snack')?.textContent ?? null).toBe(snackText);
+  });
 
   it('is hidden without a newer release', () => {
     session.updateAvailable = false;

@@ -62,7 +62,12 @@ function onlineRig(online: boolean, waitingClaims = false) {
   return { controller, calls, snacks };
 }
 
-const ok = (isOnline: boolean): OnlineSetResult => ({ ok: true, reason: null, isOnline, changedAt: null });
+const ok = (isOnline: boolean): OnlineSetResult => ({
+  ok: true,
+  reason: null,
+  isOnline,
+  changedAt: null,
+});
 
 describe('online switch', () => {
   it('the pill ignores taps while a change runs and reports the outcome', async () => {
@@ -79,7 +84,9 @@ describe('online switch', () => {
     calls[0]?.reply.resolve(ok(true));
     await flush();
     expect(snacks.current?.text).toBe('已上線');
-    expect(screen.getByRole('button', { name: '接單狀態：上線' }).getAttribute('aria-pressed')).toBe('true');
+    expect(
+      screen.getByRole('button', { name: '接單狀態：上線' }).getAttribute('aria-pressed'),
+    ).toBe('true');
   });
 
   it('a failed change rolls the pill back and says so', async () => {
@@ -107,7 +114,9 @@ describe('online switch', () => {
     shell(<OnlineSwitchAction controller={controller} />, snacks);
     fireEvent.click(screen.getByRole('button', { name: '接單狀態：上線' }));
     await flush();
-    expect(screen.getByText('下線後新單不響、不能接單；手上的單照常跑完。不會自動回上線。')).toBeTruthy();
+    expect(
+      screen.getByText('下線後新單不響、不能接單；手上的單照常跑完。不會自動回上線。'),
+    ).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '返回' }));
     await flush();
     expect(calls).toHaveLength(0);
@@ -139,7 +148,12 @@ describe('online switch', () => {
     expect(calls.map((c) => c.value)).toEqual([false]);
     expect(sw.disabled).toBe(true);
     expect(sw.checked).toBe(false);
-    calls[0]?.reply.resolve({ ok: false, reason: 'UPGRADE_REQUIRED', isOnline: null, changedAt: null });
+    calls[0]?.reply.resolve({
+      ok: false,
+      reason: 'UPGRADE_REQUIRED',
+      isOnline: null,
+      changedAt: null,
+    });
     await flush();
     expect(sw.disabled).toBe(false);
     expect(sw.checked).toBe(true);
@@ -147,7 +161,10 @@ describe('online switch', () => {
   });
 
   it('nothing shows before the flag is learnt', () => {
-    const controller = new DriverOnlineController(() => Promise.resolve(ok(true)), () => false);
+    const controller = new DriverOnlineController(
+      () => Promise.resolve(ok(true)),
+      () => false,
+    );
     shell(
       <>
         <OnlineSwitchAction controller={controller} />
@@ -231,7 +248,10 @@ describe('chat action', () => {
     [120, '99+'],
   ])('%i unread shows %s', async (count, shown) => {
     const chat = new ChatState(fakeOps());
-    shell(<ChatAction chat={chat} realtime={realtime} chatPage={() => <h1>車隊訊息</h1>} />, new SnackQueue());
+    shell(
+      <ChatAction chat={chat} realtime={realtime} chatPage={() => <h1>車隊訊息</h1>} />,
+      new SnackQueue(),
+    );
     act(() => {
       for (const id of range(1, count)) chat.applyEvent('DRIVER_MESSAGE', wire(id));
     });
@@ -243,7 +263,10 @@ describe('chat action', () => {
 
   it('opens the chat page', async () => {
     const chat = new ChatState(fakeOps());
-    shell(<ChatAction chat={chat} realtime={realtime} chatPage={() => <h1>車隊訊息</h1>} />, new SnackQueue());
+    shell(
+      <ChatAction chat={chat} realtime={realtime} chatPage={() => <h1>車隊訊息</h1>} />,
+      new SnackQueue(),
+    );
     fireEvent.click(screen.getByRole('button', { name: '訊息' }));
     await flush();
     expect(screen.getByRole('heading', { name: '車隊訊息' })).toBeTruthy();
