@@ -35,6 +35,8 @@ test('a signed-in driver reaches the home page, sees an open ride, switches tabs
   await page.getByRole('tab', { name: /可接單/ }).click();
   await page.getByTestId('settings-action').first().click();
   await page.getByRole('button', { name: '登出' }).click();
+  // Signing out asks once more.
+  await page.getByRole('dialog').getByRole('button', { name: '登出' }).click();
   await expect(page.getByLabel('啟用碼')).toBeVisible();
   expect(errors).toEqual([]);
 });

@@ -88,6 +88,8 @@ async function screensUpToHome(page: Page): Promise<string[]> {
 async function signOutFromHome(page: Page): Promise<void> {
   await page.getByTestId('settings-action').first().click();
   await page.getByRole('button', { name: '登出' }).click();
+  // Signing out asks once more.
+  await page.getByRole('dialog').getByRole('button', { name: '登出' }).click();
 }
 
 async function saveScreenshot(page: Page, name: string): Promise<void> {
@@ -177,11 +179,6 @@ const accounts = [
     texts: ['這是客服帳號，請用派車工作站。', '目前登入：林客服'],
   },
   {
-    what: 'a locked driver reaches a signed-in screen',
-    code: DEMO_CODES.locked,
-    texts: ['李大華'],
-  },
-  {
     what: 'a driver with a too old build is asked to update',
     code: DEMO_CODES.upgrade,
     texts: ['請更新 App'],
@@ -197,3 +194,15 @@ for (const account of accounts) {
     await expect(codeField(page)).toBeVisible();
   });
 }
+
+test('a locked driver reaches the locked page, and signs out', async ({ page }) => {
+  await page.goto('/');
+  await signIn(page, DEMO_CODES.locked);
+  await expect(page.getByRole('heading', { name: '帳號停權中' })).toBeVisible();
+  await expect(page.getByTestId('locked-unpaid')).toContainText('未繳');
+  // The ride accepted before the lock can still be finished.
+  await expect(page.getByTestId('locked-open-rides')).toContainText('手上的車趟 1');
+  await page.getByTestId('locked-sign-out').click();
+  await page.getByRole('button', { name: '登出' }).last().click();
+  await expect(codeField(page)).toBeVisible();
+});

@@ -26,6 +26,7 @@ import { errorPageMessage, gateScreenFor } from './gate_screen.ts';
 import type { GateScreen } from './gate_screen.ts';
 import { SessionPlaceholderPage } from './session_placeholder_page.tsx';
 import { DriverShell } from '../pages/driver_shell.tsx';
+import { LockedShell } from '../pages/locked_shell.tsx';
 import { supabaseRealtime } from '../services/realtime_service.ts';
 import { TripRuntime } from '../services/trip_runtime.ts';
 import { PrefsOnDutyStore } from '../state/on_duty_controller.ts';
@@ -227,6 +228,28 @@ function driverShellFor(
 
 const onDutyStore = new PrefsOnDutyStore();
 
+function lockedShellFor(
+  screen: GateScreen,
+  session: GateSession,
+  api: Api,
+  runtime: TripRuntimePort,
+): ReactNode {
+  const me = session.me;
+  if (!(session instanceof SessionController) || !(runtime instanceof TripRuntime) || me === null) {
+    return null;
+  }
+  return (
+    <LockedShell
+      key={screen.ownKey}
+      session={session}
+      api={api}
+      me={me}
+      runtime={runtime}
+      realtime={supabaseRealtime}
+    />
+  );
+}
+
 function screenFor(
   screen: GateScreen,
   session: GateSession,
@@ -252,7 +275,9 @@ function screenFor(
     case 'driverShell':
     case 'lockedShell': {
       const shell =
-        screen.kind === 'driverShell' ? driverShellFor(screen, session, api, runtime) : null;
+        screen.kind === 'driverShell'
+          ? driverShellFor(screen, session, api, runtime)
+          : lockedShellFor(screen, session, api, runtime);
       if (shell !== null) return shell;
       return (
         <SessionPlaceholderPage

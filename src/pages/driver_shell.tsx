@@ -99,6 +99,8 @@ export function DriverShell(props: DriverShellProps): React.JSX.Element | null {
         chat={made.chat}
         driverTopic={made.driverTopic}
         onReloadFleet={() => made.loadFleet()}
+        onDuty={made.onDuty}
+        notify={made.notify}
         onLocked={() => void made.leaveFor('locked')}
         onUpgradeRequired={() => void made.leaveFor('upgradeRequired')}
         {...(props.tabBody === undefined ? {} : { tabBody: props.tabBody })}

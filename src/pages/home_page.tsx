@@ -9,20 +9,21 @@ import { BrowserImagePicker } from '../services/browser_image_picker.ts';
 import { ImagePickerChatPhotoPicker } from '../services/chat_photo_picker.ts';
 import type { ChatPhotoPicker } from '../services/chat_photo_picker.ts';
 import { BrowserJpegCompressor } from '../services/photo_processor_browser.ts';
+import type { NotifyChannel } from '../services/notify_channel.ts';
 import type { RealtimeService } from '../services/realtime_service.ts';
 import type { TripRuntime } from '../services/trip_runtime.ts';
 import type { AccountState } from '../state/account_state.ts';
 import type { ChatState } from '../state/chat_state.ts';
 import type { DriverOnlineController } from '../state/driver_online_controller.ts';
 import type { DriverState } from '../state/driver_state.ts';
+import type { KeepAwakeController } from '../state/keep_awake_controller.ts';
 import type { LedgerController } from '../state/ledger_controller.ts';
 import type { NearbyController } from '../state/nearby_controller.ts';
-import type { TapRouteRequests } from '../state/on_duty_controller.ts';
+import type { OnDutyController, TapRouteRequests } from '../state/on_duty_controller.ts';
 import { mainOpenRides, reservedOpenRides } from '../state/reserve_rules.ts';
 import type { SessionController } from '../state/session_controller.ts';
 import { useNotifier } from '../state/use_notifier.ts';
 import { useMotionReduced } from '../theme/motion.ts';
-import { AppButton } from '../ui/app_button.tsx';
 import { AppleTabBarFrame } from '../ui/apple_tab_bar_frame.tsx';
 import { cx } from '../ui/class_names.ts';
 import { CountBadge } from '../ui/count_badge.tsx';
@@ -57,10 +58,10 @@ import { MyRidesPage } from './my_rides_page.tsx';
 import { OpenRidesPage } from './open_rides_page.tsx';
 import { passengerOnBoard } from './rides_list_rules.ts';
 import { ReservedRidesPage } from './reserved_rides_page.tsx';
+import { SettingsPage } from './settings_page.tsx';
 import styles from './home_page.module.css';
 
 export const repaintEveryMs = 30_000;
-export const PENDING_TEXT = '準備中';
 
 export type HomePageProps = {
   readonly online: DriverOnlineController;
@@ -78,6 +79,11 @@ export type HomePageProps = {
   readonly onReloadFleet: () => Promise<void>;
   readonly onLocked: () => void;
   readonly onUpgradeRequired: () => void;
+  /** What the settings page needs besides the above; without the first two it does not open. */
+  readonly onDuty?: OnDutyController | null;
+  readonly notify?: NotifyChannel | null;
+  readonly keepAwake?: KeepAwakeController | null;
+  readonly onReplayTour?: (() => void) | null;
   /** The chat page's photo picker; the browser's own unless a test gives one. */
   readonly chatPicker?: ChatPhotoPicker;
   /** The body of one tab, for tests; the ride pages by default. */
@@ -110,28 +116,28 @@ function defaultChatPicker(): ChatPhotoPicker {
   return browserPicker;
 }
 
-function PendingBox(): React.JSX.Element {
-  return <div className={styles.pending}>{PENDING_TEXT}</div>;
-}
-
-// Until the settings page is in the app: its place, with the one way out of the session.
-function pushSettings(nav: NavigatorHandle | null, session: SessionController): void {
+function pushSettings(nav: NavigatorHandle | null, props: HomePageProps): void {
+  const { onDuty, notify } = props;
+  if (onDuty == null || notify == null) {
+    log('home', 'settings opened without the on-duty controller or notification channel');
+    return;
+  }
   void nav?.push({
     kind: 'page',
     label: '設定',
     build: () => (
-      <main className={styles.settings}>
-        <PendingBox />
-        <AppButton
-          kind="destructive"
-          text="登出"
-          onPressed={() => {
-            session.signOut().catch((e: unknown) => {
-              log('home', 'sign-out failed', e);
-            });
-          }}
-        />
-      </main>
+      <SettingsPage
+        online={props.online}
+        onDuty={onDuty}
+        notify={notify}
+        onReplayTour={props.onReplayTour ?? null}
+        session={props.session}
+        driverState={props.driverState}
+        fleetTopic={props.fleetTopic}
+        onReloadFleet={props.onReloadFleet}
+        runtime={props.runtime}
+        keepAwake={props.keepAwake ?? null}
+      />
     ),
   });
 }
@@ -301,7 +307,7 @@ export function HomePage(props: HomePageProps): React.JSX.Element {
       icon={<GearIcon />}
       tooltip="設定"
       onPressed={() => {
-        pushSettings(nav, props.session);
+        pushSettings(nav, props);
       }}
       testId="settings-action"
     />,

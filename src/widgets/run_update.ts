@@ -111,7 +111,7 @@ export async function showInstallPermissionSheet(
   }
 }
 
-function productWebHost(): string {
+export function productWebHost(): string {
   const env = import.meta.env as Record<string, string | undefined>;
   for (const value of [env.VITE_PRODUCT_WEB_HOST, env.VITE_TRACK_VIEW_HOST]) {
     if (value !== undefined && value.trim() !== '') return value.trim();

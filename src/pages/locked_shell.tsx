@@ -1,0 +1,115 @@
+// A locked driver's session: made when the gate shows the shell, disposed when it goes. The
+// cancellation alarm host and the notices around the locked page.
+import { useEffect, useState } from 'react';
+import type { Me } from '../models/me.ts';
+import { opfsDirectories } from '../platform/opfs_file_store.ts';
+import type { AppLifecycle } from '../platform/app_lifecycle.ts';
+import { appLifecycle } from '../platform/browser_app_lifecycle.ts';
+import type { Api } from '../services/api.ts';
+import { BrowserImagePicker } from '../services/browser_image_picker.ts';
+import { ImagePickerChatPhotoPicker } from '../services/chat_photo_picker.ts';
+import type { ChatPhotoPicker } from '../services/chat_photo_picker.ts';
+import { BrowserJpegCompressor } from '../services/photo_processor_browser.ts';
+import type { RealtimeFactory } from '../services/realtime_service.ts';
+import type { TripRuntime } from '../services/trip_runtime.ts';
+import { ChangeNotifier } from '../state/change_notifier.ts';
+import type { SessionController } from '../state/session_controller.ts';
+import { useNotifier } from '../state/use_notifier.ts';
+import { log } from '../util/log.ts';
+import { CancelAlarmHost } from '../widgets/cancel_alarm_host.tsx';
+import type { ChatPageBuilder } from '../widgets/chat_action.tsx';
+import { NoticeListener } from '../widgets/notice_listener.tsx';
+import { SnackHost } from '../widgets/snack_host.tsx';
+import { ChatPage } from './chat_page.tsx';
+import { LockedPage } from './locked_page.tsx';
+import { LockedShellSession } from './locked_shell_session.ts';
+
+export type LockedShellProps = {
+  readonly session: SessionController;
+  readonly api: Api;
+  readonly me: Me;
+  readonly runtime: TripRuntime;
+  readonly realtime: RealtimeFactory;
+  readonly lifecycle?: AppLifecycle;
+  readonly chatPicker?: ChatPhotoPicker;
+};
+
+// The session of the current mount. Made when the shell mounts, not while it renders, so that a
+// mount undone and done again (React's strict mode) never reuses disposed objects.
+class SessionHolder extends ChangeNotifier {
+  current: LockedShellSession | null = null;
+
+  open(made: LockedShellSession): void {
+    this.current = made;
+    this.notifyListeners();
+  }
+
+  close(made: LockedShellSession): void {
+    if (this.current === made) this.current = null;
+  }
+}
+
+let browserPicker: ChatPhotoPicker | null = null;
+
+function defaultChatPicker(): ChatPhotoPicker {
+  if (browserPicker === null) {
+    const dirs = opfsDirectories();
+    browserPicker = new ImagePickerChatPhotoPicker(
+      new BrowserImagePicker(dirs.temp),
+      dirs.temp,
+      new BrowserJpegCompressor(),
+    );
+  }
+  return browserPicker;
+}
+
+export function LockedShell(props: LockedShellProps): React.JSX.Element | null {
+  const [holder] = useState(() => new SessionHolder());
+  const made = useNotifier(holder).current;
+  const { session, api, me, runtime, realtime, lifecycle, chatPicker } = props;
+
+  useEffect(() => {
+    const life = lifecycle ?? appLifecycle();
+    const shell = new LockedShellSession({ session, api, me, runtime, realtime });
+    const onLifecycle = (): void => {
+      shell.lifecycleChanged(life.state);
+    };
+    life.addListener(onLifecycle);
+    holder.open(shell);
+    shell.boot().catch((e: unknown) => {
+      log('locked_shell', 'boot failed', e);
+    });
+    return () => {
+      life.removeListener(onLifecycle);
+      holder.close(shell);
+      shell.dispose();
+    };
+  }, [holder, session, api, me, runtime, realtime, lifecycle]);
+
+  if (made === null) return null;
+  const chatPage: ChatPageBuilder = (c, topic) => (
+    <ChatPage chat={c} realtime={topic} picker={chatPicker ?? defaultChatPicker()} />
+  );
+  return (
+    <CancelAlarmHost
+      driverId={me.id}
+      driverState={made.driverState}
+      {...(lifecycle === undefined ? {} : { lifecycle })}
+    >
+      <SnackHost>
+        <NoticeListener notices={made.driverState.notices}>
+          <LockedPage
+            session={session}
+            api={api}
+            runtime={runtime}
+            account={made.account}
+            driverState={made.driverState}
+            driverTopic={made.driverTopic}
+            chat={made.chat}
+            chatPage={chatPage}
+          />
+        </NoticeListener>
+      </SnackHost>
+    </CancelAlarmHost>
+  );
+}

@@ -1,0 +1,408 @@
+// @vitest-environment happy-dom
+import { useState } from 'react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ReleaseInfo } from '../models/release_info.ts';
+import { AppLifecycle } from '../platform/app_lifecycle.ts';
+import type { AppLifecycleState } from '../platform/app_lifecycle.ts';
+import type { PackageInfo } from '../platform/package_info.ts';
+import type { LocalNotification, NotifyChannel } from '../services/notify_channel.ts';
+import { RealtimeService } from '../services/realtime_service.ts';
+import type { RealtimeLink } from '../services/realtime_service.ts';
+import type { BackgroundLocation, BackgroundLocationStatus } from '../state/always_location.ts';
+import { ChangeNotifier } from '../state/change_notifier.ts';
+import { DriverOnlineController } from '../state/driver_online_controller.ts';
+import { DriverState } from '../state/driver_state.ts';
+import { deferred, me, own } from '../state/driver_state_test_kit.ts';
+import type { Deferred } from '../state/driver_state_test_kit.ts';
+import type { OnDutyStore } from '../state/on_duty_controller.ts';
+import { OnDutyController } from '../state/on_duty_controller.ts';
+import type { UpdateCheck } from '../state/update_offer.ts';
+import { UpdateProgress } from '../state/update_offer.ts';
+import type { Ride } from '../models/ride.ts';
+import { FakeHistory } from '../ui/fake_history.ts';
+import { Navigator } from '../ui/navigator.tsx';
+import { useNavigator } from '../ui/navigator_context.ts';
+import type { UpdateSession } from '../widgets/run_update.ts';
+import { SettingsPage } from './settings_page.tsx';
+import type { SettingsDevices, SettingsSession } from './settings_page.tsx';
+
+const idleLink: RealtimeLink = {
+  open: () => new Promise(() => undefined),
+  remove: () => Promise.resolve(),
+  socketOpen: () => false,
+  sessionExpiresAt: () => Promise.resolve(null),
+  refreshSession: () => Promise.resolve(null),
+  setAuth: () => Promise.resolve(),
+};
+
+class FakeLifecycle extends AppLifecycle {
+  constructor() {
+    super('resumed');
+  }
+
+  go(state: AppLifecycleState): void {
+    this.moveTo(state);
+  }
+}
+
+class FakeRuntime extends ChangeNotifier {
+  readonly meter = { activeRideId: null as string | null };
+}
+
+type CheckAnswer = readonly [UpdateCheck, ReleaseInfo | null];
+
+class FakeSession extends ChangeNotifier implements SettingsSession {
+  latestRelease: ReleaseInfo | null = null;
+  updateAvailable = false;
+  shouldPromptUpdate = false;
+  updateDownloading = false;
+  updateDownloaded = false;
+  updateProgress: UpdateProgress | null = null;
+  checks: Deferred<CheckAnswer>[] = [];
+  readonly signOut = vi.fn(() => Promise.resolve());
+  readonly resolve = vi.fn(() => Promise.resolve());
+
+  checkForUpdate(): Promise<CheckAnswer> {
+    const d = deferred<CheckAnswer>();
+    this.checks.push(d);
+    return d.promise;
+  }
+
+  markUpdatePromptShown(): void {}
+  startUpdate(): ReturnType<UpdateSession['startUpdate']> {
+    return new Promise(() => undefined);
+  }
+  cancelUpdate(): void {}
+  openInstallSettings(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+}
+
+class FakeNotify implements NotifyChannel {
+  enabled = true;
+  exempt = true;
+  posted = true;
+  readonly shown: LocalNotification[] = [];
+  readonly openNotificationSettings = vi.fn(() => Promise.resolve());
+  readonly openBatterySettings = vi.fn(() => Promise.resolve());
+
+  show(n: LocalNotification): Promise<boolean> {
+    this.shown.push(n);
+    return Promise.resolve(this.posted);
+  }
+  cancel(): Promise<void> {
+    return Promise.resolve();
+  }
+  cancelAll(): Promise<void> {
+    return Promise.resolve();
+  }
+  consumeTapRoute(): Promise<null> {
+    return Promise.resolve(null);
+  }
+  setStandby(): Promise<void> {
+    return Promise.resolve();
+  }
+  notificationsEnabled(): Promise<boolean> {
+    return Promise.resolve(this.enabled);
+  }
+  requestPermission(): Promise<boolean> {
+    return Promise.resolve(this.enabled);
+  }
+  batteryOptimizationIgnored(): Promise<boolean> {
+    return Promise.resolve(this.exempt);
+  }
+}
+
+class FakeLocation implements BackgroundLocation {
+  current: BackgroundLocationStatus = 'always';
+  readonly requestAlways = vi.fn(() => Promise.resolve('declined' as const));
+  status(): Promise<BackgroundLocationStatus> {
+    return Promise.resolve(this.current);
+  }
+  openAppSettings(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+}
+
+function Opener({ page }: { readonly page: React.JSX.Element }): React.JSX.Element {
+  const nav = useNavigator();
+  const [closed, setClosed] = useState(false);
+  const open = async (): Promise<void> => {
+    await nav.push({ kind: 'page', build: () => page });
+    setClosed(true);
+  };
+  return (
+    <button type="button" onClick={() => void open()}>
+      {closed ? '設定已關閉' : '打開設定'}
+    </button>
+  );
+}
+
+const memoryStore: OnDutyStore = {
+  read: () => Promise.resolve(null),
+  write: () => Promise.resolve(),
+};
+
+const flush = (): Promise<void> =>
+  act(async () => {
+    await new Promise((r) => setTimeout(r, 0));
+  });
+
+type Rig = {
+  readonly session: FakeSession;
+  readonly notify: FakeNotify;
+  readonly location: FakeLocation;
+  readonly lifecycle: FakeLifecycle;
+  readonly runtime: FakeRuntime;
+  readonly state: DriverState;
+  readonly online: DriverOnlineController;
+  readonly reloadFleet: ReturnType<typeof vi.fn>;
+};
+
+async function mount(
+  options: {
+    readonly mine?: Ride[];
+    readonly packageInfo?: () => Promise<PackageInfo>;
+    readonly notify?: FakeNotify;
+    readonly location?: FakeLocation;
+    readonly onReplayTour?: () => void;
+    /** Opened over a first screen, as the home page does. */
+    readonly pushed?: boolean;
+  } = {},
+): Promise<Rig> {
+  const mine = options.mine ?? [];
+  const state = new DriverState(
+    () => Promise.resolve(mine),
+    () => Promise.resolve([]),
+    me,
+  );
+  await state.resync();
+  const session = new FakeSession();
+  const notify = options.notify ?? new FakeNotify();
+  const location = options.location ?? new FakeLocation();
+  const lifecycle = new FakeLifecycle();
+  const runtime = new FakeRuntime();
+  const online = new DriverOnlineController(
+    () => Promise.reject(new Error('unused')),
+    () => false,
+  );
+  const onDuty = new OnDutyController({
+    condition: () => true,
+    driverId: 'd1',
+    store: memoryStore,
+    notify,
+    keeper: { acquire: () => undefined, release: () => undefined },
+    pings: [],
+    foreground: true,
+  });
+  const reloadFleet = vi.fn(() => Promise.resolve());
+  const devices: Partial<SettingsDevices> = {
+    cancelAlarm: {
+      notificationsDenied: () => Promise.resolve(false),
+      openSettings: () => Promise.resolve(),
+    },
+    location,
+    lifecycle,
+    openBackgroundSettings: () => Promise.resolve(true),
+    links: { launch: () => Promise.resolve(true) },
+    packageInfo:
+      options.packageInfo ??
+      (() => Promise.resolve({ packageName: 'p', versionName: '1.4.2', versionCode: 1042 })),
+  };
+  const history = new FakeHistory();
+  const page = (
+    <SettingsPage
+      online={online}
+      onDuty={onDuty}
+      notify={notify}
+      onReplayTour={options.onReplayTour ?? null}
+      session={session}
+      driverState={state}
+      fleetTopic={
+        new RealtimeService({
+          topic: 'fleet:f1:drivers',
+          onEvent: () => undefined,
+          onSubscribed: () => undefined,
+          link: idleLink,
+        })
+      }
+      onReloadFleet={reloadFleet}
+      runtime={runtime}
+      devices={devices}
+    />
+  );
+  await act(async () => {
+    render(
+      <Navigator browserHistory={{ history, events: history }}>
+        {options.pushed === true ? <Opener page={page} /> : page}
+      </Navigator>,
+    );
+    await Promise.resolve();
+  });
+  if (options.pushed === true) {
+    fireEvent.click(screen.getByRole('button', { name: '打開設定' }));
+    await flush();
+  }
+  return { session, notify, location, lifecycle, runtime, state, online, reloadFleet };
+}
+
+function row(title: string): HTMLElement {
+  const el = screen.getByText(title).closest<HTMLElement>('[class*="row"]');
+  if (el === null) throw new Error(`no row ${title}`);
+  return el;
+}
+
+afterEach(() => {
+  cleanup();
+});
+
+describe('SettingsPage', () => {
+  it('shows the account without the online row until the flag is known, with default minutes', async () => {
+    const rig = await mount();
+    expect(screen.queryByText('上線接單')).toBeNull();
+    expect(within(row('姓名')).getByText('王司機')).toBeTruthy();
+    expect(within(row('車隊')).getByText('讀取中…')).toBeTruthy();
+    expect(within(row('接單可選分鐘')).getByText('5 分、10 分、15 分')).toBeTruthy();
+    expect(within(row('即時連線')).getByText('未連線')).toBeTruthy();
+    act(() => {
+      rig.online.applyEvent({ is_online: true });
+    });
+    expect(screen.getByText('上線接單')).toBeTruthy();
+  });
+
+  it('warns of disallowed notifications, opens their settings and reads them again on resume', async () => {
+    const notify = new FakeNotify();
+    notify.enabled = false;
+    const rig = await mount({ notify });
+    await flush();
+    const value = within(row('通知權限')).getByText('未允許');
+    expect(value.style.color).toContain('danger');
+    fireEvent.click(row('通知權限'));
+    expect(notify.openNotificationSettings).toHaveBeenCalledTimes(1);
+
+    notify.enabled = true;
+    act(() => {
+      rig.lifecycle.go('paused');
+      rig.lifecycle.go('resumed');
+    });
+    await flush();
+    expect(within(row('通知權限')).getByText('已允許')).toBeTruthy();
+    expect(row('通知權限').getAttribute('role')).toBeNull();
+  });
+
+  it('lets a while-in-use location be changed and leaves an always location plain', async () => {
+    const location = new FakeLocation();
+    location.current = 'whileInUse';
+    const rig = await mount({ location });
+    await flush();
+    expect(within(row('定位權限')).getByText('使用期間')).toBeTruthy();
+    expect(screen.getByText(/請改成「一律允許」/)).toBeTruthy();
+    location.current = 'always';
+    fireEvent.click(row('定位權限'));
+    fireEvent.click(row('定位權限'));
+    await flush();
+    expect(rig.location.requestAlways).toHaveBeenCalledTimes(1);
+    expect(within(row('定位權限')).getByText('一律允許')).toBeTruthy();
+    expect(row('定位權限').getAttribute('role')).toBeNull();
+  });
+
+  it('makes one update check for two quick taps and reads an offline failure in danger', async () => {
+    const rig = await mount();
+    fireEvent.click(row('檢查更新'));
+    fireEvent.click(row('檢查更新'));
+    expect(rig.session.checks).toHaveLength(1);
+    expect(within(row('檢查更新')).getByText('檢查中…')).toBeTruthy();
+    await act(async () => {
+      rig.session.checks[0]?.resolve(['unreachable', null]);
+      await Promise.resolve();
+    });
+    const text = within(row('檢查更新')).getByText('目前離線，連上網路後再試');
+    expect(text.style.color).toContain('danger');
+  });
+
+  it('shows the download progress on the update row and ignores taps meanwhile', async () => {
+    const rig = await mount();
+    act(() => {
+      rig.session.latestRelease = new ReleaseInfo(1050, '1.5.0', '', new Map(), '');
+      rig.session.updateDownloading = true;
+      rig.session.updateProgress = new UpdateProgress(42, 100);
+      rig.session.notifyListeners();
+    });
+    expect(within(row('檢查更新')).getByText('下載中 42%')).toBeTruthy();
+    fireEvent.click(row('檢查更新'));
+    expect(rig.session.checks).toHaveLength(0);
+  });
+
+  it('names the metered ride when signing out, without a message, and signs out on the choice', async () => {
+    const rig = await mount({ mine: [own('r1', 1, { serialCode: 'A-17' })] });
+    rig.runtime.meter.activeRideId = 'r1';
+    fireEvent.click(screen.getByRole('button', { name: '登出' }));
+    await flush();
+    const dialog = screen.getByRole('dialog');
+    expect(within(dialog).getByText('A-17 還在行程中')).toBeTruthy();
+    expect(within(dialog).queryByText('登出後不會再收到新單通知。')).toBeNull();
+    fireEvent.click(within(dialog).getByRole('button', { name: '登出' }));
+    await flush();
+    expect(rig.session.signOut).toHaveBeenCalledTimes(1);
+  });
+
+  it('returns to the plain question when the sheet is cancelled and does not sign out', async () => {
+    const rig = await mount();
+    fireEvent.click(screen.getByRole('button', { name: '登出' }));
+    await flush();
+    const dialog = screen.getByRole('dialog');
+    expect(within(dialog).getByText('登出？')).toBeTruthy();
+    expect(within(dialog).getByText('登出後不會再收到新單通知。')).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: '返回' }));
+    await flush();
+    expect(rig.session.signOut).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [true, '已跳出一則測試通知'],
+    [false, '測試失敗，請稍後再試'],
+  ])('reports the test notification (posted %s)', async (posted, text) => {
+    const notify = new FakeNotify();
+    notify.posted = posted;
+    await mount({ notify });
+    fireEvent.click(row('測試通知'));
+    await flush();
+    expect(notify.shown.map((n) => n.id)).toEqual([9901]);
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('refreshes everything once and reports it', async () => {
+    const rig = await mount();
+    const resync = vi.spyOn(rig.state, 'resync');
+    fireEvent.click(screen.getByRole('button', { name: '重新整理' }));
+    fireEvent.click(screen.getByRole('button', { name: '重新整理' }));
+    await flush();
+    expect(resync).toHaveBeenCalledTimes(1);
+    expect(rig.reloadFleet).toHaveBeenCalledTimes(1);
+    expect(rig.session.resolve).toHaveBeenCalledWith({ quiet: true });
+    expect(screen.getByText('已重新整理')).toBeTruthy();
+  });
+
+  it.each([
+    [
+      'read',
+      () => Promise.resolve({ packageName: 'p', versionName: '1.4.2', versionCode: 1042 }),
+      '1.4.2 (1042)',
+    ],
+    ['unreadable', () => Promise.reject(new Error('no package')), '—'],
+  ])('shows the version when it is %s', async (_what, info, text) => {
+    await mount({ packageInfo: info });
+    await flush();
+    expect(within(row('版本')).getByText(text)).toBeTruthy();
+  });
+
+  it('closes itself and replays the tour', async () => {
+    const replay = vi.fn();
+    await mount({ onReplayTour: replay, pushed: true });
+    fireEvent.click(row('重看新手教學'));
+    await flush();
+    expect(replay).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('設定已關閉')).toBeTruthy();
+  });
+});
