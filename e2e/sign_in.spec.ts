@@ -181,7 +181,7 @@ const accounts = [
   {
     what: 'a driver with a too old build is asked to update',
     code: DEMO_CODES.upgrade,
-    texts: ['請更新 App'],
+    texts: ['請更新 App', '下載網頁'],
   },
 ] as const;
 

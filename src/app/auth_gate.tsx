@@ -25,6 +25,7 @@ import { ErrorPage } from './error_page.tsx';
 import { errorPageMessage, gateScreenFor } from './gate_screen.ts';
 import type { GateScreen } from './gate_screen.ts';
 import { SessionPlaceholderPage } from './session_placeholder_page.tsx';
+import { UpgradeScreen } from './upgrade_screen.tsx';
 import { DriverShell } from '../pages/driver_shell.tsx';
 import { LockedShell } from '../pages/locked_shell.tsx';
 import { supabaseRealtime } from '../services/realtime_service.ts';
@@ -289,6 +290,8 @@ function screenFor(
       );
     }
     case 'upgrade':
+      // Gates built over stand-ins (tests of the gate alone) keep the plain screen.
+      if (session instanceof SessionController) return <UpgradeScreen session={session} />;
       return (
         <SessionPlaceholderPage heading="請更新 App" busy={session.busy} onSignOut={signOut} />
       );
