@@ -3,12 +3,9 @@
 // of a tapped notification.
 import { useEffect, useReducer, useRef, useState } from 'react';
 import type { ReactNode, RefObject } from 'react';
-import { opfsDirectories } from '../platform/opfs_file_store.ts';
+import { appChatPhotoPicker } from '../services/app_chat_photo_picker.ts';
 import type { Api } from '../services/api.ts';
-import { BrowserImagePicker } from '../services/browser_image_picker.ts';
-import { ImagePickerChatPhotoPicker } from '../services/chat_photo_picker.ts';
 import type { ChatPhotoPicker } from '../services/chat_photo_picker.ts';
-import { BrowserJpegCompressor } from '../services/photo_processor_browser.ts';
 import type { NotifyChannel } from '../services/notify_channel.ts';
 import type { RealtimeService } from '../services/realtime_service.ts';
 import type { TripRuntime } from '../services/trip_runtime.ts';
@@ -101,20 +98,6 @@ export type TabBodyProps = {
   readonly mineScroll: RefObject<HTMLDivElement | null>;
   readonly showTab: (tab: HomeTab) => void;
 };
-
-let browserPicker: ChatPhotoPicker | null = null;
-
-function defaultChatPicker(): ChatPhotoPicker {
-  if (browserPicker === null) {
-    const dirs = opfsDirectories();
-    browserPicker = new ImagePickerChatPhotoPicker(
-      new BrowserImagePicker(dirs.temp),
-      dirs.temp,
-      new BrowserJpegCompressor(),
-    );
-  }
-  return browserPicker;
-}
 
 function pushSettings(nav: NavigatorHandle | null, props: HomePageProps): void {
   const { onDuty, notify } = props;
@@ -222,7 +205,7 @@ export function HomePage(props: HomePageProps): React.JSX.Element {
   }, []);
 
   const chatPage: ChatPageBuilder = (c, realtime) => (
-    <ChatPage chat={c} realtime={realtime} picker={props.chatPicker ?? defaultChatPicker()} />
+    <ChatPage chat={c} realtime={realtime} picker={props.chatPicker ?? appChatPhotoPicker()} />
   );
 
   const selectTab = (tab: HomeTab): void => {

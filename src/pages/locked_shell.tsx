@@ -2,14 +2,11 @@
 // cancellation alarm host and the notices around the locked page.
 import { useEffect, useState } from 'react';
 import type { Me } from '../models/me.ts';
-import { opfsDirectories } from '../platform/opfs_file_store.ts';
 import type { AppLifecycle } from '../platform/app_lifecycle.ts';
 import { appLifecycle } from '../platform/browser_app_lifecycle.ts';
+import { appChatPhotoPicker } from '../services/app_chat_photo_picker.ts';
 import type { Api } from '../services/api.ts';
-import { BrowserImagePicker } from '../services/browser_image_picker.ts';
-import { ImagePickerChatPhotoPicker } from '../services/chat_photo_picker.ts';
 import type { ChatPhotoPicker } from '../services/chat_photo_picker.ts';
-import { BrowserJpegCompressor } from '../services/photo_processor_browser.ts';
 import type { RealtimeFactory } from '../services/realtime_service.ts';
 import type { TripRuntime } from '../services/trip_runtime.ts';
 import { ChangeNotifier } from '../state/change_notifier.ts';
@@ -49,20 +46,6 @@ class SessionHolder extends ChangeNotifier {
   }
 }
 
-let browserPicker: ChatPhotoPicker | null = null;
-
-function defaultChatPicker(): ChatPhotoPicker {
-  if (browserPicker === null) {
-    const dirs = opfsDirectories();
-    browserPicker = new ImagePickerChatPhotoPicker(
-      new BrowserImagePicker(dirs.temp),
-      dirs.temp,
-      new BrowserJpegCompressor(),
-    );
-  }
-  return browserPicker;
-}
-
 export function LockedShell(props: LockedShellProps): React.JSX.Element | null {
   const [holder] = useState(() => new SessionHolder());
   const made = useNotifier(holder).current;
@@ -88,7 +71,7 @@ export function LockedShell(props: LockedShellProps): React.JSX.Element | null {
 
   if (made === null) return null;
   const chatPage: ChatPageBuilder = (c, topic) => (
-    <ChatPage chat={c} realtime={topic} picker={chatPicker ?? defaultChatPicker()} />
+    <ChatPage chat={c} realtime={topic} picker={chatPicker ?? appChatPhotoPicker()} />
   );
   return (
     <CancelAlarmHost

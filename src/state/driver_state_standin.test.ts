@@ -18,9 +18,11 @@ let standIn: StandIn;
 let session: TestSession;
 let state: DriverState;
 let services: RealtimeService[];
+// The resyncs the joins started; a test starts once they have landed.
+let joinResyncs: Promise<unknown>[];
 
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < 800; i++) {
     if (check()) return;
     await new Promise((r) => setTimeout(r, 25));
   }
@@ -42,6 +44,10 @@ beforeEach(async () => {
     me,
   );
   const link = new SupabaseRealtimeLink(session.client);
+  joinResyncs = [];
+  const resyncOnJoin = (): void => {
+    joinResyncs.push(state.resync());
+  };
   const account = { penalties: null, refresh: () => Promise.resolve(true) };
   const chat = { applyEvent: () => false, refresh: () => Promise.resolve(true) };
   // As the driver shell wires them: events into the state, a resync on every (re)join.
@@ -49,22 +55,24 @@ beforeEach(async () => {
     new RealtimeService({
       topic: `fleet:${me.fleetId}:drivers`,
       onEvent: (event, payload) => state.applyEvent(event, payload),
-      onSubscribed: () => state.resync(),
+      onSubscribed: resyncOnJoin,
       link,
     }),
     new RealtimeService({
       topic: `driver:${me.id}`,
       onEvent: (event, payload) =>
         routeDriverTopicEvent(event, payload, account, chat, () => undefined, state),
-      onSubscribed: () => state.resync(),
+      onSubscribed: resyncOnJoin,
       acceptEvent: RealtimeService.isDriverTopicEvent,
       link,
     }),
   ];
   for (const s of services) s.connect();
   await until(() => services.every((s) => s.state === 'connected'), 'both topics joined');
-  await until(() => state.openRides.length > 0, 'the first resync');
-});
+  await until(() => joinResyncs.length === 2, 'a resync for each join');
+  await Promise.all(joinResyncs);
+  expect(state.openRides.length).toBeGreaterThan(0);
+}, 30_000);
 
 afterEach(async () => {
   for (const s of services) s.dispose();
@@ -73,7 +81,8 @@ afterEach(async () => {
   await standIn.close();
 });
 
-describe('DriverState against the stand-in', () => {
+// Generous limits: the whole suite runs many servers at once on a loaded machine.
+describe('DriverState against the stand-in', { timeout: 30_000 }, () => {
   it('follows rides an operator creates, updates and cancels', async () => {
     const id = uuidV4();
     await standIn.operator.createRide({ id, pickup_text: '松山機場 第一航廈' });
