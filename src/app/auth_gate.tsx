@@ -202,34 +202,11 @@ function driverHeading(session: GateSession): string {
   return name === '' ? 'Morvala 司機' : name;
 }
 
-// The driver's shell needs the application's real session controller and trip runtime; a gate
-// built over stand-ins (tests of the gate alone) keeps the plain signed-in screen.
-function driverShellFor(
-  screen: GateScreen,
-  session: GateSession,
-  api: Api,
-  runtime: TripRuntimePort,
-): ReactNode {
-  const me = session.me;
-  if (!(session instanceof SessionController) || !(runtime instanceof TripRuntime) || me === null) {
-    return null;
-  }
-  return (
-    <DriverShell
-      key={screen.ownKey}
-      session={session}
-      api={api}
-      me={me}
-      runtime={runtime}
-      realtime={supabaseRealtime}
-      onDutyStore={onDutyStore}
-    />
-  );
-}
-
 const onDutyStore = new PrefsOnDutyStore();
 
-function lockedShellFor(
+// The shells need the application's real session controller and trip runtime; a gate built over
+// stand-ins (tests of the gate alone) keeps the plain signed-in screen.
+function shellFor(
   screen: GateScreen,
   session: GateSession,
   api: Api,
@@ -239,15 +216,11 @@ function lockedShellFor(
   if (!(session instanceof SessionController) || !(runtime instanceof TripRuntime) || me === null) {
     return null;
   }
-  return (
-    <LockedShell
-      key={screen.ownKey}
-      session={session}
-      api={api}
-      me={me}
-      runtime={runtime}
-      realtime={supabaseRealtime}
-    />
+  const common = { session, api, me, runtime, realtime: supabaseRealtime } as const;
+  return screen.kind === 'driverShell' ? (
+    <DriverShell key={screen.ownKey} {...common} onDutyStore={onDutyStore} />
+  ) : (
+    <LockedShell key={screen.ownKey} {...common} />
   );
 }
 
@@ -275,10 +248,7 @@ function screenFor(
       );
     case 'driverShell':
     case 'lockedShell': {
-      const shell =
-        screen.kind === 'driverShell'
-          ? driverShellFor(screen, session, api, runtime)
-          : lockedShellFor(screen, session, api, runtime);
+      const shell = shellFor(screen, session, api, runtime);
       if (shell !== null) return shell;
       return (
         <SessionPlaceholderPage
