@@ -50,6 +50,20 @@ export class FleetModel {
   readonly messages: Message[] = [];
   readonly penalties: Penalty[] = [];
   readonly ridePhotos = new Map<string, RidePhoto>();
+
+  /** The record of the photo a nonce names on a ride, made (unconfirmed) on first use. */
+  ridePhotoFor(driverId: string, rideId: string, nonce: string): RidePhoto {
+    const key = `${rideId}/${nonce}`;
+    const photo = this.ridePhotos.get(key) ?? {
+      rideId,
+      driverId,
+      nonce,
+      path: `${driverId}/${rideId}/${nonce}.jpg`,
+      confirmed: false,
+    };
+    this.ridePhotos.set(key, photo);
+    return photo;
+  }
   readonly chatPhotos = new Map<string, ChatPhoto>();
   readonly clientErrors: ClientErrorReport[] = [];
   readonly acceptKeys = new Map<string, AcceptKey>();

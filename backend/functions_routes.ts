@@ -53,15 +53,7 @@ function rideUpload(ctx: StandInContext, driver: Person, body: Record<string, un
   // A photo may still arrive after the drop-off; only a cancelled ride refuses it.
   if (ride.status !== 'ACCEPTED' && ride.status !== 'COMPLETED')
     return refused('NOT_ACCEPTED', 200, { status: ride.status });
-  const key = `${ride.id}/${nonce}`;
-  const photo = ctx.model.ridePhotos.get(key) ?? {
-    rideId: ride.id,
-    driverId: driver.id,
-    nonce,
-    path: `${driver.id}/${ride.id}/${nonce}.jpg`,
-    confirmed: false,
-  };
-  ctx.model.ridePhotos.set(key, photo);
+  const photo = ctx.model.ridePhotoFor(driver.id, ride.id, nonce);
   if (photo.confirmed) return json(200, { ok: true, reason: 'ALREADY', status: ride.status });
   if (ctx.photos.has(photo.path))
     return json(200, { ok: true, exists: true, token: '', path: photo.path, status: ride.status });

@@ -35,15 +35,7 @@ type PhotoOutcome = 'UPLOADED' | 'PENDING' | 'INVALID';
 
 /** Ties the photo named by the nonce to the ride: confirmed when stored, else pending. */
 function attachPhoto(ctx: StandInContext, driver: Person, ride: Ride, nonce: string): PhotoOutcome {
-  const key = `${ride.id}/${nonce}`;
-  const photo = ctx.model.ridePhotos.get(key) ?? {
-    rideId: ride.id,
-    driverId: driver.id,
-    nonce,
-    path: `${driver.id}/${ride.id}/${nonce}.jpg`,
-    confirmed: false,
-  };
-  ctx.model.ridePhotos.set(key, photo);
+  const photo = ctx.model.ridePhotoFor(driver.id, ride.id, nonce);
   const stored = ctx.photos.get(photo.path);
   let state: PhotoOutcome = 'PENDING';
   if (stored !== undefined) {
