@@ -10,13 +10,13 @@ import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { NodeFileStore } from '../src/platform/node_file_store.ts';
-import { parseTripChunk, tripPointsReadLimit } from '../src/services/points_file.ts';
-import type { TripPointsChunk } from '../src/services/points_file.ts';
-import { tripPointsPath, tripStatePath } from '../src/services/trip_files.ts';
-import type { TripSnapshot } from '../src/services/trip_snapshot.ts';
-import { IoTripStore } from '../src/services/trip_store.ts';
-import type { TripStore } from '../src/services/trip_store.ts';
-import { TripMeterController } from '../src/state/trip_meter_controller.ts';
+import { parseTripChunk, tripPointsReadLimit } from '../src/device/points_file.ts';
+import type { TripPointsChunk } from '../src/device/points_file.ts';
+import { tripPointsPath, tripStatePath } from '../src/device/trip_files.ts';
+import type { TripSnapshot } from '../src/trip/trip_snapshot.ts';
+import { IoTripStore } from '../src/trip/trip_store.ts';
+import type { TripStore } from '../src/trip/trip_store.ts';
+import { TripMeterController } from '../src/trip/trip_meter_controller.ts';
 import {
   benchBootWallMs,
   benchDriverId,

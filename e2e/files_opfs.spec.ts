@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { fileStoreCaseNames } from '../src/platform/file_store_contract.ts';
+import { fileStoreCaseNames } from '../src/platform/testing/file_store_contract.ts';
 
 async function openHarness(page: Page): Promise<void> {
   await page.goto('/harness/files.html');

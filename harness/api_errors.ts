@@ -1,9 +1,9 @@
 // What the backend client raises in a real browser when nothing answers, and how the app
 // classifies it.
-import { Api } from '../src/services/api.ts';
-import { createBackendClient } from '../src/services/api_client.ts';
-import { classifyBackendError, TransientBackendError } from '../src/services/backend_errors.ts';
-import { describeError, isNetworkError } from '../src/services/error_texts.ts';
+import { Api } from '../src/api/api.ts';
+import { createBackendClient } from '../src/api/api_client.ts';
+import { classifyBackendError, TransientBackendError } from '../src/api/backend_errors.ts';
+import { describeError, isNetworkError } from '../src/api/error_texts.ts';
 
 type Verdict = {
   readonly raw: string;

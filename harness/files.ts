@@ -1,5 +1,5 @@
 // Runs the file-store contract cases against the Origin Private File System of this page.
-import { runFileStoreCase } from '../src/platform/file_store_contract.ts';
+import { runFileStoreCase } from '../src/platform/testing/file_store_contract.ts';
 import { opfsDirectories } from '../src/platform/opfs_file_store.ts';
 
 type CaseResult = { readonly ok: true } | { readonly ok: false; readonly error: string };

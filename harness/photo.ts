@@ -2,13 +2,13 @@
 // browser codec behind the processor, and the file-input picker writing into the private
 // temporary directory.
 import { opfsDirectories } from '../src/platform/opfs_file_store.ts';
-import { BrowserImagePicker } from '../src/services/browser_image_picker.ts';
-import { ImagePickerChatPhotoPicker } from '../src/services/chat_photo_picker.ts';
-import type { ChatPhotoSource } from '../src/services/chat_photo_picker.ts';
-import { ImagePickerPhotoCapture } from '../src/services/photo_capture.ts';
-import { CompressPhotoProcessor, jpegPixelSize } from '../src/services/photo_processor.ts';
-import { BrowserJpegCompressor } from '../src/services/photo_processor_browser.ts';
-import { readExifTimes } from '../src/services/photo_processor_exif.ts';
+import { BrowserImagePicker } from '../src/device/browser_image_picker.ts';
+import { ImagePickerChatPhotoPicker } from '../src/device/chat_photo_picker.ts';
+import type { ChatPhotoSource } from '../src/device/chat_photo_picker.ts';
+import { ImagePickerPhotoCapture } from '../src/device/photo_capture.ts';
+import { CompressPhotoProcessor, jpegPixelSize } from '../src/device/photo_processor.ts';
+import { BrowserJpegCompressor } from '../src/device/photo_processor_browser.ts';
+import { readExifTimes } from '../src/device/photo_processor_exif.ts';
 
 type Size = { readonly width: number; readonly height: number };
 

@@ -1,10 +1,10 @@
 // Exposes the session as the gate builds it (the application's backend client, the
 // authentication service, the session controller and the realtime factory) to the browser tests.
-import { Api } from '../src/services/api.ts';
-import { appBackendClient } from '../src/services/app_backend.ts';
-import { AuthService } from '../src/services/auth_service.ts';
-import { RealtimeService, supabaseRealtime } from '../src/services/realtime_service.ts';
-import { SessionController } from '../src/state/session_controller.ts';
+import { Api } from '../src/api/api.ts';
+import { appBackendClient } from '../src/api/app_backend.ts';
+import { AuthService } from '../src/api/auth_service.ts';
+import { RealtimeService, supabaseRealtime } from '../src/api/realtime_service.ts';
+import { SessionController } from '../src/session/session_controller.ts';
 
 type SessionHarness = {
   /** Every phase shown, without repeats. */

@@ -3,11 +3,11 @@
 import { OpfsPointsWriter } from '../src/host/opfs_points_writer.ts';
 import { installWebTripService } from '../src/host/web_trip_service.ts';
 import { opfsDirectories } from '../src/platform/opfs_file_store.ts';
-import type { JsonMap } from '../src/models/lenient_json.ts';
-import { AndroidTripChannel } from '../src/services/trip_channel.ts';
-import type { TripServiceStatusFields } from '../src/services/trip_location_source.ts';
-import { tripPointsPath } from '../src/services/trip_files.ts';
-import { IoTripStore } from '../src/services/trip_store.ts';
+import type { JsonMap } from '../src/util/lenient_json.ts';
+import { AndroidTripChannel } from '../src/device/trip_channel.ts';
+import type { TripServiceStatusFields } from '../src/device/trip_location_source.ts';
+import { tripPointsPath } from '../src/device/trip_files.ts';
+import { IoTripStore } from '../src/trip/trip_store.ts';
 
 type TripHarness = {
   readonly ready: boolean;

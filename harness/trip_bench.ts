@@ -3,9 +3,9 @@
 import { OpfsPointsWriter } from '../src/host/opfs_points_writer.ts';
 import type { PointsWriter } from '../src/host/points_writer.ts';
 import { opfsDirectories } from '../src/platform/opfs_file_store.ts';
-import { TripFix, tripLineText } from '../src/services/points_file.ts';
-import { tripPointsPath } from '../src/services/trip_files.ts';
-import { IoTripStore } from '../src/services/trip_store.ts';
+import { TripFix, tripLineText } from '../src/device/points_file.ts';
+import { tripPointsPath } from '../src/device/trip_files.ts';
+import { IoTripStore } from '../src/trip/trip_store.ts';
 
 export type BenchFigure = {
   readonly writer: string;

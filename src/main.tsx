@@ -4,10 +4,10 @@ import { createAppTripRuntime } from './app/app_trip_runtime.ts';
 import { DriverApp } from './app/driver_app.tsx';
 import { installWebHosts } from './host/web_hosts.ts';
 import { installWebTripService } from './host/web_trip_service.ts';
-import { AlertSounds } from './services/alert_sounds.ts';
-import { appBackendClient } from './services/app_backend.ts';
-import { PlatformCancelAlarmNotifier } from './services/cancel_alarm_channel.ts';
-import { ThemeController } from './state/theme_controller.ts';
+import { AlertSounds } from './device/alert_sounds.ts';
+import { appBackendClient } from './api/app_backend.ts';
+import { PlatformCancelAlarmNotifier } from './device/cancel_alarm_channel.ts';
+import { ThemeController } from './theme/theme_controller.ts';
 import { log } from './util/log.ts';
 
 function main(): void {

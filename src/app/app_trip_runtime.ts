@@ -1,25 +1,25 @@
 // The one trip runtime of the process, built over the browser's files, camera and location.
-import { WebRecorderLock } from '../host/recorder_lock.ts';
+import { WebRecorderLock } from '../platform/recorder_lock.ts';
 import { appPreferences } from '../platform/browser_preferences.ts';
 import { opfsDirectories } from '../platform/opfs_file_store.ts';
-import { BrowserImagePicker } from '../services/browser_image_picker.ts';
+import { BrowserImagePicker } from '../device/browser_image_picker.ts';
 import {
   LocationPreflight,
   PluginLocationPlatform,
   PrefsLocationFlags,
-} from '../services/location_preflight.ts';
-import { IoOpsStorage } from '../services/ops_storage.ts';
-import { PrefsPendingPickupStore } from '../services/pending_pickup.ts';
-import { ImagePickerPhotoCapture } from '../services/photo_capture.ts';
-import { IoPhotoFileStore } from '../services/photo_file_store.ts';
-import { CompressPhotoProcessor } from '../services/photo_processor.ts';
-import { BrowserJpegCompressor } from '../services/photo_processor_browser.ts';
-import { readExifTimes } from '../services/photo_processor_exif.ts';
-import { PickupFlow } from '../services/pickup_flow.ts';
-import { createTripLocationSource } from '../services/trip_channel.ts';
-import { TripRuntime } from '../services/trip_runtime.ts';
-import { IoTripStore } from '../services/trip_store.ts';
-import { TripMeterController } from '../state/trip_meter_controller.ts';
+} from '../device/location_preflight.ts';
+import { IoOpsStorage } from '../outbox/ops_storage.ts';
+import { PrefsPendingPickupStore } from '../trip/pending_pickup.ts';
+import { ImagePickerPhotoCapture } from '../device/photo_capture.ts';
+import { IoPhotoFileStore } from '../outbox/photo_file_store.ts';
+import { CompressPhotoProcessor } from '../device/photo_processor.ts';
+import { BrowserJpegCompressor } from '../device/photo_processor_browser.ts';
+import { readExifTimes } from '../device/photo_processor_exif.ts';
+import { PickupFlow } from '../trip/pickup_flow.ts';
+import { createTripLocationSource } from '../device/trip_channel.ts';
+import { TripRuntime } from '../trip/trip_runtime.ts';
+import { IoTripStore } from '../trip/trip_store.ts';
+import { TripMeterController } from '../trip/trip_meter_controller.ts';
 import { MonoClock } from '../util/mono_clock.ts';
 
 // Lock name of the runtime's outbox: one tab of the app runs it, as one tab records.

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ManualAppLifecycle } from '../platform/manual_app_lifecycle.ts';
-import type { Api } from '../services/api.ts';
-import { DriverOnlyTripRuntime } from '../services/trip_runtime_port.ts';
-import { ChangeNotifier } from '../state/change_notifier.ts';
-import { ThemeController } from '../state/theme_controller.ts';
+import { ManualAppLifecycle } from '../platform/testing/manual_app_lifecycle.ts';
+import type { Api } from '../api/api.ts';
+import { DriverOnlyTripRuntime } from '../trip/trip_runtime_port.ts';
+import { ChangeNotifier } from '../util/change_notifier.ts';
+import { ThemeController } from '../theme/theme_controller.ts';
 import type { GateServices, GateSession } from './auth_gate.tsx';
 import { DriverApp } from './driver_app.tsx';
 

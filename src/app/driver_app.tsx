@@ -1,10 +1,10 @@
 // The application's root: the theme in force, the navigation stack, and the gate as its home.
 import { useLayoutEffect } from 'react';
 import type { AppLifecycle } from '../platform/app_lifecycle.ts';
-import type { TripRuntimePort } from '../services/trip_runtime_port.ts';
-import type { ThemeController } from '../state/theme_controller.ts';
-import { ThemeControllerScope } from '../state/theme_controller_scope.tsx';
-import { useNotifier } from '../state/use_notifier.ts';
+import type { TripRuntimePort } from '../trip/trip_runtime_port.ts';
+import type { ThemeController } from '../theme/theme_controller.ts';
+import { ThemeControllerScope } from '../theme/theme_controller_scope.tsx';
+import { useNotifier } from '../ui/use_notifier.ts';
 import { AppThemeRoot } from '../theme/app_theme_root.tsx';
 import { Navigator } from '../ui/navigator.tsx';
 import { AuthGate } from './auth_gate.tsx';

@@ -1,5 +1,5 @@
 // Which screen the gate shows for a session phase, and what makes it a new screen.
-import type { AppPhase } from '../state/session_controller.ts';
+import type { AppPhase } from '../session/session_controller.ts';
 
 export type GateScreenKind =
   'splash' | 'login' | 'driverShell' | 'lockedShell' | 'upgrade' | 'notDriver' | 'error';

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { UpgradePage } from '../pages/upgrade_page.tsx';
-import type { SessionController } from '../state/session_controller.ts';
+import type { SessionController } from '../session/session_controller.ts';
 import { useNavigator } from '../ui/navigator_context.ts';
 import { openUpdateDownloadPage, runUpdate } from '../widgets/run_update.ts';
 

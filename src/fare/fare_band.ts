@@ -1,6 +1,6 @@
 // Time-of-day fare bands of a fleet and the band that applies to a ride.
 
-import { field, isJsonMap } from '../models/lenient_json.ts';
+import { field, isJsonMap } from '../util/lenient_json.ts';
 import { _two, toTaipei } from '../util/time.ts';
 import type { RulesObject } from './fare_calculation.ts';
 import { boundedInt, decodedSetting, objectOrEmpty } from './fare_json.ts';

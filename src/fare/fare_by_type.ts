@@ -1,6 +1,6 @@
 // Fares of the ride types that the fleet prices apart: designated drivers and errands.
 
-import { field, isJsonMap } from '../models/lenient_json.ts';
+import { field, isJsonMap } from '../util/lenient_json.ts';
 import { boundedInt, decodedSetting } from './fare_json.ts';
 
 /** The designated-driver fare: a minimum for the first kilometres, then a price per started km. */

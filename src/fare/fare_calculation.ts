@@ -2,8 +2,8 @@
 // inputs give equal figures everywhere: distance ties round up, billed kilometres saturate at
 // the 32-bit bounds, and the fare sums wrap around as 32-bit integers.
 
-import { _int, field } from '../models/lenient_json.ts';
-import type { JsonMap } from '../models/lenient_json.ts';
+import { _int, field } from '../util/lenient_json.ts';
+import type { JsonMap } from '../util/lenient_json.ts';
 
 /**
  * The rules object of a trip: "fare", "wait", "band" and, when the ride type changed the fare,

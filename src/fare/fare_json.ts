@@ -1,8 +1,8 @@
 // Strict readers of the fleet's fare settings: unlike the lenient record readers, a value that
 // is out of shape makes the whole entry invalid.
 
-import { isJsonMap } from '../models/lenient_json.ts';
-import type { JsonMap } from '../models/lenient_json.ts';
+import { isJsonMap } from '../util/lenient_json.ts';
+import type { JsonMap } from '../util/lenient_json.ts';
 
 /** An integer (or a whole finite number) within lo..hi, both included; anything else null. */
 export function boundedInt(value: unknown, lo: number, hi: number): number | null {

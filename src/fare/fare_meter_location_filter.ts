@@ -1,6 +1,6 @@
 // The fare meter's location filter: which fixes add distance. A pure function from the meter's
 // state and one fix to the next state; the trip meter feeds it every fix in order.
-import { field, isJsonMap } from '../models/lenient_json.ts';
+import { field, isJsonMap } from '../util/lenient_json.ts';
 import { metersBetween } from '../util/distance.ts';
 
 const maxAccM = 30;

@@ -1,6 +1,6 @@
 // The rules object of one ride, made from the fleet's rules, bands and fares by type.
 
-import { field, isJsonMap } from '../models/lenient_json.ts';
+import { field, isJsonMap } from '../util/lenient_json.ts';
 import type { FareBand } from './fare_band.ts';
 import { applyBand, bandFor, copyRulesObject } from './fare_band.ts';
 import type { TypeFares } from './fare_by_type.ts';

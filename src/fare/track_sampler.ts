@@ -1,6 +1,6 @@
 // The coarse route sent with the drop-off report: about one sample every 30 s or 300 m,
 // bounded while recording and thinned again for the report.
-import { field, isJsonMap } from '../models/lenient_json.ts';
+import { field, isJsonMap } from '../util/lenient_json.ts';
 
 const keepEveryS = 30;
 const keepAfterM = 300;

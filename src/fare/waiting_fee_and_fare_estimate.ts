@@ -1,9 +1,8 @@
 // The waiting fee of a trip's waits and the fare estimate that joins it to the distance fare.
 // Pure: the current wall time is passed in.
-import { _intOrNull, field, isJsonMap } from '../models/lenient_json.ts';
-import type { JsonMap } from '../models/lenient_json.ts';
-import { DropoffPayload } from '../services/api_dropoff_payload.ts';
-import type { TripWaitSpanFields } from '../services/trip_snapshot.ts';
+import { _intOrNull, field, isJsonMap } from '../util/lenient_json.ts';
+import type { JsonMap } from '../util/lenient_json.ts';
+import { DropoffPayload } from '../models/api_dropoff_payload.ts';
 import { FareRules, quote } from './fare_calculation.ts';
 import type { RulesObject } from './fare_calculation.ts';
 
@@ -104,7 +103,14 @@ export function waitFeeTotal(rules: WaitRules, seconds: readonly number[]): numb
 }
 
 /** What a wait needs for its length: its wall times and whether it is closed. */
-export type WaitWallTimes = Pick<TripWaitSpanFields, 'endMs' | 'startWallMs' | 'endWallMs'>;
+export type WaitWallTimes = {
+  /** Trip-axis ms; null while the wait is open. */
+  readonly endMs: number | null;
+  /** Wall clock at the start; −1 when unknown. */
+  readonly startWallMs: number;
+  /** Wall clock at the end; −1 while open. */
+  readonly endWallMs: number;
+};
 
 /** Whole seconds of one wait; an open wait, or one whose end was not recorded, runs until now. */
 export function waitSpanSeconds(wait: WaitWallTimes, nowWallMs: number): number {

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ReleaseFile, ReleaseInfo } from '../models/release_info.ts';
 import { ChannelRegistry } from '../platform/channel_registry.ts';
 import { MemoryFileStore } from '../platform/memory_file_store.ts';
-import { AppUpdater } from '../services/app_updater.ts';
-import { outcomeMessage } from '../services/app_updater_status.ts';
-import { createInstallChannel } from '../services/install_channel.ts';
+import { AppUpdater } from '../update/app_updater.ts';
+import { outcomeMessage } from '../update/app_updater_status.ts';
+import { createInstallChannel } from '../device/install_channel.ts';
 import { InstallHost } from './install_host.ts';
 
 const sha = 'a'.repeat(64);

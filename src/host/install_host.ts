@@ -4,7 +4,7 @@
 // give the answers of a phone that refuses installing, should anything reach them.
 import type { ChannelRegistry, MethodCall } from '../platform/channel_registry.ts';
 import { MissingPluginException } from '../platform/platform_exception.ts';
-import { installChannelName } from '../services/install_channel.ts';
+import { installChannelName } from '../device/install_channel.ts';
 
 export class InstallHost {
   install(registry: ChannelRegistry): void {

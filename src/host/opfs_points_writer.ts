@@ -1,7 +1,7 @@
 // The browser's points writer: a dedicated worker holds the recorded file's synchronous access
 // handle. Appending through a writable instead copies the whole file on every line in Chromium,
 // which grows to tens of milliseconds per line over a long trip.
-import { tripPointsPath } from '../services/trip_files.ts';
+import { tripPointsPath } from '../device/trip_files.ts';
 import type { PointsWriter } from './points_writer.ts';
 import type { PointsWorkerReply, PointsWorkerRequest } from './opfs_points_worker.ts';
 

@@ -1,7 +1,7 @@
 // Appends the lines of one ride's points file at a time. The trip service opens the ride's file
 // when it begins recording, appends its lines in order and closes it when recording stops.
 import type { FileStore } from '../platform/files.ts';
-import { tripPointsPath } from '../services/trip_files.ts';
+import { tripPointsPath } from '../device/trip_files.ts';
 
 export interface PointsWriter {
   /** Opens the ride's points file for appending, creating it when missing. */

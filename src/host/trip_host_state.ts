@@ -1,8 +1,8 @@
 // What the web host's trip service must remember across a page reload: the ride it records,
 // the ride it last recorded and why that stopped, and a warm-up in progress.
-import { field, isJsonMap } from '../models/lenient_json.ts';
+import { field, isJsonMap } from '../util/lenient_json.ts';
 import type { Preferences } from '../platform/preferences.ts';
-import { isValidTripRideId } from '../services/trip_files.ts';
+import { isValidTripRideId } from '../device/trip_files.ts';
 
 export const tripHostStateKey = 'trip_host.recorder.v1';
 

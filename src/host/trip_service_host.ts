@@ -2,18 +2,18 @@
 // fixes into the ride's points file, one line per fix between a start line and an end line,
 // keeps its own elapsed clock and boot time, and remembers what it records so that a reloaded
 // page goes on recording the same ride. Only the tab holding the recorder lock records.
-import { field, isJsonMap } from '../models/lenient_json.ts';
+import { field, isJsonMap } from '../util/lenient_json.ts';
 import type { ChannelRegistry, MethodCall } from '../platform/channel_registry.ts';
 import { MissingPluginException, PlatformException } from '../platform/platform_exception.ts';
 import type { Preferences } from '../platform/preferences.ts';
-import { TripEndMark, TripFix, TripStartMark, tripLineText } from '../services/points_file.ts';
-import type { TripLine } from '../services/points_file.ts';
-import { tripChannelName } from '../services/trip_channel.ts';
-import { isValidTripRideId } from '../services/trip_files.ts';
+import { TripEndMark, TripFix, TripStartMark, tripLineText } from '../device/points_file.ts';
+import type { TripLine } from '../device/points_file.ts';
+import { tripChannelName } from '../device/trip_channel.ts';
+import { isValidTripRideId } from '../device/trip_files.ts';
 import { log } from '../util/log.ts';
 import type { FixSource, HostFix, HostFixError } from './fix_source.ts';
 import type { PointsWriter } from './points_writer.ts';
-import type { RecorderLock } from './recorder_lock.ts';
+import type { RecorderLock } from '../platform/recorder_lock.ts';
 import { TripHostClock } from './trip_host_clock.ts';
 import { readTripHostState, writeTripHostState } from './trip_host_state.ts';
 import type { TripHostState } from './trip_host_state.ts';

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelRegistry } from '../platform/channel_registry.ts';
 import { MethodChannel } from '../platform/method_channel.ts';
-import { AlertSounds } from '../services/alert_sounds.ts';
-import { PlatformCancelAlarmNotifier } from '../services/cancel_alarm_channel.ts';
-import type { NotificationPermissions } from '../services/notification_permissions.ts';
-import { PlatformNotifyChannel } from '../services/notify_channel.ts';
-import { NotifyRoute } from '../services/notify_route.ts';
-import { SoundChannel } from '../services/sound_channel.ts';
+import { AlertSounds } from '../device/alert_sounds.ts';
+import { PlatformCancelAlarmNotifier } from '../device/cancel_alarm_channel.ts';
+import type { NotificationPermissions } from '../device/notification_permissions.ts';
+import { PlatformNotifyChannel } from '../device/notify_channel.ts';
+import { NotifyRoute } from '../device/notify_route.ts';
+import { SoundChannel } from '../device/sound_channel.ts';
 import type {
   NotificationRequest,
   NotificationSurface,

@@ -4,7 +4,7 @@ import { platformChannels } from '../platform/channel_registry.ts';
 import type { ChannelRegistry } from '../platform/channel_registry.ts';
 import { GeolocationFixSource } from './fix_source.ts';
 import { OpfsPointsWriter } from './opfs_points_writer.ts';
-import { WebRecorderLock } from './recorder_lock.ts';
+import { WebRecorderLock } from '../platform/recorder_lock.ts';
 import { TripServiceHost } from './trip_service_host.ts';
 import type { TripServiceHostDeps } from './trip_service_host.ts';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DriverAccount } from './driver_account.ts';
 import { Fleet } from './fleet.ts';
-import { FleetOps } from './fleet_ops.ts';
+import { FleetOps } from '../fare/fleet_ops.ts';
 import { Me } from './me.ts';
 import { Penalty } from './penalty.ts';
 

@@ -1,5 +1,5 @@
 import { AutoDispatchConfig } from './auto_dispatch_config.ts';
-import { _bool, field, isJsonMap } from './lenient_json.ts';
+import { _bool, field, isJsonMap } from '../util/lenient_json.ts';
 
 type AppFeaturesFields = {
   readonly accountUi: boolean;

@@ -1,4 +1,4 @@
-import { _intOrNull, field, isJsonMap } from './lenient_json.ts';
+import { _intOrNull, field, isJsonMap } from '../util/lenient_json.ts';
 
 function within(value: number | null, lo: number, hi: number, fallback: number): number {
   return value === null || value < lo || value > hi ? fallback : value;

@@ -1,5 +1,5 @@
 import { viewableUrlOrNull } from '../util/https_url.ts';
-import { _intOrNull, _str, field, isJsonMap } from './lenient_json.ts';
+import { _intOrNull, _str, field, isJsonMap } from '../util/lenient_json.ts';
 
 /** The state of a chat photo and, once uploaded, a link to view it. */
 export class ChatPhotoView {

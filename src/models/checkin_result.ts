@@ -1,6 +1,6 @@
 import { AppFeatures } from './app_features.ts';
-import { _bool, _str, field } from './lenient_json.ts';
-import type { JsonMap } from './lenient_json.ts';
+import { _bool, _str, field } from '../util/lenient_json.ts';
+import type { JsonMap } from '../util/lenient_json.ts';
 import { ReleaseInfo } from './release_info.ts';
 
 /** The answer of a check-in. */

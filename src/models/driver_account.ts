@@ -1,6 +1,6 @@
 import { parseTs } from '../util/time.ts';
-import { _bool, _int, field } from './lenient_json.ts';
-import type { JsonMap } from './lenient_json.ts';
+import { _bool, _int, field } from '../util/lenient_json.ts';
+import type { JsonMap } from '../util/lenient_json.ts';
 
 type DriverAccountFields = {
   readonly isLocked: boolean;

@@ -1,5 +1,5 @@
 // The fare that the backend computed for a completed ride, from the drop-off reply's fare.
-import { _intOrNull, field, isJsonMap } from './lenient_json.ts';
+import { _intOrNull, field, isJsonMap } from '../util/lenient_json.ts';
 
 export type DriverFareFields = {
   /** Trip distance in tenths of a kilometre. */

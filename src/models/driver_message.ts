@@ -1,5 +1,5 @@
 import { parseTs } from '../util/time.ts';
-import { _int, _str, field, isJsonMap, textOf } from './lenient_json.ts';
+import { _int, _str, field, isJsonMap, textOf } from '../util/lenient_json.ts';
 
 export type MessageDirection = 'TO_DRIVER' | 'TO_STAFF';
 

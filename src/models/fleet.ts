@@ -1,5 +1,5 @@
-import { _intOrNull, _str, field, isJsonMap, textOf } from './lenient_json.ts';
-import type { JsonMap } from './lenient_json.ts';
+import { _intOrNull, _str, field, isJsonMap, textOf } from '../util/lenient_json.ts';
+import type { JsonMap } from '../util/lenient_json.ts';
 
 /** The driver's fleet and the minutes to arrival it offers. */
 export class Fleet {

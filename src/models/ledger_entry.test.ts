@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonMap } from './lenient_json.ts';
+import type { JsonMap } from '../util/lenient_json.ts';
 import { buildLedgerEntries } from './ledger_entry.ts';
 
 const done = (id: string, completedAt: string, extra: JsonMap = {}): JsonMap => ({

@@ -1,6 +1,6 @@
 // One completed trip's earnings row, and how the ledger's ride and fare rows become entries.
-import { _intOrNull, field, textOf } from './lenient_json.ts';
-import type { JsonMap } from './lenient_json.ts';
+import { _intOrNull, field, textOf } from '../util/lenient_json.ts';
+import type { JsonMap } from '../util/lenient_json.ts';
 import { Ride } from './ride.ts';
 
 export type LedgerEntry = {

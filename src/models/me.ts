@@ -1,5 +1,5 @@
-import { _str, field, textOf } from './lenient_json.ts';
-import type { JsonMap } from './lenient_json.ts';
+import { _str, field, textOf } from '../util/lenient_json.ts';
+import type { JsonMap } from '../util/lenient_json.ts';
 
 /** The signed-in person, from a row of the view "me". */
 export class Me {

@@ -1,5 +1,5 @@
 // The reply of the online switch call (`driver_set_online`).
-import { field, isJsonMap } from './lenient_json.ts';
+import { field, isJsonMap } from '../util/lenient_json.ts';
 import { parseTs } from '../util/time.ts';
 
 export type OnlineSetResult = {

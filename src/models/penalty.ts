@@ -1,6 +1,6 @@
 import { parseTs } from '../util/time.ts';
-import { _int, _str, field } from './lenient_json.ts';
-import type { JsonMap } from './lenient_json.ts';
+import { _int, _str, field } from '../util/lenient_json.ts';
+import type { JsonMap } from '../util/lenient_json.ts';
 
 /** A fine or fee owed to the fleet. */
 export class Penalty {

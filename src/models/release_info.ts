@@ -1,5 +1,5 @@
 import { httpsUrlOrNull } from '../util/https_url.ts';
-import { field, isJsonMap } from './lenient_json.ts';
+import { field, isJsonMap } from '../util/lenient_json.ts';
 
 const sha256Pattern = /^[0-9a-f]{64}$/;
 

@@ -10,8 +10,8 @@ import {
   field,
   hasKey,
   textOf,
-} from './lenient_json.ts';
-import type { JsonMap } from './lenient_json.ts';
+} from '../util/lenient_json.ts';
+import type { JsonMap } from '../util/lenient_json.ts';
 import { usableLatLng } from './lat_lng.ts';
 import { RideStop } from './ride_stop.ts';
 

@@ -1,4 +1,4 @@
-import { _dbl, _str, field, isJsonMap } from './lenient_json.ts';
+import { _dbl, _str, field, isJsonMap } from '../util/lenient_json.ts';
 import { usableLatLng } from './lat_lng.ts';
 
 /** One drop-off stop: its address and, when usable, its coordinates. */

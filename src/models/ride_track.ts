@@ -1,7 +1,7 @@
 // The recorded route of a finished ride, as `driver_ride_track` answers it. The route itself
 // is not interpreted here: the web page draws it from the reply as the backend sent it.
-import { field, isJsonMap, textOf } from './lenient_json.ts';
-import type { JsonMap } from './lenient_json.ts';
+import { field, isJsonMap, textOf } from '../util/lenient_json.ts';
+import type { JsonMap } from '../util/lenient_json.ts';
 
 export type RideTrack = {
   /** The whole reply object, as received. */

@@ -1,6 +1,6 @@
 // The two small pieces of the protocol between the app and the ride-track web page: the script
 // that hands a route to the page, and the reading of the messages the page posts back.
-import type { JsonMap } from './lenient_json.ts';
+import type { JsonMap } from '../util/lenient_json.ts';
 
 const lineSep = '\u2028';
 const paraSep = '\u2029';

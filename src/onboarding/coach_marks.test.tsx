@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setReducedMotion } from '../ui/test_media.ts';
+import { setReducedMotion } from '../ui/testing/test_media.ts';
 import { CoachMarkKey } from './coach_mark_key.ts';
 import { CoachMarks } from './coach_marks.tsx';
 import type { CoachMarkStep } from './coach_marks.tsx';

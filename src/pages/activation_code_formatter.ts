@@ -1,7 +1,7 @@
-import { activationCodeChars, normalizeActivationCode } from '../services/auth_service.ts';
+import { activationCodeChars, normalizeActivationCode } from '../api/auth_service.ts';
 
 // The code rules live with the sign-in service; the field re-exports them for its tests.
-export { activationCodeChars, normalizeActivationCode } from '../services/auth_service.ts';
+export { activationCodeChars, normalizeActivationCode } from '../api/auth_service.ts';
 
 export type CodeFieldValue = {
   readonly text: string;

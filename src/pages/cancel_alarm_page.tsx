@@ -1,6 +1,6 @@
-import type { CancelAlert } from '../state/cancel_alert.ts';
-import { useNotifier } from '../state/use_notifier.ts';
-import type { ChangeNotifier } from '../state/change_notifier.ts';
+import type { CancelAlert } from '../device/cancel_alert.ts';
+import { useNotifier } from '../ui/use_notifier.ts';
+import type { ChangeNotifier } from '../util/change_notifier.ts';
 import { useCloseBlock } from '../ui/navigator_context.ts';
 import { formatHm, formatMdHm, toTaipei } from '../util/time.ts';
 import styles from './cancel_alarm_page.module.css';

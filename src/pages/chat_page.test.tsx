@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RtConnection } from '../services/realtime_service.ts';
-import { CameraUnavailable } from '../services/photo_capture.ts';
-import type { ChatPhotoPicker } from '../services/chat_photo_picker.ts';
-import type { SendMessageResult } from '../services/api_chat_results.ts';
-import { ChangeNotifier } from '../state/change_notifier.ts';
-import type { ChatState } from '../state/chat_state.ts';
+import type { RtConnection } from '../api/realtime_service.ts';
+import { CameraUnavailable } from '../device/photo_capture.ts';
+import type { ChatPhotoPicker } from '../device/chat_photo_picker.ts';
+import type { SendMessageResult } from '../api/api_chat_results.ts';
+import { ChangeNotifier } from '../util/change_notifier.ts';
+import type { ChatState } from '../chat/chat_state.ts';
 import {
   deferred,
   loadedChat,
@@ -16,9 +16,9 @@ import {
   settle,
   uploaded,
   wire,
-} from '../state/chat_state_test_kit.ts';
+} from '../chat/testing/chat_state_test_kit.ts';
 import { Navigator } from '../ui/navigator.tsx';
-import { setReducedMotion } from '../ui/test_media.ts';
+import { setReducedMotion } from '../ui/testing/test_media.ts';
 import { ChatPage } from './chat_page.tsx';
 
 const jpeg = (): Uint8Array => new Uint8Array(2048).fill(7);

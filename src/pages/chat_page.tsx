@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { KeyboardEvent, PointerEvent, WheelEvent } from 'react';
 import type { DriverMessage } from '../models/driver_message.ts';
-import type { ChatPhotoPicker, ChatPhotoSource } from '../services/chat_photo_picker.ts';
-import type { PendingChatPhoto } from '../state/chat_photos.ts';
-import { CHAT_TEXT_MAX } from '../state/chat_state.ts';
-import type { ChatState } from '../state/chat_state.ts';
-import { useNotifier } from '../state/use_notifier.ts';
+import type { ChatPhotoPicker, ChatPhotoSource } from '../device/chat_photo_picker.ts';
+import type { PendingChatPhoto } from '../chat/chat_photos.ts';
+import { CHAT_TEXT_MAX } from '../chat/chat_state.ts';
+import type { ChatState } from '../chat/chat_state.ts';
+import { useNotifier } from '../ui/use_notifier.ts';
 import { useMotionReduced } from '../theme/motion.ts';
 import { showAppActionSheet } from '../ui/action_sheet.tsx';
 import { ActivitySpinner } from '../ui/activity_spinner.tsx';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformException } from '../platform/platform_exception.ts';
-import { CameraUnavailable } from '../services/photo_capture.ts';
-import { PendingChatPhoto } from '../state/chat_photos.ts';
-import { msg } from '../state/chat_state_test_kit.ts';
+import { CameraUnavailable } from '../device/photo_capture.ts';
+import { PendingChatPhoto } from '../chat/chat_photos.ts';
+import { msg } from '../chat/testing/chat_state_test_kit.ts';
 import {
   BubbleEntries,
   messageCaption,

@@ -1,10 +1,10 @@
 // What the chat page shows, worked out apart from the view: the timeline's order, a bubble's
 // caption line, the composer's error texts and which bubbles come in with motion.
 import type { DriverMessage } from '../models/driver_message.ts';
-import { CameraUnavailable } from '../services/photo_capture.ts';
-import type { ChatPhotoSource } from '../services/chat_photo_picker.ts';
-import type { ChatSendOutcome } from '../state/chat_state.ts';
-import type { PendingChatPhoto } from '../state/chat_photos.ts';
+import { CameraUnavailable } from '../device/photo_capture.ts';
+import type { ChatPhotoSource } from '../device/chat_photo_picker.ts';
+import type { ChatSendOutcome } from '../chat/chat_state.ts';
+import type { PendingChatPhoto } from '../chat/chat_photos.ts';
 import { formatHm, formatMdHm, toTaipei } from '../util/time.ts';
 
 export type TimelineItem =

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Ride } from '../models/ride.ts';
-import { own, ride } from '../state/driver_state_test_kit.ts';
+import { own, ride } from '../dispatch/testing/driver_state_test_kit.ts';
 import { emptyCountMemory, tapActionFor, trackCounts } from './home_page_rules.ts';
 import type { CountInput, CountMemory } from './home_page_rules.ts';
 

@@ -2,14 +2,14 @@
 // chat, a refresh and the way out.
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import type { Api } from '../services/api.ts';
-import type { RealtimeService } from '../services/realtime_service.ts';
-import type { TripRuntime } from '../services/trip_runtime.ts';
-import type { AccountState } from '../state/account_state.ts';
-import type { ChatState } from '../state/chat_state.ts';
-import type { DriverState } from '../state/driver_state.ts';
-import type { SessionController } from '../state/session_controller.ts';
-import { useNotifier } from '../state/use_notifier.ts';
+import type { Api } from '../api/api.ts';
+import type { RealtimeService } from '../api/realtime_service.ts';
+import type { TripRuntime } from '../trip/trip_runtime.ts';
+import type { AccountState } from '../session/account_state.ts';
+import type { ChatState } from '../chat/chat_state.ts';
+import type { DriverState } from '../dispatch/driver_state.ts';
+import type { SessionController } from '../session/session_controller.ts';
+import { useNotifier } from '../ui/use_notifier.ts';
 import { cssSlot } from '../theme/app_palette.ts';
 import { AppText } from '../theme/app_text.ts';
 import { ActionBar } from '../ui/action_bar.tsx';

@@ -2,14 +2,14 @@
 // chat and one realtime topic. It leaves as soon as the account is unlocked. No React here.
 import type { Me } from '../models/me.ts';
 import type { AppLifecycleState } from '../platform/app_lifecycle.ts';
-import { AlertService } from '../services/alert_service.ts';
-import { RealtimeService } from '../services/realtime_service.ts';
-import type { RealtimeFactory } from '../services/realtime_service.ts';
-import { AccountState } from '../state/account_state.ts';
-import { ChatState } from '../state/chat_state.ts';
-import { DriverState } from '../state/driver_state.ts';
-import { resyncDriverTopic, routeDriverTopicEvent } from '../state/driver_topic.ts';
-import { RuntimeBinding } from '../state/runtime_binding.ts';
+import { AlertService } from '../device/alert_service.ts';
+import { RealtimeService } from '../api/realtime_service.ts';
+import type { RealtimeFactory } from '../api/realtime_service.ts';
+import { AccountState } from '../session/account_state.ts';
+import { ChatState } from '../chat/chat_state.ts';
+import { DriverState } from '../dispatch/driver_state.ts';
+import { resyncDriverTopic, routeDriverTopicEvent } from '../dispatch/driver_topic.ts';
+import { RuntimeBinding } from '../trip/runtime_binding.ts';
 import { log } from '../util/log.ts';
 import type { ShellApi, ShellRuntime, ShellSession } from './driver_shell_session.ts';
 

@@ -4,12 +4,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppFeatures } from '../models/app_features.ts';
 import { Ride } from '../models/ride.ts';
 import type { RideInit } from '../models/ride.ts';
-import type { ReportResult } from '../services/api_progress_results.ts';
-import type { PickupOutcome, PickupStage } from '../services/pickup_flow_outcome.ts';
-import { deferred } from '../state/driver_state_test_kit.ts';
-import { FakeHistory } from '../ui/fake_history.ts';
+import type { ReportResult } from '../api/api_progress_results.ts';
+import type { PickupOutcome, PickupStage } from '../trip/pickup_flow_outcome.ts';
+import { deferred } from '../dispatch/testing/driver_state_test_kit.ts';
+import { FakeHistory } from '../ui/testing/fake_history.ts';
 import { Navigator } from '../ui/navigator.tsx';
-import { setReducedMotion } from '../ui/test_media.ts';
+import { setReducedMotion } from '../ui/testing/test_media.ts';
 import { SnackHost } from '../widgets/snack_host.tsx';
 import { MyRidesPage } from './my_rides_page.tsx';
 import type {

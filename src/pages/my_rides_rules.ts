@@ -1,9 +1,9 @@
 // Which step a ride in hand offers next, how its buttons read, when the list needs its 1 s
 // repaint, and how the outcomes of the page's own reports are told. Pure.
 import type { Ride } from '../models/ride.ts';
-import type { CompleteResult, ReportResult } from '../services/api_progress_results.ts';
-import type { LocationBlock } from '../services/location_preflight.ts';
-import type { PickupStage } from '../services/pickup_flow_outcome.ts';
+import type { CompleteResult, ReportResult } from '../api/api_progress_results.ts';
+import type { LocationBlock } from '../device/location_preflight.ts';
+import type { PickupStage } from '../trip/pickup_flow_outcome.ts';
 import { needsSecondTick } from '../widgets/ride_progress.ts';
 import type { TripCardInfo } from '../widgets/ride_progress.ts';
 

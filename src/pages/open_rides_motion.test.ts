@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Ride } from '../models/ride.ts';
-import { ride } from '../state/driver_state_test_kit.ts';
+import { ride } from '../dispatch/testing/driver_state_test_kit.ts';
 import { ghostExiting, OpenRidesMotion } from './open_rides_motion.ts';
 import type { DiffInput } from './open_rides_motion.ts';
 

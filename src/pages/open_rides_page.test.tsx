@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChangeNotifier } from '../state/change_notifier.ts';
-import { DriverOnlineController } from '../state/driver_online_controller.ts';
-import { flush, harness, ride } from '../state/driver_state_test_kit.ts';
+import { ChangeNotifier } from '../util/change_notifier.ts';
+import { DriverOnlineController } from '../dispatch/driver_online_controller.ts';
+import { flush, harness, ride } from '../dispatch/testing/driver_state_test_kit.ts';
 import { Navigator } from '../ui/navigator.tsx';
 import { AcceptSession } from '../widgets/accept_flow_session.ts';
 import { SnackHost } from '../widgets/snack_host.tsx';

@@ -1,19 +1,19 @@
 import type { ReactNode, RefObject } from 'react';
 import type { Ride } from '../models/ride.ts';
-import type { PickupStage } from '../services/pickup_flow_outcome.ts';
-import { describeError } from '../services/error_texts.ts';
+import type { PickupStage } from '../trip/pickup_flow_outcome.ts';
+import { describeError } from '../api/error_texts.ts';
 import {
   openNavigation,
   openRideNavigateAction,
   navigationFailedText,
-} from '../services/navigation_launcher.ts';
-import { snatchLabel } from '../state/auto_dispatch.ts';
-import type { ChangeNotifier } from '../state/change_notifier.ts';
-import type { DriverOnlineController } from '../state/driver_online_controller.ts';
-import type { DriverState } from '../state/driver_state.ts';
-import type { NearbyController } from '../state/nearby_controller.ts';
-import { groupReserved, reservedOpenRides } from '../state/reserve_rules.ts';
-import { useNotifier } from '../state/use_notifier.ts';
+} from '../device/navigation_launcher.ts';
+import { snatchLabel } from '../dispatch/auto_dispatch.ts';
+import type { ChangeNotifier } from '../util/change_notifier.ts';
+import type { DriverOnlineController } from '../dispatch/driver_online_controller.ts';
+import type { DriverState } from '../dispatch/driver_state.ts';
+import type { NearbyController } from '../dispatch/nearby_controller.ts';
+import { groupReserved, reservedOpenRides } from '../dispatch/reserve_rules.ts';
+import { useNotifier } from '../ui/use_notifier.ts';
 import { ActivitySpinner } from '../ui/activity_spinner.tsx';
 import { AppButton } from '../ui/app_button.tsx';
 import { AppleNavBody } from '../ui/apple_nav_body.tsx';
@@ -22,8 +22,8 @@ import { EmptyState } from '../ui/empty_state.tsx';
 import { FadeInOnMount } from '../ui/fade_in_on_mount.tsx';
 import { GroupHeader } from '../ui/group_header.tsx';
 import { Tag } from '../ui/tag.tsx';
-import { navigationTarget, pickupDistanceM } from '../util/ride_distance.ts';
-import type { GeoPoint } from '../util/ride_distance.ts';
+import { navigationTarget, pickupDistanceM } from '../models/ride_distance.ts';
+import type { GeoPoint } from '../models/ride_distance.ts';
 import type { AcceptRideFlow, AcceptFlowApi } from '../widgets/accept_flow.ts';
 import type { AcceptSession } from '../widgets/accept_flow_session.ts';
 import { AcceptTrailing } from '../widgets/accept_flow_trailing.tsx';

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RideTrack } from '../models/ride_track.ts';
 import type { RideTrackResult } from '../models/ride_track.ts';
-import type { JsonMap } from '../models/lenient_json.ts';
+import type { JsonMap } from '../util/lenient_json.ts';
 import type { TrackWebView, TrackWebViewFactory } from '../widgets/track_web_view.tsx';
 import { RideTrackPage } from './ride_track_page.tsx';
 

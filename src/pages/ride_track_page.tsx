@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { RideTrack, RideTrackResult } from '../models/ride_track.ts';
-import { launchExternal } from '../services/navigation_launcher.ts';
+import { launchExternal } from '../device/navigation_launcher.ts';
 import { Curves, Durations, useMotionReduced } from '../theme/motion.ts';
 import { ActivitySpinner } from '../ui/activity_spinner.tsx';
 import { AppButton } from '../ui/app_button.tsx';

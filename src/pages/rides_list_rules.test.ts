@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { own, ride } from '../state/driver_state_test_kit.ts';
-import { groupReserved, reservedOpenRides } from '../state/reserve_rules.ts';
+import { own, ride } from '../dispatch/testing/driver_state_test_kit.ts';
+import { groupReserved, reservedOpenRides } from '../dispatch/reserve_rules.ts';
 import {
   openContent,
   parkedProgress,

@@ -1,14 +1,14 @@
 // What the open and reserved lists show: which rides, in which sections, and which empty or
 // failed view stands in for them. Pure: every function reads its inputs once.
 import type { Ride } from '../models/ride.ts';
-import type { PickupStage } from '../services/pickup_flow_outcome.ts';
-import { describeError } from '../services/error_texts.ts';
-import type { LocationFix } from '../services/location_preflight.ts';
-import type { NearbyAccess } from '../state/nearby_controller.ts';
-import type { ReservedGroups } from '../state/reserve_rules.ts';
-import { mainOpenRides } from '../state/reserve_rules.ts';
-import { DistanceFilter, filterByDistance } from '../util/ride_distance.ts';
-import type { GeoPoint } from '../util/ride_distance.ts';
+import type { PickupStage } from '../trip/pickup_flow_outcome.ts';
+import { describeError } from '../api/error_texts.ts';
+import type { LocationFix } from '../device/location_preflight.ts';
+import type { NearbyAccess } from '../dispatch/nearby_controller.ts';
+import type { ReservedGroups } from '../dispatch/reserve_rules.ts';
+import { mainOpenRides } from '../dispatch/reserve_rules.ts';
+import { DistanceFilter, filterByDistance } from '../models/ride_distance.ts';
+import type { GeoPoint } from '../models/ride_distance.ts';
 import { formatHm } from '../util/time.ts';
 import { rideProgress } from '../widgets/ride_progress.ts';
 import type { RideProgress } from '../widgets/ride_progress.ts';

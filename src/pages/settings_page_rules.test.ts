@@ -111,7 +111,13 @@ describe('about rows', () => {
   };
   it.each([
     ['at first', {}, null, false, true],
-    ['a completed download', { completed: true, running: true, latest: { label: '1.5' } }, '準備安裝…', false, false],
+    [
+      'a completed download',
+      { completed: true, running: true, latest: { label: '1.5' } },
+      '準備安裝…',
+      false,
+      false,
+    ],
     [
       'a download at 42.9 %',
       { running: true, downloading: true, latest: { label: '1.5' }, progress: { fraction: 0.429 } },
@@ -119,9 +125,27 @@ describe('about rows', () => {
       false,
       false,
     ],
-    ['a download without progress', { running: true, downloading: true, latest: { label: '1.5' } }, '下載中…', false, false],
-    ['a check running after a failure', { checking: true, lastCheckFailed: true, resultText: 'x' }, '檢查中…', false, false],
-    ['a failed check', { lastCheckFailed: true, resultText: '查不到，請稍後再試' }, '查不到，請稍後再試', true, true],
+    [
+      'a download without progress',
+      { running: true, downloading: true, latest: { label: '1.5' } },
+      '下載中…',
+      false,
+      false,
+    ],
+    [
+      'a check running after a failure',
+      { checking: true, lastCheckFailed: true, resultText: 'x' },
+      '檢查中…',
+      false,
+      false,
+    ],
+    [
+      'a failed check',
+      { lastCheckFailed: true, resultText: '查不到，請稍後再試' },
+      '查不到，請稍後再試',
+      true,
+      true,
+    ],
   ])('update row %s', (_, input, value, warn, tappable) => {
     expect(updateRow({ ...base, ...input })).toMatchObject({ value, warn, tappable });
   });

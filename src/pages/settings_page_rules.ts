@@ -1,11 +1,11 @@
 // What each row of the settings page shows and does, worked out apart from the view.
 import type { ReleaseInfo } from '../models/release_info.ts';
 import type { PackageInfo } from '../platform/package_info.ts';
-import type { LocalNotification } from '../services/notify_channel.ts';
-import type { RtConnection } from '../services/realtime_service.ts';
-import type { BackgroundLocationStatus } from '../state/always_location.ts';
+import type { LocalNotification } from '../device/notify_channel.ts';
+import type { RtConnection } from '../api/realtime_service.ts';
+import type { BackgroundLocationStatus } from '../device/always_location.ts';
 import type { ThemeMode } from '../theme/theme_mode.ts';
-import type { UpdateCheck, UpdateProgress } from '../state/update_offer.ts';
+import type { UpdateCheck, UpdateProgress } from '../update/update_offer.ts';
 import type { PaletteSlot } from '../theme/app_palette.ts';
 import { updateCapsuleText } from '../widgets/update_banner_rules.ts';
 

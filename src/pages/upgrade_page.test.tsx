@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ReleaseInfo } from '../models/release_info.ts';
-import { ChangeNotifier } from '../state/change_notifier.ts';
-import { UpdateProgress } from '../state/update_offer.ts';
-import type { ResolveOptions } from '../state/session_controller.ts';
+import { ChangeNotifier } from '../util/change_notifier.ts';
+import { UpdateProgress } from '../update/update_offer.ts';
+import type { ResolveOptions } from '../session/session_controller.ts';
 import { UpgradePage } from './upgrade_page.tsx';
 import type { UpgradeSession } from './upgrade_page.tsx';
 import { updateButtonState } from './upgrade_page_rules.ts';

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ReleaseInfo } from '../models/release_info.ts';
-import type { ChangeNotifier } from '../state/change_notifier.ts';
-import type { UpdateProgress } from '../state/update_offer.ts';
-import type { ResolveOptions } from '../state/session_controller.ts';
-import { useNotifier } from '../state/use_notifier.ts';
+import type { ChangeNotifier } from '../util/change_notifier.ts';
+import type { UpdateProgress } from '../update/update_offer.ts';
+import type { ResolveOptions } from '../session/session_controller.ts';
+import { useNotifier } from '../ui/use_notifier.ts';
 import { AppText } from '../theme/app_text.ts';
 import { AppButton } from '../ui/app_button.tsx';
 import { SnackHost } from '../widgets/snack_host.tsx';

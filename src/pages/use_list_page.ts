@@ -1,6 +1,6 @@
 import { useEffect, useReducer, useState } from 'react';
-import { NearbyVisibility } from '../state/nearby_visibility.ts';
-import type { NearbyVisibilityTarget } from '../state/nearby_visibility.ts';
+import { NearbyVisibility } from '../dispatch/nearby_visibility.ts';
+import type { NearbyVisibilityTarget } from '../dispatch/nearby_visibility.ts';
 import { useLatest } from '../ui/use_latest.ts';
 
 // Cards age and the one-hour window and day groups move on.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AppLifecycle, AppLifecycleState } from './app_lifecycle.ts';
 import { BrowserAppLifecycle, lifecycleStateOf } from './browser_app_lifecycle.ts';
-import { ManualAppLifecycle } from './manual_app_lifecycle.ts';
+import { ManualAppLifecycle } from './testing/manual_app_lifecycle.ts';
 
 class FakeDocument extends EventTarget {
   visibilityState: DocumentVisibilityState = 'visible';

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../state/change_notifier.ts';
+import { ChangeNotifier } from '../util/change_notifier.ts';
 
 // The application's life-cycle states, in order from the foreground to the background.
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fileStoreCaseNames, runFileStoreCase } from './file_store_contract.ts';
+import { fileStoreCaseNames, runFileStoreCase } from './testing/file_store_contract.ts';
 import { memoryDirectories, MemoryFileStore, SimulatedCrash } from './memory_file_store.ts';
 
 describe('MemoryFileStore contract', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ChannelRegistry } from './channel_registry.ts';
-import { FakeMethodHost } from './fake_method_host.ts';
+import { FakeMethodHost } from './testing/fake_method_host.ts';
 import { MethodChannel } from './method_channel.ts';
 import { PlainValueError } from './plain_value.ts';
 import { MissingPluginException, PlatformException } from './platform_exception.ts';

@@ -2,7 +2,7 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fileStoreCaseNames, runFileStoreCase } from './file_store_contract.ts';
+import { fileStoreCaseNames, runFileStoreCase } from './testing/file_store_contract.ts';
 import { nodeDirectories, NodeFileStore } from './node_file_store.ts';
 
 const roots: string[] = [];

@@ -2,7 +2,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { useLayoutEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setColorScheme, setReducedMotion } from '../ui/test_media.ts';
+import { setColorScheme, setReducedMotion } from '../ui/testing/test_media.ts';
 import { darkPalette, lightPalette } from './app_palette.ts';
 import type { AppPalette } from './app_palette.ts';
 import { AppThemeRoot } from './app_theme_root.tsx';

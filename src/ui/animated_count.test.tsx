@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnimatedCount } from './animated_count.tsx';
-import { setReducedMotion } from './test_media.ts';
+import { setReducedMotion } from './testing/test_media.ts';
 
 const format = (n: number): string => `${n} 趟`;
 

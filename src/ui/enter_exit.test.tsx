@@ -2,7 +2,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EnterExit } from './enter_exit.tsx';
-import { setReducedMotion } from './test_media.ts';
+import { setReducedMotion } from './testing/test_media.ts';
 
 function frames(ms: number): void {
   act(() => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HistoryGuard } from './history_guard.ts';
-import { FakeHistory } from './fake_history.ts';
+import { FakeHistory } from './testing/fake_history.ts';
 
 // The route stack as the guard sees it: a count, dismissed by a back press unless refused.
 function setup(initial?: FakeHistory): {

@@ -5,7 +5,7 @@ import { FadeInOnMount } from './fade_in_on_mount.tsx';
 import { FlashHighlight } from './flash_highlight.tsx';
 import { PopOnIncrease } from './pop_on_increase.tsx';
 import { PressScale } from './press_scale.tsx';
-import { setReducedMotion } from './test_media.ts';
+import { setReducedMotion } from './testing/test_media.ts';
 
 function advance(ms: number): void {
   act(() => {

@@ -5,12 +5,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { showAppActionSheet } from './action_sheet.tsx';
 import { showAppSheet } from './app_sheet.tsx';
 import { AppleAppBar } from './apple_app_bar.tsx';
-import { FakeHistory } from './fake_history.ts';
+import { FakeHistory } from './testing/fake_history.ts';
 import { Navigator } from './navigator.tsx';
 import { useCloseBlock, useNavigator } from './navigator_context.ts';
 import type { NavigatorHandle } from './navigator_context.ts';
 import type { RouteHandle } from './route_stack.ts';
-import { setReducedMotion } from './test_media.ts';
+import { setReducedMotion } from './testing/test_media.ts';
 
 const probe: { nav: NavigatorHandle | null; block: ((b: boolean) => void) | null } = {
   nav: null,

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StatusCapsule } from './status_capsule.tsx';
 import { StatusCapsuleStack } from './status_capsule_stack.tsx';
-import { setReducedMotion } from './test_media.ts';
+import { setReducedMotion } from './testing/test_media.ts';
 
 afterEach(() => {
   cleanup();

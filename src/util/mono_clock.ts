@@ -1,7 +1,7 @@
 // Moments of retried operations, with a monotonic and a wall reading, so that "seconds ago"
 // survives changes of the wall clock within one run.
 
-import { field, isJsonMap } from '../models/lenient_json.ts';
+import { field, isJsonMap } from './lenient_json.ts';
 import { uuidV4 } from './uuid.ts';
 
 const maxAgoSeconds = 21_600;

@@ -1,7 +1,7 @@
 // Instants are held in UTC and shown in Taipei time, UTC+8 all year. Backend time texts are read
 // here and nowhere else: never by Date.parse, which reads a zone-less text as device local time.
 
-import { textOf } from '../models/lenient_json.ts';
+import { textOf } from './lenient_json.ts';
 
 /** Taiwan's wall-clock reading of an instant; weekday is Monday 1 to Sunday 7. */
 export type TaipeiTime = {

@@ -2,12 +2,12 @@
 // what each answer does; shared by the open and reserved tabs through one `AcceptSession`.
 import type { AutoDispatchConfig } from '../models/auto_dispatch_config.ts';
 import type { Fleet } from '../models/fleet.ts';
-import type { JsonMap } from '../models/lenient_json.ts';
+import type { JsonMap } from '../util/lenient_json.ts';
 import type { Ride } from '../models/ride.ts';
-import type { AcceptResult, WithdrawResult } from '../services/api_dispatch_results.ts';
-import type { RideClaim } from '../state/auto_dispatch.ts';
-import { claimOptionsFor } from '../state/auto_dispatch.ts';
-import type { NotePendingOptions } from '../state/driver_state_claim_hooks.ts';
+import type { AcceptResult, WithdrawResult } from '../api/api_dispatch_results.ts';
+import type { RideClaim } from '../models/ride_claim.ts';
+import { claimOptionsFor } from '../dispatch/auto_dispatch.ts';
+import type { NotePendingOptions } from '../dispatch/driver_state_claim_hooks.ts';
 import { log } from '../util/log.ts';
 import type { AcceptSession } from './accept_flow_session.ts';
 import {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Ride } from '../models/ride.ts';
-import type { AcceptResult } from '../services/api_dispatch_results.ts';
-import { AppError } from '../services/error_texts.ts';
+import type { AcceptResult } from '../api/api_dispatch_results.ts';
+import { AppError } from '../api/error_texts.ts';
 import { acceptFailureReaction, acceptReaction, withdrawReaction } from './accept_flow_outcomes.ts';
 
 const immediate = new Ride({ id: 'r1', rideCode: 'TX000001', status: 'OPEN', version: 1 });

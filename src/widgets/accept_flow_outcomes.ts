@@ -1,9 +1,9 @@
 // What the accept flow does with each answer of an accept or a withdrawal: pure, so the whole
 // table can be pinned by a test.
 import type { Ride } from '../models/ride.ts';
-import type { AcceptResult, WithdrawResult } from '../services/api_dispatch_results.ts';
-import { describeError, isNetworkError } from '../services/error_texts.ts';
-import { claimReusedText } from '../state/auto_dispatch.ts';
+import type { AcceptResult, WithdrawResult } from '../api/api_dispatch_results.ts';
+import { describeError, isNetworkError } from '../api/error_texts.ts';
+import { claimReusedText } from '../dispatch/auto_dispatch.ts';
 
 export type AcceptSnack = { readonly text: string; readonly isError: boolean };
 

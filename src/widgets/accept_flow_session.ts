@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../state/change_notifier.ts';
+import { ChangeNotifier } from '../util/change_notifier.ts';
 import { uuidV4 } from '../util/uuid.ts';
 
 /**

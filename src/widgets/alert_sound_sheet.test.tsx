@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AlertSoundPreviewer } from '../services/alert_service.ts';
-import { AlertSoundChoice, AlertSounds } from '../services/alert_sounds.ts';
-import type { AlertKind, AlertSoundStore, BuiltinSound } from '../services/alert_sounds.ts';
-import type { PickSystemResult } from '../services/sound_channel.ts';
-import { deferred } from '../state/driver_state_test_kit.ts';
+import type { AlertSoundPreviewer } from '../device/alert_service.ts';
+import { AlertSoundChoice, AlertSounds } from '../device/alert_sounds.ts';
+import type { AlertKind, AlertSoundStore, BuiltinSound } from '../device/alert_sounds.ts';
+import type { PickSystemResult } from '../device/sound_channel.ts';
+import { deferred } from '../dispatch/testing/driver_state_test_kit.ts';
 import { Navigator } from '../ui/navigator.tsx';
-import { setReducedMotion } from '../ui/test_media.ts';
+import { setReducedMotion } from '../ui/testing/test_media.ts';
 import { AlertSoundGroup } from './alert_sound_sheet.tsx';
 import type { RingtonePicker, RingtoneProbe } from './alert_sound_sheet.tsx';
 import { SnackHost } from './snack_host.tsx';

@@ -1,16 +1,16 @@
 import { useEffect, useRef, useState } from 'react';
-import { PlatformAlertSoundPreviewer } from '../services/alert_service.ts';
-import type { AlertSoundPreviewer } from '../services/alert_service.ts';
+import { PlatformAlertSoundPreviewer } from '../device/alert_service.ts';
+import type { AlertSoundPreviewer } from '../device/alert_service.ts';
 import {
   AlertSoundChoice,
   AlertSounds,
   alertKinds,
   builtinSounds,
-} from '../services/alert_sounds.ts';
-import type { AlertKind, BuiltinSound } from '../services/alert_sounds.ts';
-import { appSoundChannel } from '../services/sound_channel.ts';
-import type { PickSystemResult } from '../services/sound_channel.ts';
-import { useNotifier } from '../state/use_notifier.ts';
+} from '../device/alert_sounds.ts';
+import type { AlertKind, BuiltinSound } from '../device/alert_sounds.ts';
+import { appSoundChannel } from '../device/sound_channel.ts';
+import type { PickSystemResult } from '../device/sound_channel.ts';
+import { useNotifier } from '../ui/use_notifier.ts';
 import { cssSlot } from '../theme/app_palette.ts';
 import { AppText } from '../theme/app_text.ts';
 import { AppButton } from '../ui/app_button.tsx';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AlertSoundChoice, builtinSounds } from '../services/alert_sounds.ts';
+import { AlertSoundChoice, builtinSounds } from '../device/alert_sounds.ts';
 import {
   alertSoundValue,
   pickerErrorSnack,

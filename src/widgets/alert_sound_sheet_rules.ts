@@ -1,5 +1,5 @@
 // Names, titles and snack texts of the alert-sound choices.
-import type { AlertKind, AlertSoundChoice, BuiltinSound } from '../services/alert_sounds.ts';
+import type { AlertKind, AlertSoundChoice, BuiltinSound } from '../device/alert_sounds.ts';
 
 export const alertKindNames: Readonly<Record<AlertKind, string>> = {
   ride: '新單',

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import type { RealtimeService } from '../services/realtime_service.ts';
-import type { ChatState } from '../state/chat_state.ts';
-import { useNotifier } from '../state/use_notifier.ts';
+import type { RealtimeService } from '../api/realtime_service.ts';
+import type { ChatState } from '../chat/chat_state.ts';
+import { useNotifier } from '../ui/use_notifier.ts';
 import { NavBarAction } from '../ui/nav_bar_action.tsx';
 import { useNavigator } from '../ui/navigator_context.ts';
 import type { NavigatorHandle } from '../ui/navigator_context.ts';

@@ -1,6 +1,6 @@
 import { useEffect, useReducer } from 'react';
-import type { RideClaim } from '../state/auto_dispatch.ts';
-import { claimSecondsLeft } from '../state/auto_dispatch.ts';
+import type { RideClaim } from '../models/ride_claim.ts';
+import { claimSecondsLeft } from '../dispatch/auto_dispatch.ts';
 import { rem, textClass } from '../theme/app_text.ts';
 import { ActivitySpinner } from '../ui/activity_spinner.tsx';
 import buttonStyles from '../ui/app_button.module.css';

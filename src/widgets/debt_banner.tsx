@@ -1,5 +1,5 @@
-import type { AccountState } from '../state/account_state.ts';
-import { useNotifier } from '../state/use_notifier.ts';
+import type { AccountState } from '../session/account_state.ts';
+import { useNotifier } from '../ui/use_notifier.ts';
 import { cssSlot } from '../theme/app_palette.ts';
 import { ChevronRightIcon } from '../ui/icons.tsx';
 import { useNavigator } from '../ui/navigator_context.ts';

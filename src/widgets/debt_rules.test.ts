@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DriverAccount } from '../models/driver_account.ts';
-import { FleetOps } from '../models/fleet_ops.ts';
+import { FleetOps } from '../fare/fleet_ops.ts';
 import { Penalty } from '../models/penalty.ts';
 import { openPayLink, payLinkLauncher } from './debt_pay_link.ts';
 import {

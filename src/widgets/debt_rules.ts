@@ -1,8 +1,8 @@
 // What the debt capsule, the penalty rows, the pay-in card and the report button show.
 import type { DriverAccount } from '../models/driver_account.ts';
-import type { FleetOps } from '../models/fleet_ops.ts';
+import type { FleetOps } from '../fare/fleet_ops.ts';
 import type { Penalty } from '../models/penalty.ts';
-import type { ReportPaidOutcome } from '../state/account_state.ts';
+import type { ReportPaidOutcome } from '../session/account_state.ts';
 import type { PaletteSlot } from '../theme/app_palette.ts';
 import { formatClock, formatNtd } from '../util/format.ts';
 import { formatMdHm } from '../util/time.ts';

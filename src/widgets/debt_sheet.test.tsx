@@ -2,10 +2,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DriverAccount } from '../models/driver_account.ts';
-import type { ReportPaidResult } from '../services/api_chat_results.ts';
-import { AccountState } from '../state/account_state.ts';
-import { deferred } from '../state/driver_state_test_kit.ts';
-import { setReducedMotion } from '../ui/test_media.ts';
+import type { ReportPaidResult } from '../api/api_chat_results.ts';
+import { AccountState } from '../session/account_state.ts';
+import { deferred } from '../dispatch/testing/driver_state_test_kit.ts';
+import { setReducedMotion } from '../ui/testing/test_media.ts';
 import { ReportPaidButton } from './debt_sheet.tsx';
 
 const reportedAt = new Date('2025-03-15T10:00:00Z');

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
-import type { FleetOps } from '../models/fleet_ops.ts';
+import type { FleetOps } from '../fare/fleet_ops.ts';
 import type { Penalty } from '../models/penalty.ts';
-import type { AccountState } from '../state/account_state.ts';
-import { useNotifier } from '../state/use_notifier.ts';
-import { describeError } from '../services/error_texts.ts';
+import type { AccountState } from '../session/account_state.ts';
+import { useNotifier } from '../ui/use_notifier.ts';
+import { describeError } from '../api/error_texts.ts';
 import { cssSlot, cssSlotAt } from '../theme/app_palette.ts';
 import { AppText } from '../theme/app_text.ts';
 import { ActivitySpinner } from '../ui/activity_spinner.tsx';

@@ -1,6 +1,6 @@
 // The texts and choices of the time-of-arrival and claim sheets.
 import type { Ride } from '../models/ride.ts';
-import { claimOptionsFor, snatchLabel } from '../state/auto_dispatch.ts';
+import { claimOptionsFor, snatchLabel } from '../dispatch/auto_dispatch.ts';
 import { formatScheduled } from '../util/time.ts';
 
 /** The answer of either sheet; minutes none for a scheduled ride answered without minutes. */

@@ -3,12 +3,12 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Ride } from '../models/ride.ts';
-import { deferred } from '../state/driver_state_test_kit.ts';
-import { FakeHistory } from '../ui/fake_history.ts';
+import { deferred } from '../dispatch/testing/driver_state_test_kit.ts';
+import { FakeHistory } from '../ui/testing/fake_history.ts';
 import { Navigator } from '../ui/navigator.tsx';
 import { useNavigator } from '../ui/navigator_context.ts';
 import type { NavigatorHandle } from '../ui/navigator_context.ts';
-import { setReducedMotion } from '../ui/test_media.ts';
+import { setReducedMotion } from '../ui/testing/test_media.ts';
 import { showFareSheet } from './fare_sheet.tsx';
 import type { DropoffOutcome, FareSheetPreview } from './fare_sheet_rules.ts';
 

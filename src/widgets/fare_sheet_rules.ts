@@ -6,7 +6,7 @@ import { waitSpanSeconds } from '../fare/waiting_fee_and_fare_estimate.ts';
 import type { FareEstimate, WaitWallTimes } from '../fare/waiting_fee_and_fare_estimate.ts';
 import type { DriverFare } from '../models/driver_fare.ts';
 import type { Ride } from '../models/ride.ts';
-import { DropoffPayload } from '../services/api_dropoff_payload.ts';
+import { DropoffPayload } from '../models/api_dropoff_payload.ts';
 import { formatNtd } from '../util/format.ts';
 
 /** What the fare sheet reads of the trip so far. */

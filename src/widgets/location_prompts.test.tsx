@@ -2,17 +2,17 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LocationPreflight } from '../services/location_preflight.ts';
+import { LocationPreflight } from '../device/location_preflight.ts';
 import type {
   LocPermission,
   LocationFix,
   LocationFlags,
   LocationPlatform,
-} from '../services/location_preflight.ts';
+} from '../device/location_preflight.ts';
 import { Navigator } from '../ui/navigator.tsx';
 import { useNavigator } from '../ui/navigator_context.ts';
 import type { NavigatorHandle } from '../ui/navigator_context.ts';
-import { setReducedMotion } from '../ui/test_media.ts';
+import { setReducedMotion } from '../ui/testing/test_media.ts';
 import { ensureLocationForPickup, showPermissionDialog } from './location_prompts.tsx';
 import type { LocationPromptContext } from './location_prompts.tsx';
 

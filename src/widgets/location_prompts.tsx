@@ -1,6 +1,6 @@
 // Brings the driver to a working location set-up before a metered pickup, and explains a
 // location or permission problem found later.
-import type { LocationBlock, LocationPreflight } from '../services/location_preflight.ts';
+import type { LocationBlock, LocationPreflight } from '../device/location_preflight.ts';
 import { AppText } from '../theme/app_text.ts';
 import { AppButton } from '../ui/app_button.tsx';
 import { showAppSheet } from '../ui/app_sheet.tsx';

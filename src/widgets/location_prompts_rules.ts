@@ -1,5 +1,5 @@
 // What the location block dialog says for each block.
-import type { LocationBlock } from '../services/location_preflight.ts';
+import type { LocationBlock } from '../device/location_preflight.ts';
 
 export function locationBlockText(block: LocationBlock): string {
   switch (block) {

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { cssSlot } from '../theme/app_palette.ts';
-import type { NearbyAccess, NearbyController } from '../state/nearby_controller.ts';
-import { useNotifier } from '../state/use_notifier.ts';
+import type { NearbyAccess, NearbyController } from '../dispatch/nearby_controller.ts';
+import { useNotifier } from '../ui/use_notifier.ts';
 import { AppButton } from '../ui/app_button.tsx';
 import { showAppSheet } from '../ui/app_sheet.tsx';
 import { InsetGroup } from '../ui/inset_group.tsx';
@@ -9,7 +9,7 @@ import { InsetRow } from '../ui/inset_row.tsx';
 import { useNavigator } from '../ui/navigator_context.ts';
 import type { NavigatorHandle } from '../ui/navigator_context.ts';
 import type { RouteHandle } from '../ui/route_stack.ts';
-import { DistanceFilter } from '../util/ride_distance.ts';
+import { DistanceFilter } from '../models/ride_distance.ts';
 import { distanceFilterRow, filterOptionTitle } from './nearby_distance_filter_rules.ts';
 import styles from './nearby_distance_filter.module.css';
 

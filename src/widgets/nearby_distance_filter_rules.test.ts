@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DistanceFilter } from '../util/ride_distance.ts';
+import { DistanceFilter } from '../models/ride_distance.ts';
 import { distanceFilterRow, filterOptionTitle } from './nearby_distance_filter_rules.ts';
 
 describe('distanceFilterRow', () => {

@@ -1,6 +1,6 @@
-import type { NearbyAccess } from '../state/nearby_controller.ts';
+import type { NearbyAccess } from '../dispatch/nearby_controller.ts';
 import type { PaletteSlot } from '../theme/app_palette.ts';
-import { DistanceFilter, hiddenRidesLabel } from '../util/ride_distance.ts';
+import { DistanceFilter, hiddenRidesLabel } from '../models/ride_distance.ts';
 
 export type FilterRowSpec =
   | { readonly kind: 'empty' }

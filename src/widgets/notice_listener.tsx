@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import type { ReactNode } from 'react';
-import type { Listenable, Notice } from '../state/driver_state.ts';
+import type { Listenable, Notice } from '../dispatch/driver_state.ts';
 import { useLatest } from '../ui/use_latest.ts';
 import { showNoticeSnackBar } from './notice_snack.ts';
 import { useSnackHost } from './snack_host.tsx';

@@ -1,4 +1,4 @@
-import type { Notice } from '../state/driver_state.ts';
+import type { Notice } from '../dispatch/driver_state.ts';
 import type { SnackBarSpec, SnackQueue } from './snack_queue.ts';
 
 // An error stays longer so that the driver can read what went wrong.

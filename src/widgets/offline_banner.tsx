@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { RealtimeService, RtConnection } from '../services/realtime_service.ts';
+import type { RealtimeService, RtConnection } from '../api/realtime_service.ts';
 import { StatusCapsule } from '../ui/status_capsule.tsx';
 import { OfflineGrace, offlineCapsule } from './offline_grace.ts';
 import type { OfflineIcon } from './offline_grace.ts';

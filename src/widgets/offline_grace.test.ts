@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RtConnection } from '../services/realtime_service.ts';
+import type { RtConnection } from '../api/realtime_service.ts';
 import { OfflineGrace, offlineCapsule } from './offline_grace.ts';
 
 describe('OfflineGrace', () => {

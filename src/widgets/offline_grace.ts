@@ -1,6 +1,6 @@
 // Whether a realtime channel's trouble is worth showing: a (re)connection gets a short grace so
 // that a normal connect never flashes the banner; being offline shows at once.
-import type { RtConnection } from '../services/realtime_service.ts';
+import type { RtConnection } from '../api/realtime_service.ts';
 import type { PaletteSlot } from '../theme/app_palette.ts';
 
 export class OfflineGrace {

@@ -1,5 +1,5 @@
-import type { DriverOnlineController } from '../state/driver_online_controller.ts';
-import { useNotifier } from '../state/use_notifier.ts';
+import type { DriverOnlineController } from '../dispatch/driver_online_controller.ts';
+import { useNotifier } from '../ui/use_notifier.ts';
 import { ChevronRightIcon } from '../ui/icons.tsx';
 import { InsetRow } from '../ui/inset_row.tsx';
 import { useMaybeNavigator } from '../ui/navigator_context.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { OnlineToggle } from '../state/driver_online_controller.ts';
+import type { OnlineToggle } from '../dispatch/driver_online_controller.ts';
 import type { OnlineView } from './online_switch_rules.ts';
 import {
   isOfflineCapsuleVisible,

@@ -1,5 +1,5 @@
 import type { PaletteSlot } from '../theme/app_palette.ts';
-import type { OnlineToggle } from '../state/driver_online_controller.ts';
+import type { OnlineToggle } from '../dispatch/driver_online_controller.ts';
 
 export const claimPendingText = '等派單結果出來再下線';
 export const offlineConfirmTitle = '要下線嗎？';

@@ -2,9 +2,9 @@
 // on this phone. Pure: every function reads its inputs once.
 import { km10Of, kmText } from '../fare/fare_calculation.ts';
 import type { Ride } from '../models/ride.ts';
-import type { PickupStage } from '../services/pickup_flow_outcome.ts';
-import type { ActiveSplit } from '../state/reserve_rules.ts';
-import { splitActiveRides } from '../state/reserve_rules.ts';
+import type { PickupStage } from '../trip/pickup_flow_outcome.ts';
+import type { ActiveSplit } from '../dispatch/reserve_rules.ts';
+import { splitActiveRides } from '../dispatch/reserve_rules.ts';
 import { formatClock } from '../util/format.ts';
 import { formatHm } from '../util/time.ts';
 

@@ -1,11 +1,11 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { kmText } from '../fare/fare_calculation.ts';
-import type { LedgerController } from '../state/ledger_controller.ts';
-import type { LedgerPeriod } from '../state/ledger_period.ts';
-import { milestoneChips } from '../state/ride_stats.ts';
-import type { PeriodStats } from '../state/ride_stats.ts';
-import { useNotifier } from '../state/use_notifier.ts';
-import { describeError } from '../services/error_texts.ts';
+import type { LedgerController } from '../ledger/ledger_controller.ts';
+import type { LedgerPeriod } from '../ledger/ledger_period.ts';
+import { milestoneChips } from '../ledger/ride_stats.ts';
+import type { PeriodStats } from '../ledger/ride_stats.ts';
+import { useNotifier } from '../ui/use_notifier.ts';
+import { describeError } from '../api/error_texts.ts';
 import { cssSlot, cssSlotAt } from '../theme/app_palette.ts';
 import { AppText } from '../theme/app_text.ts';
 import { motionReduced } from '../theme/motion.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LedgerEntry } from '../models/ledger_entry.ts';
-import { DayCount } from '../state/ride_stats_days.ts';
+import { DayCount } from '../ledger/ride_stats_days.ts';
 import {
   barHighlight,
   barsSpokenLabel,

@@ -2,8 +2,8 @@
 // bars are drawn and labelled, and the fare line of a history card.
 import { kmText } from '../fare/fare_calculation.ts';
 import type { LedgerEntry } from '../models/ledger_entry.ts';
-import type { LedgerPeriod } from '../state/ledger_period.ts';
-import type { DayCount } from '../state/ride_stats_days.ts';
+import type { LedgerPeriod } from '../ledger/ledger_period.ts';
+import type { DayCount } from '../ledger/ride_stats_days.ts';
 import { formatNtd } from '../util/format.ts';
 
 export const periodSegments: readonly { readonly period: LedgerPeriod; readonly label: string }[] =

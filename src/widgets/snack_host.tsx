@@ -1,7 +1,7 @@
 import { createContext, useContext, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { cssSlot } from '../theme/app_palette.ts';
-import { useNotifier } from '../state/use_notifier.ts';
+import { useNotifier } from '../ui/use_notifier.ts';
 import { SnackQueue } from './snack_queue.ts';
 import styles from './snack_host.module.css';
 

@@ -1,6 +1,6 @@
 // The snack bars of one host: shown one at a time, in the order they were handed in.
 import type { PaletteSlot } from '../theme/app_palette.ts';
-import { ChangeNotifier } from '../state/change_notifier.ts';
+import { ChangeNotifier } from '../util/change_notifier.ts';
 
 export type SnackAction = {
   readonly label: string;

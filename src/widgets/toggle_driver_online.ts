@@ -1,4 +1,4 @@
-import type { DriverOnlineController, OnlineToggle } from '../state/driver_online_controller.ts';
+import type { DriverOnlineController, OnlineToggle } from '../dispatch/driver_online_controller.ts';
 import { showAppActionSheet } from '../ui/action_sheet.tsx';
 import type { NavigatorHandle } from '../ui/navigator_context.ts';
 import {

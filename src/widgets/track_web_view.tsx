@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { backendUrl } from '../config.ts';
-import type { JsonMap } from '../models/lenient_json.ts';
+import type { JsonMap } from '../util/lenient_json.ts';
 import { log } from '../util/log.ts';
 
 /** The ride-track page of the service's web site; the ride's data never goes into the address. */

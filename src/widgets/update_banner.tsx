@@ -1,4 +1,4 @@
-import { useNotifier } from '../state/use_notifier.ts';
+import { useNotifier } from '../ui/use_notifier.ts';
 import { cssSlot } from '../theme/app_palette.ts';
 import { StatusCapsule } from '../ui/status_capsule.tsx';
 import type { UpdateSession } from './run_update.ts';

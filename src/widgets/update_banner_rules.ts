@@ -1,6 +1,6 @@
 // The update capsule's text and progress, and the texts of the update sheets.
 import type { ReleaseInfo } from '../models/release_info.ts';
-import type { UpdateProgress } from '../state/update_offer.ts';
+import type { UpdateProgress } from '../update/update_offer.ts';
 
 export function updateCapsuleText(
   downloading: boolean,

@@ -1,7 +1,7 @@
 // The update questions: the ordinary one, and the one while a trip is being metered, because
 // installing restarts the application and cuts the trip's location.
 import { useEffect, useMemo, useRef } from 'react';
-import type { ChangeNotifier } from '../state/change_notifier.ts';
+import type { ChangeNotifier } from '../util/change_notifier.ts';
 import { showAppActionSheet } from '../ui/action_sheet.tsx';
 import { useNavigator } from '../ui/navigator_context.ts';
 import { runUpdate } from './run_update.ts';

@@ -1,0 +1,228 @@
+// The points file: one JSON object per line, appended by the trip service and read forward by
+// the meter from a byte offset. Only whole lines are taken, so a line being written is read next time.
+import { field, hasKey, isJsonMap } from '../util/lenient_json.ts';
+import type { JsonMap } from '../util/lenient_json.ts';
+
+/** The most bytes one read of the points file takes. */
+export const tripPointsReadLimit = 262144;
+
+const lineFeed = 10;
+
+export type TripFixFields = {
+  readonly elapsedMs: number;
+  readonly wallMs: number;
+  readonly lat: number;
+  readonly lng: number;
+  /** Metres; −1 when not given. */
+  readonly acc: number;
+  /** Metres per second; −1 when not given. */
+  readonly spd: number;
+  /** Metres per second; −1 when not given. */
+  readonly spdAcc: number;
+  readonly gps: boolean;
+  readonly mock: boolean;
+  /** Carried with the fix, never interpreted; null when absent. */
+  readonly m: number | null;
+};
+
+/** One location fix of the trip service. */
+export class TripFix implements TripFixFields {
+  readonly kind = 'fix';
+  readonly elapsedMs: number;
+  readonly wallMs: number;
+  readonly lat: number;
+  readonly lng: number;
+  readonly acc: number;
+  readonly spd: number;
+  readonly spdAcc: number;
+  readonly gps: boolean;
+  readonly mock: boolean;
+  readonly m: number | null;
+
+  constructor(fields: TripFixFields) {
+    this.elapsedMs = fields.elapsedMs;
+    this.wallMs = fields.wallMs;
+    this.lat = fields.lat;
+    this.lng = fields.lng;
+    this.acc = fields.acc;
+    this.spd = fields.spd;
+    this.spdAcc = fields.spdAcc;
+    this.gps = fields.gps;
+    this.mock = fields.mock;
+    this.m = fields.m;
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof TripFix &&
+      other.elapsedMs === this.elapsedMs &&
+      other.wallMs === this.wallMs &&
+      other.lat === this.lat &&
+      other.lng === this.lng &&
+      other.acc === this.acc &&
+      other.spd === this.spd &&
+      other.spdAcc === this.spdAcc &&
+      other.gps === this.gps &&
+      other.mock === this.mock &&
+      other.m === this.m
+    );
+  }
+
+  toJson(): JsonMap {
+    return {
+      e: this.elapsedMs,
+      w: this.wallMs,
+      ...(this.m === null ? {} : { m: this.m }),
+      lat: this.lat,
+      lng: this.lng,
+      acc: this.acc,
+      spd: this.spd,
+      spdAcc: this.spdAcc,
+      gps: this.gps,
+      mock: this.mock,
+    };
+  }
+}
+
+/** Written each time the service begins recording; `boot` is 0 when the service gave none. */
+export class TripStartMark {
+  readonly kind = 'start';
+
+  constructor(
+    readonly elapsedMs: number,
+    readonly wallMs: number,
+    readonly boot: number,
+  ) {}
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof TripStartMark &&
+      other.elapsedMs === this.elapsedMs &&
+      other.wallMs === this.wallMs &&
+      other.boot === this.boot
+    );
+  }
+
+  toJson(): JsonMap {
+    return { start: 1, e: this.elapsedMs, w: this.wallMs, boot: this.boot };
+  }
+}
+
+/** Written when the service stops recording; `end` says why. */
+export class TripEndMark {
+  readonly kind = 'end';
+
+  constructor(
+    readonly end: string,
+    readonly elapsedMs: number,
+    readonly wallMs: number,
+  ) {}
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof TripEndMark &&
+      other.end === this.end &&
+      other.elapsedMs === this.elapsedMs &&
+      other.wallMs === this.wallMs
+    );
+  }
+
+  toJson(): JsonMap {
+    return { end: this.end, e: this.elapsedMs, w: this.wallMs };
+  }
+}
+
+export type TripLine = TripFix | TripStartMark | TripEndMark;
+
+/** The result of one read of the points file. */
+export type TripPointsChunk = {
+  readonly lines: readonly TripLine[];
+  /** Byte offset at which the next read starts. */
+  readonly nextOffset: number;
+  /** The read stopped at the read limit and the file holds further bytes. */
+  readonly hasMore: boolean;
+};
+
+/** The line as the service appends it, line feed included. */
+export function tripLineText(line: TripLine): string {
+  return `${JSON.stringify(line.toJson())}\n`;
+}
+
+const decoder = new TextDecoder('utf-8', { fatal: false });
+
+/** Cuts a block of bytes read at `offset` into records; `more` tells whether the file goes on past it. */
+export function parseTripChunk(bytes: Uint8Array, offset: number, more: boolean): TripPointsChunk {
+  const lastLf = bytes.lastIndexOf(lineFeed);
+  if (lastLf < 0) {
+    // With more to come the block is the middle of one over-long line, which is skipped;
+    // without, it is a last line still being written.
+    return more
+      ? { lines: [], nextOffset: offset + bytes.length, hasMore: true }
+      : { lines: [], nextOffset: offset, hasMore: false };
+  }
+  const text = decoder.decode(bytes.subarray(0, lastLf));
+  const lines: TripLine[] = [];
+  for (const raw of text.split(/\r\n|\r|\n/)) {
+    if (raw.trim() === '') continue;
+    const line = parseTripLine(raw);
+    if (line !== null) lines.push(line);
+  }
+  return { lines, nextOffset: offset + lastLf + 1, hasMore: more };
+}
+
+/** One line of the points file as its record, or null when it is not a valid record. */
+export function parseTripLine(text: string): TripLine | null {
+  const trimmed = text.trim();
+  if (trimmed === '') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(trimmed);
+  } catch {
+    return null;
+  }
+  if (!isJsonMap(value)) return null;
+  const e = field(value, 'e');
+  const w = field(value, 'w');
+  // JSON.parse reads 1e999 as Infinity, which no clock can show.
+  if (!isFiniteNumber(e) || !isFiniteNumber(w)) return null;
+  const elapsedMs = whole(e);
+  const wallMs = whole(w);
+
+  const end = field(value, 'end');
+  if (typeof end === 'string') return new TripEndMark(end, elapsedMs, wallMs);
+
+  if (hasKey(value, 'start') && field(value, 'start') !== null) {
+    const boot = field(value, 'boot');
+    return new TripStartMark(elapsedMs, wallMs, isFiniteNumber(boot) ? whole(boot) : 0);
+  }
+
+  const lat = field(value, 'lat');
+  const lng = field(value, 'lng');
+  if (!isFiniteNumber(lat) || !isFiniteNumber(lng)) return null;
+  if (lat < -90 || lat > 90 || lng < -180 || lng > 180) return null;
+  const m = field(value, 'm');
+  return new TripFix({
+    elapsedMs,
+    wallMs,
+    lat,
+    lng,
+    acc: finiteOrMinusOne(field(value, 'acc')),
+    spd: finiteOrMinusOne(field(value, 'spd')),
+    spdAcc: finiteOrMinusOne(field(value, 'spdAcc')),
+    gps: field(value, 'gps') !== false,
+    mock: field(value, 'mock') === true,
+    m: isFiniteNumber(m) ? whole(m) : null,
+  });
+}
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+function whole(n: number): number {
+  return Math.trunc(n) + 0;
+}
+
+function finiteOrMinusOne(value: unknown): number {
+  return isFiniteNumber(value) ? value : -1;
+}

@@ -1,0 +1,506 @@
+// The durable outbox of ride operations, one per signed-in driver: the queue, its file and
+// its two runs (main reports in list order, photo uploads beside them).
+import { ChangeNotifier } from '../util/change_notifier.ts';
+import { BroadcastStream } from '../util/broadcast_stream.ts';
+import { log } from '../util/log.ts';
+import type { ClockStamp, MonoClock } from '../util/mono_clock.ts';
+import type { DropoffPayload } from '../models/api_dropoff_payload.ts';
+import type { ArrivalGeo } from '../api/api_progress_results.ts';
+import type { OpsStorage } from './ops_storage.ts';
+import type { OpsEvent } from './pending_ops_events.ts';
+import { decodeOpsFile, encodeOpsFile, newOp, reportedOpName } from './pending_ops_file.ts';
+import type { OpType, PendingOp, WorkingOp } from './pending_ops_file.ts';
+import { mainPass, photoPass, SingleFlight } from './pending_ops_run.ts';
+import type { RunQueue } from './pending_ops_run.ts';
+import type { OutboxBackend, OutboxWork } from './pending_ops_send.ts';
+import { photoFileName } from './photo_file_store.ts';
+import type { PhotoFileStore } from './photo_file_store.ts';
+
+export type { OutboxBackend } from './pending_ops_send.ts';
+
+/** The outbox's event stream: late listeners get only later events. */
+export type OpsEventStream = {
+  /** Subscribes; the returned function unsubscribes. */
+  listen(listener: (event: OpsEvent) => void): () => void;
+};
+
+export type PendingOpsDeps = {
+  readonly backend: OutboxBackend;
+  readonly clock: MonoClock;
+  readonly photos: PhotoFileStore;
+  readonly storage: OpsStorage;
+  /** Whether this tab owns the outbox now; always, unless given. */
+  readonly isOwner?: () => boolean;
+};
+
+const tag = 'pending_ops';
+/** An operation is given up after its 5th counted failure. */
+export const maxAttempts = 5;
+const orphanAgeMs = 86_400_000;
+
+/**
+ * Ownership: two browser tabs must not both run an outbox over one file. The trip runtime
+ * builds and loads an outbox only once it holds the single-owner Web Lock, passes `isOwner`
+ * reading that lock, and disposes the outbox when it lets the lock go. While `isOwner()` is
+ * false the outbox writes no file, deletes no photo, reports nothing and its runs take no
+ * step. A tab that gains the lock later builds a new outbox and loads it, since the file
+ * has moved on meanwhile.
+ */
+export class PendingOps extends ChangeNotifier {
+  private list: WorkingOp[] = [];
+  private driverId: string | null = null;
+  private isLoadedGiven = false;
+  private giveLoaded: () => void = () => undefined;
+  private readonly loaded: Promise<void>;
+  private readonly eventSource = new BroadcastStream<OpsEvent>();
+  private readonly mainRun: SingleFlight;
+  private readonly photoRun: SingleFlight;
+  private readonly work: OutboxWork;
+  private readonly backend: OutboxBackend;
+  private readonly clock: MonoClock;
+  private readonly photos: PhotoFileStore;
+  private readonly storage: OpsStorage;
+  private readonly isOwner: () => boolean;
+
+  constructor(deps: PendingOpsDeps) {
+    super();
+    this.backend = deps.backend;
+    this.clock = deps.clock;
+    this.photos = deps.photos;
+    this.storage = deps.storage;
+    this.isOwner = deps.isOwner ?? (() => true);
+    this.loaded = new Promise<void>((resolve) => {
+      this.giveLoaded = resolve;
+    });
+    this.work = {
+      backend: this.backend,
+      clock: this.clock,
+      photos: this.photos,
+      save: () => this._persist(),
+      notify: () => {
+        this.notifyListeners();
+      },
+      emit: (event) => {
+        this.emit(event);
+      },
+      countFailure: (op, reason) => this._countFailure(op, reason),
+      markDead: (op, reason) => this._markDead(op, reason),
+      markPickupDead: (op) => this._markPickupDead(op),
+      removeOp: (op) => this._removeOp(op),
+      dropRide: (rideId) => this._dropRide(rideId),
+      dropPhotoOps: (rideId) => this._dropPhotoOps(rideId),
+      rideGone: (op) => this._rideGone(op),
+    };
+    const queue: RunQueue = {
+      ops: () => this.list,
+      canStep: () => this.canWork(),
+    };
+    this.mainRun = new SingleFlight(
+      () => mainPass(queue, this.work),
+      () => this.canWork(),
+      (progressed) => {
+        if (progressed && !this.isDisposed) void this.flushPhotos();
+      },
+    );
+    this.photoRun = new SingleFlight(
+      () => photoPass(queue, this.work),
+      () => this.canWork(),
+    );
+  }
+
+  // ---- load and save ----
+
+  async load(driverId: string): Promise<void> {
+    this.driverId = driverId;
+    this.list = [];
+    try {
+      const text = await this.storage.read();
+      if (text !== null && text !== '' && !this.isDisposed) {
+        const content = decodeOpsFile(text);
+        if (content !== null && content.driverId === driverId) {
+          this.list = content.ops;
+        } else if (content !== null) {
+          // Another driver's outbox: its photos go, and the file becomes this driver's.
+          for (const op of content.ops) {
+            if (op.photoPath !== null) await this.deletePhoto(op.photoPath);
+          }
+          await this._persist();
+        }
+      }
+    } catch (e) {
+      log(tag, 'load failed', e);
+    } finally {
+      this.giveLoadedSignal();
+      this.notifyListeners();
+    }
+  }
+
+  /** Writes the list as it is now; resolves when this write has ended and never fails. */
+  private _persist(): Promise<void> {
+    // A late save of a disposed outbox would overwrite the next outbox's file.
+    if (this.isDisposed) return Promise.resolve();
+    if (!this.isOwner()) {
+      log(tag, 'save skipped: this tab does not own the outbox');
+      return Promise.resolve();
+    }
+    const text = encodeOpsFile(this.driverId ?? '', this.list);
+    // The storage runs writes in the order they are asked for.
+    return this.storage.write(text).catch((e: unknown) => {
+      log(tag, 'save failed', e);
+    });
+  }
+
+  private async changed(): Promise<void> {
+    const saved = this._persist();
+    this.notifyListeners();
+    await saved;
+  }
+
+  // ---- queries ----
+
+  get events(): OpsEventStream {
+    return this.eventSource;
+  }
+
+  /** A read-only copy of the operations in order. */
+  get ops(): readonly PendingOp[] {
+    return this.list.map((op) => Object.freeze({ ...op }));
+  }
+
+  /** No operation is live; a photo upload is always live. */
+  get isEmpty(): boolean {
+    return !this.list.some((op) => op.type === 'photoUpload' || !op.dead);
+  }
+
+  hasQueuedArrive(rideId: string): boolean {
+    return this.hasLive(rideId, 'arrive');
+  }
+
+  hasQueuedPickup(rideId: string): boolean {
+    return this.hasLive(rideId, 'pickup');
+  }
+
+  hasQueuedDropoff(rideId: string): boolean {
+    return this.hasLive(rideId, 'dropoff');
+  }
+
+  hasQueuedWait(rideId: string): boolean {
+    return this.hasLive(rideId, 'startWait') || this.hasLive(rideId, 'endWait');
+  }
+
+  hasQueuedPhoto(rideId: string): boolean {
+    return this.list.some((op) => op.rideId === rideId && op.type === 'photoUpload');
+  }
+
+  hasDeadOp(rideId: string): boolean {
+    return this.list.some((op) => op.rideId === rideId && op.dead);
+  }
+
+  hasDeadPickup(rideId: string): boolean {
+    return this.list.some((op) => op.rideId === rideId && op.dead && op.type === 'pickup');
+  }
+
+  deadReported(rideId: string): boolean {
+    return this.list.some((op) => op.rideId === rideId && op.dead && op.reported);
+  }
+
+  /** An operation's photo has the same file name as `path`. */
+  referencesPhoto(path: string): boolean {
+    const name = photoFileName(path);
+    return this.list.some((op) => op.photoPath !== null && photoFileName(op.photoPath) === name);
+  }
+
+  private hasLive(rideId: string, type: OpType): boolean {
+    return this.list.some((op) => op.rideId === rideId && op.type === type && !op.dead);
+  }
+
+  // ---- enqueue ----
+
+  async enqueueArrive(
+    created: ClockStamp,
+    exifAgeS: number | null,
+    geo: ArrivalGeo | null,
+    nonce: string | null,
+    rideId: string,
+  ): Promise<void> {
+    await this.loaded;
+    this.list = this.list.filter((op) => !(op.type === 'arrive' && op.rideId === rideId));
+    const op = newOp({
+      id: `arrive:${rideId}:${created.wallMs}`,
+      type: 'arrive',
+      rideId,
+      created,
+      nonce,
+      exifAgeS,
+      geo,
+    });
+    // An arrival queued after the pickup is still sent before it.
+    const at = this.list.findIndex((o) => o.rideId === rideId && o.type !== 'photoUpload');
+    if (at < 0) this.list.push(op);
+    else this.list.splice(at, 0, op);
+    await this.changed();
+  }
+
+  async enqueuePickup(
+    created: ClockStamp,
+    exifAgeS: number | null,
+    nonce: string | null,
+    rideId: string,
+  ): Promise<void> {
+    await this.loaded;
+    this.list = this.list.filter((op) => !(op.type === 'pickup' && op.rideId === rideId));
+    this.list.push(
+      newOp({
+        id: `pickup:${rideId}:${created.wallMs}`,
+        type: 'pickup',
+        rideId,
+        created,
+        nonce,
+        exifAgeS,
+      }),
+    );
+    await this.changed();
+  }
+
+  async enqueuePhoto(
+    created: ClockStamp,
+    nonce: string,
+    photoPath: string,
+    rideId: string,
+    uploaded = false,
+  ): Promise<void> {
+    await this.loaded;
+    this.list = this.list.filter(
+      (op) => !(op.type === 'photoUpload' && op.rideId === rideId && op.nonce === nonce),
+    );
+    this.list.push(
+      newOp({
+        id: `photoUpload:${rideId}:${nonce}`,
+        type: 'photoUpload',
+        rideId,
+        created,
+        nonce,
+        photoPath,
+        uploaded,
+      }),
+    );
+    await this.changed();
+  }
+
+  /** Waits are never replaced or merged. */
+  async enqueueStartWait(created: ClockStamp, key: string, rideId: string): Promise<void> {
+    await this.loaded;
+    this.list.push(newOp({ id: `startWait:${key}`, type: 'startWait', rideId, created, key }));
+    await this.changed();
+  }
+
+  async enqueueEndWait(
+    created: ClockStamp,
+    key: string,
+    movedM: number | null,
+    rideId: string,
+  ): Promise<void> {
+    await this.loaded;
+    this.list.push(newOp({ id: `endWait:${key}`, type: 'endWait', rideId, created, key, movedM }));
+    await this.changed();
+  }
+
+  async enqueueDropoff(
+    created: ClockStamp,
+    payload: DropoffPayload,
+    rideId: string,
+  ): Promise<void> {
+    await this.loaded;
+    this.list = this.list.filter((op) => !(op.type === 'dropoff' && op.rideId === rideId));
+    this.list.push(
+      newOp({
+        id: `dropoff:${rideId}:${created.wallMs}`,
+        type: 'dropoff',
+        rideId,
+        created,
+        payload,
+      }),
+    );
+    await this.changed();
+  }
+
+  // ---- runs ----
+
+  /** Sends the reports in list order until one cannot be sent now. */
+  async flushMain(): Promise<void> {
+    await this.loaded;
+    await this.mainRun.run();
+  }
+
+  /** Uploads the queued photos whose ride has no report left to send. */
+  async flushPhotos(): Promise<void> {
+    await this.loaded;
+    await this.photoRun.run();
+  }
+
+  async flush(): Promise<void> {
+    await Promise.all([this.flushMain(), this.flushPhotos()]);
+  }
+
+  private canWork(): boolean {
+    return !this.isDisposed && this.isOwner();
+  }
+
+  // ---- dropping ----
+
+  /** Removes every operation of the ride except its photo uploads. */
+  async dropRideOps(rideId: string): Promise<void> {
+    await this.loaded;
+    const kept = this.list.filter((op) => op.rideId !== rideId || op.type === 'photoUpload');
+    if (kept.length === this.list.length) return;
+    this.list = kept;
+    await this.changed();
+  }
+
+  /** Removes the dead operations of rides that are no longer active. */
+  async pruneDead(activeRideIds: Iterable<string>): Promise<void> {
+    await this.loaded;
+    const active = new Set(activeRideIds);
+    const kept = this.list.filter((op) => !op.dead || active.has(op.rideId));
+    if (kept.length === this.list.length) return;
+    this.list = kept;
+    await this.changed();
+  }
+
+  /** Before the ride is reported again: all of its operations go when one of them is dead. */
+  async clearDead(rideId: string): Promise<void> {
+    await this.loaded;
+    if (!this.hasDeadOp(rideId)) return;
+    await this._dropRide(rideId);
+    await this.changed();
+  }
+
+  /**
+   * Deletes stored photos that no operation refers to, that `protectedPaths` does not name and
+   * that are a day old; answers how many went.
+   */
+  async sweepOrphanPhotos(protectedPaths: Iterable<string>): Promise<number> {
+    // Before the load every photo would look orphaned.
+    await this.loaded;
+    if (!this.canWork()) return 0;
+    const kept = new Set([...protectedPaths].map(photoFileName));
+    const cutoff = this.clock.wallMs - orphanAgeMs;
+    let deleted = 0;
+    for (const photo of await this.photos.list()) {
+      if (kept.has(photo.name) || photo.modifiedMs > cutoff) continue;
+      if (this.referencesPhoto(photo.name) || !this.canWork()) continue;
+      await this.photos.delete(photo.name);
+      deleted++;
+    }
+    return deleted;
+  }
+
+  // ---- helpers of the sends ----
+
+  private _countFailure(op: WorkingOp, reason: string): boolean {
+    op.attempts += 1;
+    op.lastReason = reason;
+    return op.attempts >= maxAttempts;
+  }
+
+  private async _markDead(op: WorkingOp, reason: string): Promise<void> {
+    op.dead = true;
+    op.lastReason = reason;
+    await this._persist();
+    this.notifyListeners();
+    this.emit({ kind: 'OpsOpFailed', rideId: op.rideId, opType: op.type });
+    void this._reportDead(op);
+  }
+
+  private async _markPickupDead(op: WorkingOp): Promise<void> {
+    op.dead = true;
+    await this._dropPhotoOps(op.rideId);
+    await this._persist();
+    this.notifyListeners();
+    this.emit({
+      kind: 'OpsPickupFailed',
+      rideId: op.rideId,
+      stage: op.type === 'arrive' ? 'arrive' : 'pickup',
+    });
+    void this._reportDead(op);
+  }
+
+  /** Reports a given-up operation once; there is no retry. */
+  private async _reportDead(op: WorkingOp): Promise<void> {
+    if (!this.canWork()) return;
+    try {
+      const isReported = await this.backend.reportClientError({
+        op: reportedOpName[op.type],
+        reason: op.lastReason ?? 'UNKNOWN',
+        rideId: op.rideId,
+      });
+      if (isReported && !this.isDisposed && this.list.includes(op)) {
+        op.reported = true;
+        await this.changed();
+      }
+    } catch (e) {
+      log(tag, 'report client error failed', e);
+    }
+  }
+
+  private async _removeOp(op: WorkingOp): Promise<void> {
+    this.list = this.list.filter((o) => o !== op);
+    await this.deletePhotosOf([op]);
+  }
+
+  private async _dropRide(rideId: string): Promise<void> {
+    await this.removeWhere((op) => op.rideId === rideId);
+  }
+
+  private async _dropPhotoOps(rideId: string): Promise<void> {
+    await this.removeWhere((op) => op.rideId === rideId && op.type === 'photoUpload');
+  }
+
+  private async _rideGone(op: WorkingOp): Promise<void> {
+    await this._dropRide(op.rideId);
+    await this._persist();
+    this.notifyListeners();
+    this.emit({ kind: 'OpsRideGone', rideId: op.rideId });
+  }
+
+  private async removeWhere(drop: (op: WorkingOp) => boolean): Promise<void> {
+    const removed = this.list.filter(drop);
+    if (removed.length === 0) return;
+    this.list = this.list.filter((op) => !drop(op));
+    await this.deletePhotosOf(removed);
+  }
+
+  // A file that a queued operation still names stays (a photo queued again under its nonce).
+  private async deletePhotosOf(removed: readonly WorkingOp[]): Promise<void> {
+    for (const op of removed) {
+      if (op.photoPath === null || this.referencesPhoto(op.photoPath)) continue;
+      await this.deletePhoto(op.photoPath);
+    }
+  }
+
+  private async deletePhoto(name: string): Promise<void> {
+    if (!this.canWork()) return;
+    await this.photos.delete(name);
+  }
+
+  private emit(event: OpsEvent): void {
+    if (this.isDisposed) return;
+    this.eventSource.add(event);
+  }
+
+  private giveLoadedSignal(): void {
+    if (this.isLoadedGiven) return;
+    this.isLoadedGiven = true;
+    this.giveLoaded();
+  }
+
+  // ---- lifecycle ----
+
+  /** Releases every caller that waits for the load; no event, notification or write after it. */
+  override dispose(): void {
+    if (this.isDisposed) return;
+    super.dispose();
+    this.giveLoadedSignal();
+    this.eventSource.close();
+  }
+}

@@ -1,0 +1,572 @@
+// Decides which part of the application the signed-in person may use: follows the
+// authentication events, reads the person, checks in for the upgrade, lock and feature
+// switches, and holds the result as a phase. Also owns the self-updater's session state.
+import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
+import { AppFeatures } from '../models/app_features.ts';
+import type { CheckinResult } from '../models/checkin_result.ts';
+import type { Me } from '../models/me.ts';
+import type { ReleaseInfo } from '../models/release_info.ts';
+import { appPreferences } from '../platform/browser_preferences.ts';
+import type { Api } from '../api/api.ts';
+import { withTimeout } from '../api/api_timeout.ts';
+import { resolveAppBuild } from '../api/app_info.ts';
+import type { AuthService } from '../api/auth_service.ts';
+import { describeError } from '../api/error_texts.ts';
+import { log } from '../util/log.ts';
+import { CheckinSchedule } from './app_gate.ts';
+import { ChangeNotifier } from '../util/change_notifier.ts';
+import { FEATURES_MAX_AGE_MS, PrefsFeaturesCache } from './features_cache.ts';
+import type { FeaturesCache } from './features_cache.ts';
+import {
+  isUpdateAvailable,
+  noReleaseUpdater,
+  progressStep,
+  updateOutcome,
+} from '../update/update_offer.ts';
+import type {
+  AppUpdater,
+  UpdateCheck,
+  UpdateOutcome,
+  UpdateProgress,
+  UpdateStatus,
+} from '../update/update_offer.ts';
+
+export type AppPhase =
+  | 'booting'
+  | 'loggedOut'
+  | 'resolving'
+  | 'driver'
+  | 'locked'
+  | 'upgradeRequired'
+  | 'notDriver'
+  | 'error';
+
+export type DriverGate = 'driver' | 'locked' | 'upgradeRequired';
+
+export const NOT_ACTIVATED_TEXT = '這個帳號還沒被車隊啟用，請重新輸入啟用碼';
+
+const CHECKIN_INTERVAL_MS = 3_600_000;
+const TICK_MS = 300_000;
+const CHECKIN_TIMEOUT_MS = 6_000;
+
+/** The gate of an ok check-in answer: an upgrade wins over a lock. */
+export function gateOfCheckin(result: CheckinResult): DriverGate {
+  if (result.upgradeRequired) return 'upgradeRequired';
+  if (result.locked) return 'locked';
+  return 'driver';
+}
+
+function isDriverGate(phase: AppPhase): phase is DriverGate {
+  return phase === 'driver' || phase === 'locked' || phase === 'upgradeRequired';
+}
+
+export type SessionApi = Pick<Api, 'me' | 'checkin'>;
+export type SessionAuth = Pick<
+  AuthService,
+  'session' | 'onAuthStateChange' | 'activateWithCode' | 'signOut'
+>;
+
+export type SessionControllerOptions = {
+  readonly updater?: AppUpdater;
+  readonly featuresCache?: FeaturesCache;
+  readonly resolveAppBuild?: () => Promise<number>;
+  readonly now?: () => Date;
+  readonly checkinTimeoutMs?: number;
+};
+
+export type ResolveOptions = {
+  /** Keep the current screen while it runs. */
+  readonly quiet?: boolean;
+  /** The gate to take when the check-in gives no ok answer. */
+  readonly hint?: DriverGate | null;
+};
+
+export class SessionController extends ChangeNotifier {
+  readonly updater: AppUpdater;
+  /** The application is in the foreground; the gate also sets it directly on pause. */
+  foreground = true;
+
+  private readonly api: SessionApi;
+  private readonly auth: SessionAuth;
+  private readonly _featuresCache: FeaturesCache;
+  private readonly resolveAppBuild: () => Promise<number>;
+  private readonly now: () => Date;
+  private readonly checkinTimeoutMs: number;
+  private readonly _schedule = new CheckinSchedule(CHECKIN_INTERVAL_MS);
+
+  private _phase: AppPhase = 'booting';
+  private _me: Me | null = null;
+  private _error: string | null = null;
+  private _busy = false;
+  private _features: AppFeatures = AppFeatures.none;
+  private _lastCheckin: CheckinResult | null = null;
+  private _appBuild = 0;
+  private _updatePromptShown = false;
+  private _updateProgress: UpdateProgress | null = null;
+  private _updateDownloaded = false;
+  private _updateStatus: UpdateStatus | null = null;
+
+  private _ticker: ReturnType<typeof setInterval> | null = null;
+  private _authEvents: (() => void) | null = null;
+  private readonly deferred = new Set<ReturnType<typeof setTimeout>>();
+  /** The request counter of resolutions and check-ins. */
+  private _generation = 0;
+  /**
+   * Moves whenever a session ends, so work begun for one person never lands on the next:
+   * neither a phase nor that person's check-in and features.
+   */
+  private _sessionEpoch = 0;
+  /** The user whose session the current phase was decided for. */
+  private decidedUserId: string | null = null;
+  private _updateCacheSwept = false;
+
+  constructor(api: SessionApi, auth: SessionAuth, options: SessionControllerOptions = {}) {
+    super();
+    this.api = api;
+    this.auth = auth;
+    this.updater = options.updater ?? noReleaseUpdater;
+    this._featuresCache = options.featuresCache ?? new PrefsFeaturesCache(appPreferences);
+    this.resolveAppBuild = options.resolveAppBuild ?? resolveAppBuild;
+    this.now = options.now ?? ((): Date => new Date());
+    this.checkinTimeoutMs = options.checkinTimeoutMs ?? CHECKIN_TIMEOUT_MS;
+  }
+
+  get phase(): AppPhase {
+    return this._phase;
+  }
+
+  get me(): Me | null {
+    return this._me;
+  }
+
+  get error(): string | null {
+    return this._error;
+  }
+
+  get busy(): boolean {
+    return this._busy;
+  }
+
+  get features(): AppFeatures {
+    return this._features;
+  }
+
+  get lastCheckin(): CheckinResult | null {
+    return this._lastCheckin;
+  }
+
+  get appBuild(): number {
+    return this._appBuild;
+  }
+
+  get updatePromptShown(): boolean {
+    return this._updatePromptShown;
+  }
+
+  get updateProgress(): UpdateProgress | null {
+    return this._updateProgress;
+  }
+
+  get updateDownloaded(): boolean {
+    return this._updateDownloaded;
+  }
+
+  get updateStatus(): UpdateStatus | null {
+    return this._updateStatus;
+  }
+
+  get isDriverPhase(): boolean {
+    return this.inDriverPhase();
+  }
+
+  /** The time of the last check-in that counted as done. */
+  get lastCheckinOkAt(): Date | null {
+    return this._schedule.lastOk;
+  }
+
+  async start(): Promise<void> {
+    if (this.isGone()) return;
+    this._ticker ??= setInterval(() => {
+      this._onTick();
+    }, TICK_MS);
+    if (this._authEvents === null) {
+      this._authEvents = this.auth.onAuthStateChange((event, session) => {
+        // The client awaits its listeners; calling back into it from here could deadlock.
+        this.defer(() => {
+          this.onAuthEvent(event, session);
+        });
+      });
+    }
+    const generation = this._generation;
+    const epoch = this._sessionEpoch;
+    let session: Session | null;
+    try {
+      session = await this.auth.session();
+    } catch (e) {
+      this.failResolve(e, generation, epoch);
+      return;
+    }
+    if (!this.isCurrent(generation, epoch)) return;
+    if (session === null) this._set('loggedOut');
+    else await this.resolve();
+  }
+
+  private onAuthEvent(event: AuthChangeEvent, session: Session | null): void {
+    if (this.isGone()) return;
+    switch (event) {
+      case 'INITIAL_SESSION':
+      case 'SIGNED_IN':
+        // A browser repeats the sign-in when a tab regains focus or another tab signs in, and the
+        // initial session is replayed after start-up: the same person in a decided phase keeps
+        // the current screen.
+        if (session !== null && this.isDecidedFor(session.user.id)) return;
+        // Also without a session in the event: the resolution reads the stored one, and tells a
+        // missing session (login screen) from one that cannot be refreshed offline (retry).
+        void this.resolve();
+        return;
+      case 'SIGNED_OUT':
+        this._endSession();
+        this._phase = 'loggedOut';
+        this.notifyListeners();
+        return;
+      default:
+        return;
+    }
+  }
+
+  private isDecidedFor(userId: string): boolean {
+    const decided = this.isDriverPhase || this._phase === 'notDriver';
+    return decided && this.decidedUserId === userId;
+  }
+
+  async resolve(options: ResolveOptions = {}): Promise<void> {
+    if (this.isGone()) return;
+    const quiet = options.quiet ?? false;
+    const hint = options.hint ?? null;
+    const generation = ++this._generation;
+    const epoch = this._sessionEpoch;
+    const currentGate = isDriverGate(this._phase) ? this._phase : null;
+    let session: Session | null;
+    try {
+      session = await this.auth.session();
+    } catch (e) {
+      this.failResolve(e, generation, epoch);
+      return;
+    }
+    if (!this.isCurrent(generation, epoch)) return;
+    if (session === null) {
+      this._endSession();
+      this._set('loggedOut');
+      return;
+    }
+    if (!quiet) this._set('resolving');
+    let me: Me | null;
+    try {
+      me = await this.api.me();
+    } catch (e) {
+      this.failResolve(e, generation, epoch);
+      return;
+    }
+    if (!this.isCurrent(generation, epoch)) return;
+    if (me === null) {
+      this._endSession();
+      await this.auth.signOut().catch((e: unknown) => {
+        log('session', 'sign-out of a person without a row failed', e);
+      });
+      // The sign-out's own event has ended the session already; only a newer request wins.
+      if (this.isGone() || this._generation !== generation) return;
+      this._set('loggedOut', NOT_ACTIVATED_TEXT);
+      return;
+    }
+    this._me = me;
+    this.decidedUserId = session.user.id;
+    if (!me.isDriver) {
+      this._set('notDriver');
+      return;
+    }
+    const result = await this._tryCheckin(epoch);
+    if (!this.isCurrent(generation, epoch)) return;
+    const gate = result?.ok === true ? gateOfCheckin(result) : (hint ?? currentGate ?? 'driver');
+    this._set(gate);
+  }
+
+  /** Reading the person failed: the first resolution shows it, a quiet one only records it. */
+  private failResolve(error: unknown, generation: number, epoch: number): void {
+    if (!this.isCurrent(generation, epoch)) return;
+    const text = describeError(error);
+    if (this._phase === 'resolving' || this._phase === 'booting') {
+      this._set('error', text);
+    } else {
+      this._error = text;
+      this.notifyListeners();
+    }
+  }
+
+  setForeground(value: boolean): void {
+    this.foreground = value;
+    if (!value || this.isGone()) return;
+    if (this._updateStatus === 'installBlocked') {
+      this._updateStatus = null;
+      this.notifyListeners();
+    }
+    switch (this._phase) {
+      case 'locked':
+      case 'upgradeRequired':
+      case 'notDriver':
+      case 'error':
+        void this.resolve({ quiet: true });
+        return;
+      case 'driver':
+        void this.checkin();
+        return;
+      case 'booting':
+      case 'loggedOut':
+      case 'resolving':
+        return;
+    }
+  }
+
+  /** Ends the session on this device; a failure still ends in loggedOut and is passed on. */
+  async signOut(): Promise<void> {
+    this._busy = true;
+    this.notifyListeners();
+    // Whatever is still running for this session must not bring a phase back after it.
+    this._sessionEpoch++;
+    let failure: { readonly error: unknown } | null = null;
+    try {
+      await this.auth.signOut();
+    } catch (e) {
+      failure = { error: e };
+    }
+    this._busy = false;
+    this._endSession();
+    this._set('loggedOut');
+    if (failure !== null) throw failure.error;
+  }
+
+  async activateWithCode(code: string): Promise<void> {
+    if (this._busy) return;
+    this._busy = true;
+    this._error = null;
+    this.notifyListeners();
+    try {
+      await this.auth.activateWithCode(code);
+    } catch (e) {
+      this._error = describeError(e);
+    }
+    this._busy = false;
+    this.notifyListeners();
+  }
+
+  // Check-in.
+
+  async checkin(): Promise<CheckinResult | null> {
+    if (this.isGone() || !this.isDriverPhase) return null;
+    const generation = ++this._generation;
+    const epoch = this._sessionEpoch;
+    const result = await this._tryCheckin(epoch);
+    if (this.isGone()) return null;
+    if (this.isCurrent(generation, epoch) && this.inDriverPhase() && result?.ok === true) {
+      const gate = gateOfCheckin(result);
+      if (gate !== this._phase) this._set(gate);
+    }
+    return result;
+  }
+
+  private _onTick(): void {
+    if (this.isGone() || !this.foreground || !this.isDriverPhase) return;
+    if (this._schedule.isDue(this.now())) void this.checkin();
+  }
+
+  /** Never fails: the answer, or none after a failure or a time-out. */
+  private async _tryCheckin(epoch: number): Promise<CheckinResult | null> {
+    const previousBuild = this._lastCheckin?.latest?.build ?? 0;
+    try {
+      const build = await this.resolveAppBuild();
+      if (this.isGone() || epoch !== this._sessionEpoch) return null;
+      this._appBuild = build;
+      const result = await withTimeout(this.api.checkin(build), this.checkinTimeoutMs, 'check-in');
+      if (this.isGone() || epoch !== this._sessionEpoch) return null;
+      this._lastCheckin = result;
+      this._sweepUpdateCacheOnce(result.latest?.build ?? null);
+      if ((result.latest?.build ?? 0) !== previousBuild) this.notifyListeners();
+      if (result.ok) {
+        const changed = !result.features.sameAs(this._features);
+        this._features = result.features;
+        const driverId = this._me?.id ?? '';
+        if (driverId !== '') void this._featuresCache.save(driverId, result.features, this.now());
+        if (changed) this.notifyListeners();
+      }
+      if (result.ok || result.reason === 'BAD_INPUT') this._schedule.lastOk = this.now();
+      return result;
+    } catch (e) {
+      if (this.isGone() || epoch !== this._sessionEpoch) return null;
+      log('session', 'check-in failed', e);
+      this._sweepUpdateCacheOnce(null);
+      void this._restoreCachedFeatures(epoch);
+      return null;
+    }
+  }
+
+  private _sweepUpdateCacheOnce(keepBuild: number | null): void {
+    if (this._updateCacheSwept) return;
+    this._updateCacheSwept = true;
+    this.updater.cleanCache(keepBuild).catch((e: unknown) => {
+      log('session', 'sweeping the update folder failed', e);
+    });
+  }
+
+  private async _restoreCachedFeatures(epoch: number): Promise<void> {
+    const driverId = this._me?.id ?? '';
+    if (driverId === '' || this.hasOkCheckin()) return;
+    try {
+      const cached = await this._featuresCache.load(driverId, this.now(), FEATURES_MAX_AGE_MS);
+      if (
+        cached === null ||
+        this.isGone() ||
+        epoch !== this._sessionEpoch ||
+        this._me?.id !== driverId ||
+        this.hasOkCheckin()
+      ) {
+        return;
+      }
+      this._features = cached;
+      this.notifyListeners();
+    } catch (e) {
+      log('session', 'features cache failed', e);
+    }
+  }
+
+  // The update offer.
+
+  get latestRelease(): ReleaseInfo | null {
+    return this._lastCheckin?.latest ?? null;
+  }
+
+  get updateAvailable(): boolean {
+    return isUpdateAvailable(this._appBuild, this.latestRelease);
+  }
+
+  get shouldPromptUpdate(): boolean {
+    return this.updateAvailable && !this._updatePromptShown;
+  }
+
+  get updateDownloading(): boolean {
+    return this.updater.running && !this._updateDownloaded;
+  }
+
+  markUpdatePromptShown(): void {
+    this._updatePromptShown = true;
+  }
+
+  async startUpdate(): Promise<UpdateOutcome> {
+    const release = this.latestRelease;
+    if (release === null) return updateOutcome('noRelease');
+    if (this.updater.running) return updateOutcome('busy');
+    const epoch = this._sessionEpoch;
+    this._updateProgress = null;
+    this._updateDownloaded = false;
+    this._updateStatus = null;
+    this.notifyListeners();
+    const outcome = await this.updater.run(release, (progress) => {
+      if (epoch === this._sessionEpoch) this._onUpdateProgress(progress);
+    });
+    if (!this.isGone() && epoch === this._sessionEpoch) {
+      this._updateProgress = null;
+      this._updateDownloaded = false;
+      this._updateStatus = outcome.status;
+      this.notifyListeners();
+    }
+    return outcome;
+  }
+
+  private _onUpdateProgress(progress: UpdateProgress): void {
+    if (this.isGone()) return;
+    const previous = this._updateProgress;
+    this._updateProgress = progress;
+    const fraction = progress.fraction;
+    if (fraction !== null && fraction >= 1 && !this._updateDownloaded) {
+      this._updateDownloaded = true;
+      this.notifyListeners();
+      return;
+    }
+    if (this._updateDownloaded) return;
+    if (progressStep(previous) !== progressStep(progress)) this.notifyListeners();
+  }
+
+  async checkForUpdate(): Promise<readonly [UpdateCheck, ReleaseInfo | null]> {
+    const result = await this.checkin();
+    if (this.isGone() || result?.ok !== true) return ['unreachable', null];
+    if (this.updateAvailable) return ['available', this.latestRelease];
+    return ['upToDate', null];
+  }
+
+  cancelUpdate(): void {
+    this.updater.cancel();
+  }
+
+  openInstallSettings(): Promise<boolean> {
+    return this.updater.openInstallSettings();
+  }
+
+  override dispose(): void {
+    if (this._ticker !== null) clearInterval(this._ticker);
+    this._ticker = null;
+    this._authEvents?.();
+    this._authEvents = null;
+    for (const timer of this.deferred) clearTimeout(timer);
+    this.deferred.clear();
+    super.dispose();
+  }
+
+  // Helpers.
+
+  // Methods rather than property reads: the compiler would keep a narrowed property across awaits.
+  private isGone(): boolean {
+    return this.isDisposed;
+  }
+
+  private inDriverPhase(): boolean {
+    return isDriverGate(this._phase);
+  }
+
+  private hasOkCheckin(): boolean {
+    return this._lastCheckin?.ok === true;
+  }
+
+  private isCurrent(generation: number, epoch: number): boolean {
+    return !this.isGone() && generation === this._generation && epoch === this._sessionEpoch;
+  }
+
+  private _set(phase: AppPhase, error: string | null = null): void {
+    if (this.isGone()) return;
+    this._phase = phase;
+    this._error = error;
+    this.notifyListeners();
+  }
+
+  /** The person, the features, the check-in and the update state never outlive the session. */
+  private _clearDriver(): void {
+    this._me = null;
+    this.decidedUserId = null;
+    this._features = AppFeatures.none;
+    this._lastCheckin = null;
+    this._schedule.lastOk = null;
+    this._updateProgress = null;
+    this._updateDownloaded = false;
+    this._updateStatus = null;
+  }
+
+  private _endSession(): void {
+    this._clearDriver();
+    this._sessionEpoch++;
+  }
+
+  private defer(run: () => void): void {
+    const timer = setTimeout(() => {
+      this.deferred.delete(timer);
+      run();
+    }, 0);
+    this.deferred.add(timer);
+  }
+}

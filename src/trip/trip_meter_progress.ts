@@ -1,0 +1,463 @@
+// The working state of the one metered trip: what its points file has added up to so far, and
+// how each line, wait and end fix changes it. The meter controller holds one per active trip and
+// runs every change on its operation chain; nothing here awaits.
+import {
+  decodeMeterState,
+  encodeMeterState,
+  FareMeter,
+  MeterState,
+} from '../fare/fare_meter_location_filter.ts';
+import type { MeterPoint } from '../fare/fare_meter_location_filter.ts';
+import { TrackSampler } from '../fare/track_sampler.ts';
+import type { TripFix, TripLine, TripStartMark } from '../device/points_file.ts';
+import { TripGoodPoint, TripSnapshot, TripWaitSpan } from './trip_snapshot.ts';
+import type { TripStats } from './trip_snapshot.ts';
+import { metersBetween } from '../util/distance.ts';
+import { meterStats, roundHalfAway, TripSummary } from './trip_meter_summary.ts';
+
+/** Boot times this far apart or closer are the same boot. */
+const rebootSlackMs = 5000;
+const goodFixMaxAccM = 30;
+const noAccuracyM = 999;
+const gapMs = 60000;
+const bridgeMinM = 40;
+const stillBridgeMinM = 150;
+const endFixMaxAccM = 50;
+/** A good fix this recent is the trip's end as it is. */
+export const freshEndMs = 60000;
+const maxSegmentKmh = 130;
+
+/** The device position a drop-off may end the trip with. */
+export type MeterEndFix = {
+  readonly latitude: number;
+  readonly longitude: number;
+  /** Metres. */
+  readonly accuracy: number;
+  readonly mocked: boolean;
+};
+
+/** Both boot times are known and differ by more than the slack: the device rebooted. */
+export function isReboot(lineBootWallMs: number | null, snapshotBootWallMs: number): boolean {
+  return (
+    lineBootWallMs !== null &&
+    lineBootWallMs !== 0 &&
+    snapshotBootWallMs !== 0 &&
+    Math.abs(lineBootWallMs - snapshotBootWallMs) > rebootSlackMs
+  );
+}
+
+/** An elapsed time of the run that booted at `bootWallMs`, moved onto the trip's axis. */
+export function onTripAxis(
+  elapsedMs: number,
+  bootWallMs: number | null,
+  snapshotBootWallMs: number,
+): number {
+  return isReboot(bootWallMs, snapshotBootWallMs)
+    ? elapsedMs + ((bootWallMs ?? 0) - snapshotBootWallMs)
+    : elapsedMs;
+}
+
+function pointAt(lat: number, lng: number, t: number, acc: number): MeterPoint {
+  return { lat, lng, t, acc, speed: -1, gps: true, mock: false, bridge: false };
+}
+
+function distanceTo(
+  a: { readonly lat: number; readonly lng: number },
+  lat: number,
+  lng: number,
+): number {
+  return metersBetween(a.lat, a.lng, lat, lng);
+}
+
+// What a preview puts back after trying an end fix.
+type EndState = {
+  readonly meter: MeterState;
+  readonly firstGood: TripGoodPoint | null;
+  readonly lastGood: TripGoodPoint | null;
+  readonly lastGoodFixMs: number | null;
+  readonly maxGapS: number;
+  readonly noEndFix: boolean;
+  readonly sampler: TrackSampler;
+};
+
+export class TripProgress {
+  /** The trip as started or resumed; only its rules change later. */
+  active: TripSnapshot;
+  meter: MeterState = MeterState.initial;
+  sampler: TrackSampler;
+  waits: TripWaitSpan[] = [];
+  firstGood: TripGoodPoint | null = null;
+  lastGood: TripGoodPoint | null = null;
+  waitAnchor: TripGoodPoint | null = null;
+  waitAnchorStartMs: number | null = null;
+  pointsOffset = 0;
+  lineBootWallMs: number | null = null;
+  lastPointMs: number | null = null;
+  restored = false;
+  reboot = false;
+  reducedAccuracy = false;
+  maxGapS = 0;
+  locationStarted = true;
+  unsavedPoints = 0;
+  lastSaveWallMs = 0;
+  maxFixGapMs = 0;
+  serviceRestarted = false;
+  pendingGapMs = 0;
+  lastGoodFixMs: number | null = null;
+  cutoffWallMs: number | null = null;
+  noEndFix = false;
+
+  private constructor(active: TripSnapshot) {
+    this.active = active;
+    this.sampler = new TrackSampler(active.startElapsedMs);
+  }
+
+  get rideId(): string {
+    return this.active.rideId;
+  }
+
+  /** The last wait when it is open. */
+  get openWait(): TripWaitSpan | null {
+    const last = this.waits[this.waits.length - 1];
+    return last?.endMs === null ? last : null;
+  }
+
+  /** Takes a stored trip up; after a restart the next fix is measured from its last good point. */
+  static fromSnapshot(snapshot: TripSnapshot, restored: boolean, nowWallMs: number): TripProgress {
+    const trip = new TripProgress(snapshot);
+    trip.meter = withRestoredBase(decodeMeterState(snapshot.meter), snapshot);
+    trip.sampler =
+      TrackSampler.fromJson(snapshot.sampler) ?? new TrackSampler(snapshot.startElapsedMs);
+    trip.waits = snapshot.waits.slice();
+    trip.firstGood = snapshot.firstGood;
+    trip.lastGood = snapshot.lastGood;
+    trip.pointsOffset = snapshot.pointsOffset;
+    trip.lineBootWallMs = snapshot.lineBootWallMs;
+    trip.lastPointMs = snapshot.lastPointMs;
+    trip.locationStarted = snapshot.locationStarted;
+    const stats = snapshot.stats;
+    trip.restored = restored || snapshot.restored || stats.restored === true;
+    trip.reboot = stats.reboot === true;
+    trip.reducedAccuracy = stats.reduced_accuracy === true;
+    trip.noEndFix = stats.no_end_fix === true;
+    const maxGap = stats.max_gap_s;
+    trip.maxGapS = typeof maxGap === 'number' ? Math.trunc(maxGap) + 0 : 0;
+    trip.lastSaveWallMs = nowWallMs;
+    return trip;
+  }
+
+  /**
+   * A fresh copy to recompute the trip from the first byte of its points file: the figures
+   * start again, the waits keep their times, the trip's flags and save counters carry over.
+   */
+  forReplay(cutoffWallMs: number | null): TripProgress {
+    const work = new TripProgress(this.active);
+    work.waits = this.waits.map((w) => w.copyWith({ movedM: 0 }));
+    work.pointsOffset = this.pointsOffset;
+    work.restored = this.restored;
+    work.reducedAccuracy = this.reducedAccuracy;
+    work.locationStarted = this.locationStarted;
+    work.noEndFix = this.noEndFix;
+    work.unsavedPoints = this.unsavedPoints;
+    work.lastSaveWallMs = this.lastSaveWallMs;
+    work.cutoffWallMs = cutoffWallMs;
+    return work;
+  }
+
+  /** An elapsed time of the run being read, on the trip's axis. */
+  axis(elapsedMs: number): number {
+    return onTripAxis(elapsedMs, this.lineBootWallMs, this.active.bootWallMs);
+  }
+
+  process(line: TripLine): void {
+    if (this.cutoffWallMs !== null && line.wallMs > this.cutoffWallMs) return;
+    switch (line.kind) {
+      case 'start':
+        this.processStart(line);
+        return;
+      case 'fix':
+        this.processFix(line);
+        return;
+      case 'end':
+        return;
+      default: {
+        const unknownKind: never = line;
+        throw new Error(`unknown line ${String(unknownKind)}`);
+      }
+    }
+  }
+
+  private processStart(line: TripStartMark): void {
+    // A further start line: the service began recording this trip again.
+    if (this.lineBootWallMs !== null) {
+      this.restored = true;
+      this.serviceRestarted = true;
+    }
+    if (isReboot(line.boot, this.active.bootWallMs)) this.reboot = true;
+    this.lineBootWallMs = line.boot;
+  }
+
+  private processFix(fix: TripFix): void {
+    const t = this.axis(fix.elapsedMs);
+    const prev = this.lastPointMs;
+    this.lastPointMs = prev === null ? t : Math.max(prev, t);
+    if (prev !== null && t - prev > this.maxFixGapMs) this.maxFixGapMs = t - prev;
+    const acc = fix.acc < 0 ? noAccuracyM : fix.acc;
+    const good = fix.gps && !fix.mock && acc <= goodFixMaxAccM;
+
+    const wait = this.waits.find((w) => w.startMs <= t && (w.endMs === null || t < w.endMs));
+    if (wait !== undefined) {
+      if (good) {
+        this.maxFixGapMs = 0;
+        this.serviceRestarted = false;
+        this.pendingGapMs = 0;
+        this.lastGoodFixMs = t;
+      } else {
+        return;
+      }
+      this.measureWait(wait, fix, t, acc);
+      return;
+    }
+
+    // Distance is never measured across a wait: the first fix after one starts a new chain.
+    const waitEnded = this.waits.some(
+      (w) => w.endMs !== null && w.endMs <= t && (prev === null || w.endMs > prev),
+    );
+    if (waitEnded) {
+      this.meter = this.meter.copyWith({ last: null, win: [], still: false, resumeRun: 0 });
+    }
+
+    const last = this.meter.last;
+    const waitBetween = last !== null && this.waitBetween(last.t, t);
+    if (waitBetween) this.pendingGapMs = 0;
+
+    let bridge = false;
+    if (good) {
+      const sinceGood = this.lastGoodFixMs === null ? 0 : t - this.lastGoodFixMs;
+      const gap = Math.max(sinceGood, this.maxFixGapMs);
+      if (gap > gapMs && last !== null && !waitBetween && t > last.t) {
+        const accSum = last.acc + acc;
+        let jump: number;
+        if (this.meter.still) {
+          jump = metersBetween(this.meter.anchorLat, this.meter.anchorLng, fix.lat, fix.lng);
+          bridge = jump >= Math.max(stillBridgeMinM, accSum);
+        } else {
+          jump = distanceTo(last, fix.lat, fix.lng);
+          bridge = jump >= Math.max(bridgeMinM, accSum);
+        }
+        if (this.serviceRestarted || jump >= bridgeMinM) {
+          this.pendingGapMs = Math.max(this.pendingGapMs, gap);
+          this.maxGapS = Math.max(this.maxGapS, Math.trunc(gap / 1000));
+        }
+      }
+      this.maxFixGapMs = 0;
+      this.serviceRestarted = false;
+      this.lastGoodFixMs = t;
+    }
+
+    const before = this.meter;
+    let next = FareMeter.accept(before, {
+      lat: fix.lat,
+      lng: fix.lng,
+      t,
+      acc,
+      speed: fix.spd,
+      gps: fix.gps,
+      mock: fix.mock,
+      bridge,
+    });
+    if (next.points > before.points) {
+      if (this.pendingGapMs > 0 && next.meters > before.meters) {
+        next = next.copyWith({ bridgedM: next.bridgedM + (next.meters - before.meters) });
+      }
+      this.pendingGapMs = 0;
+      const point = new TripGoodPoint(fix.lat, fix.lng, t, acc);
+      this.lastGood = point;
+      this.firstGood ??= point;
+      this.sampler.add(t, acc, fix.lat, fix.lng);
+      this.unsavedPoints++;
+    }
+    this.meter = next;
+  }
+
+  // The largest distance from the wait's anchor; the anchor is the last good point before it.
+  private measureWait(wait: TripWaitSpan, fix: TripFix, t: number, acc: number): void {
+    if (this.waitAnchor === null || this.waitAnchorStartMs !== wait.startMs) {
+      this.waitAnchor = this.lastGood ?? new TripGoodPoint(fix.lat, fix.lng, t, acc);
+      this.waitAnchorStartMs = wait.startMs;
+    }
+    const moved = roundHalfAway(distanceTo(this.waitAnchor, fix.lat, fix.lng));
+    if (moved > wait.movedM) {
+      const i = this.waits.indexOf(wait);
+      this.waits[i] = wait.copyWith({ movedM: moved });
+    }
+  }
+
+  // Some wait began before `t` and ends after the last accepted point (an open one always does).
+  private waitBetween(lastT: number, t: number): boolean {
+    return this.waits.some((w) => w.startMs < t && (w.endMs === null || w.endMs > lastT));
+  }
+
+  /** Opens a wait at `startMs`, never before the end of the one before it. */
+  openWaitAt(startMs: number, wallMs: number): TripWaitSpan {
+    const before = this.waits[this.waits.length - 1];
+    const beforeEnd = before?.endMs ?? null;
+    const start = beforeEnd !== null && beforeEnd > startMs ? beforeEnd : startMs;
+    const wait = new TripWaitSpan({
+      startMs: start,
+      endMs: null,
+      movedM: 0,
+      startWallMs: wallMs,
+      endWallMs: -1,
+    });
+    this.waits.push(wait);
+    return wait;
+  }
+
+  /** Closes the open wait at `endMs`, never before its start; gives the closed wait. */
+  closeWaitAt(endMs: number, wallMs: number): TripWaitSpan | null {
+    const open = this.openWait;
+    if (open === null) return null;
+    const closed = open.copyWith({ endMs: Math.max(endMs, open.startMs), endWallMs: wallMs });
+    this.waits[this.waits.length - 1] = closed;
+    return closed;
+  }
+
+  /** Makes the trip's end recent: a good fix of the last minute, else the given end fix, else none. */
+  applyFreshEnd(endFix: MeterEndFix | null, now: number): void {
+    if (this.lastGoodFixMs !== null && now - this.lastGoodFixMs <= freshEndMs) return;
+    if (endFix?.mocked === true) {
+      this.meter = this.meter.copyWith({
+        dropped: this.meter.dropped + 1,
+        mocked: this.meter.mocked + 1,
+      });
+    }
+    if (endFix !== null && endFix.accuracy >= 0 && endFix.accuracy <= endFixMaxAccM) {
+      this.applyEndFix(endFix, now);
+      return;
+    }
+    this.noEndFix = true;
+  }
+
+  private applyEndFix(endFix: MeterEndFix, now: number): void {
+    const end = new TripGoodPoint(endFix.latitude, endFix.longitude, now, endFix.accuracy);
+    const last = this.meter.last;
+    const waitBetween = last !== null && this.waitBetween(last.t, now);
+    if (!endFix.mocked && last !== null && !waitBetween && last.t < now) {
+      const d = distanceTo(last, end.lat, end.lng);
+      if (d >= bridgeMinM) {
+        const since = this.lastGoodFixMs ?? last.t;
+        this.maxGapS = Math.max(this.maxGapS, Math.trunc((now - since) / 1000));
+        const kmh = d / 1000 / ((now - last.t) / 3600000);
+        if (d >= Math.max(bridgeMinM, endFix.accuracy + last.acc) && kmh <= maxSegmentKmh) {
+          const m = this.meter;
+          this.meter = m.copyWith({
+            meters: m.meters + d,
+            bridgedM: m.bridgedM + d,
+            last: pointAt(end.lat, end.lng, now, endFix.accuracy),
+            endMs: now,
+            points: m.points + 1,
+            still: false,
+            resumeRun: 0,
+          });
+        }
+      }
+    }
+    this.lastGood = end;
+    this.firstGood ??= end;
+    this.lastGoodFixMs = now;
+    if (!endFix.mocked) this.sampler.add(now, endFix.accuracy, end.lat, end.lng);
+  }
+
+  /** The summary as it would be with the end fix rule applied, leaving the trip as it was. */
+  summaryWithFreshEnd(endFix: MeterEndFix | null, now: number): TripSummary {
+    const kept: EndState = {
+      meter: this.meter,
+      firstGood: this.firstGood,
+      lastGood: this.lastGood,
+      lastGoodFixMs: this.lastGoodFixMs,
+      maxGapS: this.maxGapS,
+      noEndFix: this.noEndFix,
+      sampler: this.sampler,
+    };
+    this.sampler =
+      TrackSampler.fromJson(this.sampler.toJson()) ?? new TrackSampler(this.active.startElapsedMs);
+    try {
+      this.applyFreshEnd(endFix, now);
+      return this.summary();
+    } finally {
+      this.meter = kept.meter;
+      this.firstGood = kept.firstGood;
+      this.lastGood = kept.lastGood;
+      this.lastGoodFixMs = kept.lastGoodFixMs;
+      this.maxGapS = kept.maxGapS;
+      this.noEndFix = kept.noEndFix;
+      this.sampler = kept.sampler;
+    }
+  }
+
+  stats(): TripStats {
+    return {
+      ...meterStats(this.meter),
+      restored: this.restored,
+      max_gap_s: this.maxGapS,
+      reduced_accuracy: this.reducedAccuracy,
+      reboot: this.reboot,
+      ...(this.noEndFix ? { no_end_fix: true } : {}),
+    };
+  }
+
+  snapshot(ended: boolean, nowWallMs: number): TripSnapshot {
+    const a = this.active;
+    return new TripSnapshot({
+      ended,
+      rules: a.rules,
+      lineBootWallMs: this.lineBootWallMs,
+      lastPointMs: this.lastPointMs,
+      locationStarted: this.locationStarted,
+      rideId: a.rideId,
+      driverId: a.driverId,
+      platform: a.platform,
+      startWallMs: a.startWallMs,
+      startElapsedMs: a.startElapsedMs,
+      bootWallMs: a.bootWallMs,
+      pointsOffset: this.pointsOffset,
+      meter: encodeMeterState(this.meter),
+      sampler: this.sampler.toJson(),
+      waits: this.waits.slice(),
+      firstGood: this.firstGood,
+      lastGood: this.lastGood,
+      restored: this.restored,
+      bridgedM: this.meter.bridgedM,
+      stats: this.stats(),
+      savedWallMs: nowWallMs,
+    });
+  }
+
+  summary(): TripSummary {
+    return new TripSummary({
+      meters: this.meter.meters,
+      start: this.firstGood,
+      end: this.noEndFix ? null : this.lastGood,
+      stats: this.stats(),
+      track: this.sampler.build(),
+      waits: this.waits,
+      rules: this.active.rules,
+    });
+  }
+}
+
+// An unfinished trip resumes from its last good point, unless a wait came after that point.
+function withRestoredBase(meter: MeterState, snapshot: TripSnapshot): MeterState {
+  const lastGood = snapshot.lastGood;
+  if (lastGood === null || snapshot.ended) return meter;
+  if (snapshot.waits.some((w) => w.endMs === null || w.endMs >= lastGood.t)) return meter;
+  return meter.copyWith({
+    last: pointAt(
+      lastGood.lat,
+      lastGood.lng,
+      lastGood.t,
+      lastGood.acc < 0 ? noAccuracyM : lastGood.acc,
+    ),
+  });
+}

@@ -1,0 +1,402 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { own } from '../dispatch/testing/driver_state_test_kit.ts';
+import {
+  DeviceClock,
+  driverId,
+  FakeTripService,
+  otherDriverId,
+  rideA,
+  rideB,
+} from './testing/trip_meter_test_kit.ts';
+import { MemoryFileStore } from '../platform/memory_file_store.ts';
+import { TripMeterController } from './trip_meter_controller.ts';
+import { IoTripStore } from './trip_store.ts';
+import { TripServiceStatus } from '../device/trip_location_source.ts';
+import {
+  DatedMemoryStore,
+  ScriptedBackend,
+  settle,
+  TestClock,
+  pickupOk,
+} from '../outbox/testing/pending_ops_test_kit.ts';
+import { IoOpsStorage } from '../outbox/ops_storage.ts';
+import { IoPhotoFileStore } from '../outbox/photo_file_store.ts';
+import type { LocationBlock, LocationPreflight } from '../device/location_preflight.ts';
+import type { PendingPickupStore } from './pending_pickup.ts';
+import type { PhotoCapture } from '../device/photo_capture.ts';
+import type { PhotoProcessor } from '../device/photo_processor.ts';
+import type { RideMeterStatus } from '../api/api_view_records.ts';
+import type { OpsEvent } from '../outbox/pending_ops_events.ts';
+import { TripRuntime } from './trip_runtime.ts';
+import type { RuntimeBackend } from './trip_runtime.ts';
+import type { PickupStage, RuntimePickupFlow } from './trip_runtime_pickup.ts';
+import { ChangeNotifier } from '../util/change_notifier.ts';
+import { TransientBackendError } from '../api/backend_errors.ts';
+
+class FakePickup extends ChangeNotifier implements RuntimePickupFlow {
+  readonly stages = new Map<string, PickupStage>();
+  stageOf(rideId: string): PickupStage | null {
+    return this.stages.get(rideId) ?? null;
+  }
+  resumeLost(): Promise<null> {
+    return Promise.resolve(null);
+  }
+}
+
+function rig() {
+  const device = new DeviceClock();
+  const files = new MemoryFileStore();
+  const service = new FakeTripService(device, files);
+  const meter = new TripMeterController(service, new IoTripStore(() => files), () => device.wallMs);
+  const clock = new TestClock();
+  const dir = new DatedMemoryStore(() => clock.wallNow);
+  const backend = new ScriptedBackend();
+  const api = backend as unknown as RuntimeBackend;
+  const flows: FakePickup[] = [];
+  const loc: { block: LocationBlock | null } = { block: null };
+  const preflight = {
+    check: () => Promise.resolve(loc.block),
+    fixIfPermitted: () => Promise.resolve(null),
+  } as unknown as LocationPreflight;
+  const markers: PendingPickupStore = {
+    load: () => Promise.resolve(null),
+    save: () => Promise.resolve(),
+    clear: () => Promise.resolve(),
+  };
+  const runtime = new TripRuntime({
+    meter,
+    clock,
+    capture: {} as PhotoCapture,
+    processor: {} as PhotoProcessor,
+    photos: new IoPhotoFileStore(() => dir),
+    opsStorage: new IoOpsStorage(() => dir),
+    markers,
+    preflight: () => preflight,
+    pickupFlow: () => {
+      const flow = new FakePickup();
+      flows.push(flow);
+      return flow;
+    },
+    wall: () => device.wallMs,
+  });
+  const events: OpsEvent[] = [];
+  runtime.events.listen((e) => events.push(e));
+  const state = { fare: true, status: null as RideMeterStatus | null };
+  const attach = (id = driverId): void => {
+    runtime.attach({
+      api,
+      driverId: id,
+      fareEnabled: () => state.fare,
+      fleetOps: () => Promise.resolve(null),
+      rideMeterStatus: () => Promise.resolve(state.status),
+    });
+  };
+  return { runtime, meter, service, device, backend, flows, loc, state, attach, events };
+}
+
+const offline = (): Error => new TransientBackendError('offline');
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('attach and detach', () => {
+  it('keeps the outbox and pickup flow for the same driver and replaces them for another', async () => {
+    const r = rig();
+    r.attach();
+    await settle();
+    const ops = r.runtime.ops;
+    const pickup = r.runtime.pickup;
+    r.attach();
+    expect(r.runtime.ops).toBe(ops);
+    expect(r.runtime.pickup).toBe(pickup);
+    expect(r.flows).toHaveLength(1);
+    r.attach(otherDriverId);
+    await settle();
+    expect(ops?.isDisposed).toBe(true);
+    expect(r.flows[0]?.isDisposed).toBe(true);
+    expect(r.runtime.ops).not.toBe(ops);
+    expect(r.runtime.driverId).toBe(otherDriverId);
+  });
+
+  it('stops flushing after detach and kick then does nothing', async () => {
+    const r = rig();
+    r.attach();
+    r.backend.script('startWait', offline(), offline());
+    await r.runtime.pauseWait(rideA);
+    await settle();
+    const before = r.backend.callsOf('startWait').length;
+    r.runtime.detach();
+    expect(r.runtime.ops).toBeNull();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await r.runtime.kick();
+    expect(r.backend.callsOf('startWait')).toHaveLength(before);
+  });
+});
+
+describe('timers', () => {
+  it('pumps and keeps the service alive every 5 s only while metering', async () => {
+    const r = rig();
+    r.attach();
+    await settle();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(r.service.calls.filter((c) => c === 'heartbeat')).toHaveLength(0);
+    expect((await r.runtime.startMeter(rideA, null, null)).ok).toBe(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await settle();
+    expect(r.service.calls.filter((c) => c === 'heartbeat')).toHaveLength(2);
+  });
+
+  it('flushes every 15 s in the foreground with a live operation, not in the background', async () => {
+    const r = rig();
+    r.attach();
+    r.backend.script('startWait', offline(), offline());
+    await r.runtime.pauseWait(rideA);
+    await settle();
+    expect(r.backend.callsOf('startWait')).toHaveLength(1);
+    r.runtime.setForeground(false);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await settle();
+    expect(r.backend.callsOf('startWait')).toHaveLength(1);
+    r.runtime.setForeground(true);
+    await settle();
+    expect(r.backend.callsOf('startWait')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(15_000);
+    await settle();
+    expect(r.backend.callsOf('startWait')).toHaveLength(3);
+    expect(r.runtime.ops?.isEmpty).toBe(true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await settle();
+    expect(r.backend.callsOf('startWait')).toHaveLength(3);
+  });
+
+  it('watches the metered ride every 60 s also in the background', async () => {
+    const r = rig();
+    r.attach();
+    await r.runtime.startMeter(rideA, null, null);
+    r.runtime.setForeground(false);
+    r.state.status = {
+      status: 'CANCELLED',
+      fareState: 'RUNNING',
+      pickedUpAt: null,
+      completedAt: null,
+    };
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(r.meter.isMetering(rideA)).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await settle();
+    expect(r.meter.isMetering(rideA)).toBe(false);
+  });
+
+  it('never drops an accepted ride from the watch, which gives no ride', async () => {
+    const r = rig();
+    r.attach();
+    await r.runtime.startMeter(rideA, null, null);
+    r.device.advance(300_000);
+    r.state.status = { status: 'ACCEPTED', fareState: null, pickedUpAt: null, completedAt: null };
+    await vi.advanceTimersByTimeAsync(60_000);
+    await settle();
+    expect(r.meter.isMetering(rideA)).toBe(true);
+  });
+});
+
+describe('reconcile', () => {
+  it('keeps a meter within the 120 s grace and drops it after, unless a pickup is running', async () => {
+    const r = rig();
+    r.attach();
+    await r.runtime.startMeter(rideA, null, null);
+    const ride = own(rideA, 1, { pickedUpAt: null });
+    r.device.advance(100_000);
+    await r.runtime.reconcile([ride]);
+    expect(r.meter.isMetering(rideA)).toBe(true);
+    r.device.advance(21_000);
+    r.flows[0]?.stages.set(rideA, 'reporting');
+    await r.runtime.reconcile([ride]);
+    expect(r.meter.isMetering(rideA)).toBe(true);
+    r.flows[0]?.stages.delete(rideA);
+    await r.runtime.reconcile([ride]);
+    expect(r.meter.isMetering(rideA)).toBe(false);
+  });
+
+  it('forgets a ride taken over: meter, warm-up and queued reports go, photo uploads stay', async () => {
+    const r = rig();
+    r.attach();
+    await settle();
+    const ops = r.runtime.ops;
+    if (ops === null) throw new Error('no outbox');
+    r.backend.script('driverPickup', offline());
+    r.backend.script('photoSlot', offline());
+    await ops.enqueuePickup(r.runtime['clock'].stamp(), null, 'n1', rideA);
+    await ops.enqueuePhoto(r.runtime['clock'].stamp(), 'n1', 'p.jpg', rideA);
+    await r.runtime.startMeter(rideA, null, null);
+    await r.runtime.forgetRide(rideA);
+    expect(r.meter.isMetering(rideA)).toBe(false);
+    expect(ops.hasQueuedPickup(rideA)).toBe(false);
+    expect(ops.hasQueuedPhoto(rideA)).toBe(true);
+    expect(r.service.calls).toContain(`stopWarmup:${rideA}`);
+  });
+
+  it('starts the meter for a ride whose fare the server runs', async () => {
+    const r = rig();
+    r.attach();
+    await r.runtime.reconcile([
+      own(rideA, 1, { fareState: 'RUNNING', pickedUpAt: new Date(r.device.wallMs) }),
+    ]);
+    expect(r.meter.isMetering(rideA)).toBe(true);
+  });
+
+  it('remembers a location block instead of starting the meter', async () => {
+    const r = rig();
+    r.attach();
+    r.loc.block = 'permissionDenied';
+    await r.runtime.reconcile([
+      own(rideA, 1, { fareState: 'RUNNING', pickedUpAt: new Date(r.device.wallMs) }),
+    ]);
+    expect(r.meter.isMetering(rideA)).toBe(false);
+    expect(r.runtime.locationBlockOf(rideA)).toBe('permissionDenied');
+  });
+});
+
+describe('warm-up', () => {
+  it.each([
+    ['within the window, fare on, foreground', 29 * 60_000, true, true, true],
+    ['after 30 minutes', 30 * 60_000, true, true, false],
+    ['with the reference fare off', 60_000, false, true, false],
+    ['in the background', 60_000, true, false, false],
+  ])('warms up at arrival %s', async (_name, agoMs, fare, fg, expected) => {
+    const r = rig();
+    r.attach();
+    r.state.fare = fare;
+    r.runtime.setForeground(fg);
+    const arrivedAt = new Date(r.device.wallMs - agoMs);
+    await r.runtime.reconcile([own(rideA, 1, { arrivedAt })]);
+    expect(r.service.calls.some((c) => c.startsWith(`warmup:${rideA}`))).toBe(expected);
+  });
+
+  it('adopts a native warm-up of a ride not yet picked up, with its since time', async () => {
+    const r = rig();
+    r.attach();
+    r.service.statusOverride = new TripServiceStatus({
+      running: false,
+      rideId: null,
+      endReason: null,
+      warming: true,
+      warmRideId: rideB,
+      warmSinceWallMs: 42,
+    });
+    await r.runtime.reconcile([own(rideB, 1)]);
+    expect(r.runtime['warmRecord']).toEqual({ rideId: rideB, since: 42 });
+  });
+
+  it('is consumed by a pickup the server accepted without starting the fare', async () => {
+    const r = rig();
+    r.attach();
+    expect(await r.runtime.arrived(rideA)).toBe(true);
+    await r.runtime.afterPickup(rideA, {
+      kind: 'PickupDone',
+      rideId: rideA,
+      ride: null,
+      already: false,
+      photoState: null,
+      fareStarted: false,
+      fareBlockReason: null,
+      blockingRideCode: null,
+      stage: 'pickup',
+    });
+    expect(r.service.calls).toContain(`stopWarmup:${rideA}`);
+    expect(r.runtime['warmRecord']).toBeNull();
+  });
+});
+
+describe('meter start and pickup hand-offs', () => {
+  it('starts the meter when a queued pickup comes back with the fare started', async () => {
+    const r = rig();
+    r.attach();
+    await settle();
+    r.backend.script(
+      'driverPickup',
+      pickupOk({ fareStarted: true, ride: own(rideA, 2, { pickedUpAt: new Date() }) }),
+    );
+    await r.runtime.ops?.enqueuePickup(r.runtime['clock'].stamp(), null, null, rideA);
+    await r.runtime.kick();
+    await settle();
+    expect(r.meter.isMetering(rideA)).toBe(true);
+  });
+
+  it.each([
+    ['B-12', 'B-12 還在計費，這趟不計參考車資'],
+    [null, '還在計費，這趟不計參考車資'],
+  ])('discards the page-started meter when another fare runs (code %s)', async (code, text) => {
+    const r = rig();
+    r.attach();
+    await r.runtime.startMeter(rideA, null, null);
+    const message = await r.runtime.afterPickup(rideA, {
+      kind: 'PickupDone',
+      rideId: rideA,
+      ride: null,
+      already: false,
+      photoState: null,
+      fareStarted: false,
+      fareBlockReason: 'TRIP_IN_PROGRESS',
+      blockingRideCode: code,
+      stage: 'pickup',
+    });
+    expect(message).toBe(text);
+    expect(r.meter.isMetering(rideA)).toBe(false);
+  });
+
+  it('leaves the meter running when the backend asks for a photo', async () => {
+    const r = rig();
+    r.attach();
+    await r.runtime.startMeter(rideA, null, null);
+    await r.runtime.afterPickup(rideA, { kind: 'PickupPhotoRequired', stage: 'pickup' });
+    expect(r.meter.isMetering(rideA)).toBe(true);
+  });
+});
+
+describe('waits', () => {
+  it('queues a local wait for a ride not metered here and counts it as waiting', async () => {
+    const r = rig();
+    r.attach();
+    r.backend.script('startWait', offline());
+    expect(await r.runtime.pauseWait(rideA)).toBe(true);
+    expect(r.runtime.isWaiting(own(rideA, 1))).toBe(true);
+    expect(r.runtime.waitSeq(own(rideA, 1, { waitCount: 0 }))).toBe(1);
+  });
+
+  it('queues nothing when a metered ride has no open wait to end', async () => {
+    const r = rig();
+    r.attach();
+    await r.runtime.startMeter(rideA, null, null);
+    expect(await r.runtime.resumeWait(rideA)).toBe(false);
+    expect(r.runtime.ops?.ops).toHaveLength(0);
+  });
+});
+
+describe('drop-off', () => {
+  it('reports done for a confirmed drop-off of a ride not metered here, with the empty payload', async () => {
+    const r = rig();
+    r.attach();
+    const ride = own(rideA, 3, { status: 'COMPLETED' });
+    r.backend.script('reportDroppedOff', { kind: 'DropoffOk', ride, fare: null });
+    const outcome = await r.runtime.dropoff(rideA);
+    expect(outcome).toEqual({ kind: 'done', ride, fare: null });
+    expect(r.backend.callsOf('reportDroppedOff')[0]?.payload.meters).toBe(0);
+  });
+
+  it('answers queued while offline and keeps the later confirmation until the next drop-off', async () => {
+    const r = rig();
+    r.attach();
+    await r.runtime.startMeter(rideA, null, null);
+    r.backend.script('reportDroppedOff', offline());
+    expect((await r.runtime.dropoff(rideA)).kind).toBe('queued');
+    expect(r.meter.isMetering(rideA)).toBe(false);
+    await r.runtime.kick();
+    await settle();
+    expect(r.events.map((e) => e.kind)).toContain('OpsDropoffDone');
+    expect(r.runtime['doneDropoffs'].has(rideA)).toBe(true);
+  });
+});
