@@ -4,6 +4,52 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 import { defineConfig, globalIgnores } from 'eslint/config';
 
+// The floors of src/, from the ground up: a folder imports only from lower floors, and folders
+// on one floor do not import each other. ARCHITECTURE.md says what each folder owns.
+const floors = [
+  ['util'],
+  ['models', 'platform'],
+  ['fare', 'device', 'theme'],
+  ['ui', 'api', 'host', 'update', 'ledger'],
+  ['outbox', 'chat', 'session', 'onboarding'],
+  ['trip', 'dispatch'],
+  ['widgets'],
+  ['pages'],
+  ['app'],
+];
+
+const testingImport = {
+  regex: '(^|/)testing/',
+  message: 'Test kits are for tests: production code never imports from a testing/ folder.',
+};
+
+function floorBlocks() {
+  return floors.flatMap((floor, level) =>
+    floor.flatMap((folder) => {
+      const above = floors
+        .slice(level)
+        .flat()
+        .filter((other) => other !== folder);
+      const upward = {
+        regex: `^(\\.\\./)+(${above.join('|')})(/|$)`,
+        message: `src/${folder} may import only from the floors below it (ARCHITECTURE.md).`,
+      };
+      return [
+        {
+          files: [`src/${folder}/**/*.{ts,tsx}`],
+          ignores: ['src/**/*.test.{ts,tsx}', 'src/**/testing/**'],
+          rules: { 'no-restricted-imports': ['error', { patterns: [upward, testingImport] }] },
+        },
+        {
+          files: [`src/${folder}/**/testing/**/*.{ts,tsx}`],
+          ignores: ['src/**/*.test.{ts,tsx}'],
+          rules: { 'no-restricted-imports': ['error', { patterns: [upward] }] },
+        },
+      ];
+    }),
+  );
+}
+
 export default defineConfig([
   globalIgnores([
     'dist',
@@ -35,6 +81,12 @@ export default defineConfig([
       ],
     },
   },
+  {
+    files: ['src/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [testingImport] }] },
+  },
+  ...floorBlocks(),
   {
     files: ['**/*.{js,mjs}'],
     extends: [js.configs.recommended],
