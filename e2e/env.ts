@@ -1,4 +1,11 @@
 // Ports of the servers the browser journeys run against (apart from a developer's `npm start`).
-export const E2E_BACKEND_PORT = 54399;
+// Settings, so that two checkouts can run their journeys side by side.
+function portSetting(name: string, fallback: number): number {
+  const value = Number(process.env[name]);
+  return Number.isInteger(value) && value > 0 && value < 65536 ? value : fallback;
+}
+
+export const E2E_BACKEND_PORT = portSetting('E2E_BACKEND_PORT', 54399);
 export const E2E_BACKEND_URL = `http://127.0.0.1:${E2E_BACKEND_PORT}`;
-export const E2E_APP_URL = 'http://127.0.0.1:4173';
+export const E2E_APP_PORT = portSetting('E2E_APP_PORT', 4173);
+export const E2E_APP_URL = `http://127.0.0.1:${E2E_APP_PORT}`;
