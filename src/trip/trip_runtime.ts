@@ -1,247 +1,402 @@
-// The trip runtime as the screens use it: the meter's start at the pickup, the arrival, the
-// consequences of an arrival or pickup report, waits, and the drop-off with its fare.
-import type { DriverFare } from '../models/driver_fare.ts';
+// The one object that carries the driver's trips: what it keeps across sessions, what it
+// builds per signed-in driver, its three timers and its reaction to the outbox's outcomes.
+// The work is done by its collaborators: the meter binding, the warm-up, the server sync
+// (watch, reconcile, re-band) and the hand-offs that screens call.
 import type { Ride } from '../models/ride.ts';
-import { rulesForRide } from '../fare/fare_rules_for_ride.ts';
-import type { RulesObject } from '../fare/fare_calculation.ts';
-import type { FareEstimate } from '../fare/waiting_fee_and_fare_estimate.ts';
-import type { MeterEndFix, MeterStartResult } from './trip_meter_controller.ts';
-import type { TripSummary } from './trip_meter_summary.ts';
+import { ChangeNotifier } from '../util/change_notifier.ts';
+import { BroadcastStream } from '../util/broadcast_stream.ts';
 import { log } from '../util/log.ts';
-import { uuidV4 } from '../util/uuid.ts';
+import type { MonoClock } from '../util/mono_clock.ts';
 import type { ProgressStage } from '../api/api_progress_results.ts';
-import { DropoffPayload } from '../models/api_dropoff_payload.ts';
-import { withTimeout } from '../api/api_timeout.ts';
-import { tripRuntimeTag } from './trip_runtime_core.ts';
-import type { PickupOutcome } from './trip_runtime_pickup.ts';
-import { appFareOf, fleetOpsLimitMs, TripRuntimeSync } from './trip_runtime_sync.ts';
+import type { LocationBlock, LocationPreflight } from '../device/location_preflight.ts';
+import { PendingOps } from '../outbox/pending_ops.ts';
+import type { OpsEventStream } from '../outbox/pending_ops.ts';
+import type { OpsEvent } from '../outbox/pending_ops_events.ts';
+import type { MeterStartResult, TripMeterController } from './trip_meter_controller.ts';
+import { RuntimeContext, tripRuntimeTag } from './trip_runtime_context.ts';
+import type { Attachment, RuntimeAttachArgs, TripRuntimeDeps } from './trip_runtime_context.ts';
+import { TripHandoffs } from './trip_runtime_handoffs.ts';
+import type { DropoffOutcome, DropoffPreview } from './trip_runtime_handoffs.ts';
+import { MeterBinding } from './trip_runtime_meter.ts';
+import type { PickupOutcome, RuntimePickupFlow } from './trip_runtime_pickup.ts';
+import type { TripRuntimePort } from './trip_runtime_port.ts';
+import { ServerSync } from './trip_runtime_sync.ts';
+import { WarmupKeeper } from './trip_runtime_warmup.ts';
+import type { WarmRecord } from './trip_runtime_warmup.ts';
 
-export type { RuntimeAttachArgs, RuntimeBackend, TripRuntimeDeps } from './trip_runtime_core.ts';
+export type { RuntimeAttachArgs, RuntimeBackend, TripRuntimeDeps } from './trip_runtime_context.ts';
+export type {
+  DropoffOutcome,
+  DropoffOutcomeKind,
+  DropoffPreview,
+} from './trip_runtime_handoffs.ts';
+export { endFixLimitMs, tripInProgressText } from './trip_runtime_handoffs.ts';
 
-export const endFixLimitMs = 8_000;
-export const tripInProgressText = '還在計費，這趟不計參考車資';
+export const flushPeriodMs = 15_000;
+export const pumpPeriodMs = 5_000;
+export const watchPeriodMs = 60_000;
 
-export type DropoffPreview = {
-  readonly summary: TripSummary | null;
-  readonly estimate: FareEstimate | null;
-  readonly atWallMs: number;
-};
+export class TripRuntime extends ChangeNotifier implements TripRuntimePort {
+  readonly meter: TripMeterController;
+  private readonly ctx: RuntimeContext;
+  private readonly warm: WarmupKeeper;
+  private readonly binding: MeterBinding;
+  private readonly sync: ServerSync;
+  private readonly handoffs: TripHandoffs;
+  private readonly eventSource = new BroadcastStream<OpsEvent>();
+  private unsubscribeOps: (() => void) | null = null;
+  private ownsOutbox = false;
 
-export type DropoffOutcome =
-  | { readonly kind: 'done'; readonly ride: Ride | null; readonly fare: DriverFare | null }
-  | { readonly kind: 'queued' }
-  | { readonly kind: 'gone' }
-  | { readonly kind: 'failed'; readonly reason: string | null };
+  private readonly relay = (): void => {
+    this.notifyListeners();
+  };
 
-export type DropoffOutcomeKind = DropoffOutcome['kind'];
+  constructor(deps: TripRuntimeDeps) {
+    super();
+    this.ctx = new RuntimeContext(deps, () => {
+      this.notifyListeners();
+    });
+    this.meter = deps.meter;
+    this.warm = new WarmupKeeper(this.ctx);
+    this.binding = new MeterBinding(this.ctx, this.warm);
+    this.sync = new ServerSync(this.ctx, this.warm, this.binding);
+    this.handoffs = new TripHandoffs(this.ctx, this.warm, this.sync);
+  }
 
-function zeroDelay(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
+  // Read by tests that look inside.
+  private get clock(): MonoClock {
+    return this.ctx.clock;
+  }
 
-export class TripRuntime extends TripRuntimeSync {
-  async startMeter(
+  private get warmRecord(): WarmRecord | null {
+    return this.warm.record;
+  }
+
+  private get doneDropoffs(): RuntimeContext['doneDropoffs'] {
+    return this.ctx.doneDropoffs;
+  }
+
+  // ---- views ----
+
+  get driverId(): string | null {
+    return this.ctx.driverId;
+  }
+
+  get foreground(): boolean {
+    return this.ctx.inForeground;
+  }
+
+  get ops(): PendingOps | null {
+    return this.ctx.ops;
+  }
+
+  get pickup(): RuntimePickupFlow | null {
+    return this.ctx.pickup;
+  }
+
+  get events(): OpsEventStream {
+    return this.eventSource;
+  }
+
+  get fareEnabled(): boolean {
+    return this.ctx.fareEnabled;
+  }
+
+  get preflight(): LocationPreflight {
+    return this.ctx.preflight;
+  }
+
+  get iosTripStreamOn(): boolean {
+    return false;
+  }
+
+  locationBlockOf(rideId: string): LocationBlock | null {
+    return this.ctx.locationBlocks.get(rideId) ?? null;
+  }
+
+  isWaiting(ride: Ride): boolean {
+    if (this.meter.isMetering(ride.id)) return this.meter.openWaitOf(ride.id) !== null;
+    if (this.ctx.localWaitStarts.has(ride.id)) return true;
+    if (ride.waitOpenStartedAt === null) return false;
+    return !(this.ctx.ops?.hasQueuedWait(ride.id) ?? false);
+  }
+
+  waitMovedM(ride: Ride): number {
+    return this.meter.openWaitOf(ride.id)?.movedM ?? 0;
+  }
+
+  waitSeq(ride: Ride): number {
+    if (this.meter.isMetering(ride.id)) return this.meter.waitsOf(ride.id).length;
+    return Math.max(1, ride.waitCount);
+  }
+
+  waitStartedAt(ride: Ride): Date | null {
+    const open = this.meter.openWaitOf(ride.id);
+    if (open !== null && open.startWallMs > 0) return new Date(open.startWallMs);
+    const local = this.ctx.localWaitStarts.get(ride.id);
+    if (local !== undefined) return new Date(local);
+    return ride.waitOpenStartedAt;
+  }
+
+  // ---- attach and detach ----
+
+  attach(args: RuntimeAttachArgs): void {
+    const ctx = this.ctx;
+    const current = ctx.attachment;
+    if (
+      current !== null &&
+      current.driverId === args.driverId &&
+      (ctx.ops !== null || !this.ownsOutbox)
+    ) {
+      return;
+    }
+    this.detach();
+    const driverId = args.driverId;
+    ctx.fareEnabledFn = args.fareEnabled;
+    ctx.fleetOpsFn = args.fleetOps;
+    ctx.meterStatusFn = args.rideMeterStatus;
+    ctx.lostPickupSwept = false;
+    const timers = [
+      setInterval(() => {
+        this.flushTick();
+      }, flushPeriodMs),
+      setInterval(() => {
+        this.pumpTick();
+      }, pumpPeriodMs),
+      setInterval(() => {
+        void this.watchOnce();
+      }, watchPeriodMs),
+    ];
+    const lock = ctx.deps.ownerLock?.() ?? null;
+    const attachment: Attachment = { driverId, backend: args.api, timers, lock };
+    ctx.attachment = attachment;
+    this.meter.addListener(this.relay);
+    this.binding.bind(attachment);
+    if (lock === null) {
+      this.ownsOutbox = true;
+      this.buildOutbox(attachment);
+    } else {
+      this.ownsOutbox = false;
+      lock
+        .acquire(() => {
+          this.gainOwnership(attachment);
+        })
+        .then(
+          (held) => {
+            if (held) this.gainOwnership(attachment);
+            else log(tripRuntimeTag, 'another tab runs the trips; this one waits');
+          },
+          (e: unknown) => {
+            log(tripRuntimeTag, 'outbox lock failed', e);
+          },
+        );
+    }
+    this.notifyListeners();
+  }
+
+  private gainOwnership(attachment: Attachment): void {
+    if (this.ctx.attachment !== attachment || this.ctx.ops !== null) return;
+    this.ownsOutbox = true;
+    this.buildOutbox(attachment);
+    this.notifyListeners();
+  }
+
+  private buildOutbox(attachment: Attachment): void {
+    const ctx = this.ctx;
+    const deps = ctx.deps;
+    const ops: PendingOps = new PendingOps({
+      backend: attachment.backend,
+      clock: ctx.clock,
+      photos: deps.photos,
+      storage: deps.opsStorage,
+      isOwner: (): boolean => this.ownsOutbox && ctx.ops === ops,
+    });
+    const pickup = deps.pickupFlow({
+      backend: attachment.backend,
+      capture: deps.capture,
+      processor: deps.processor,
+      photos: deps.photos,
+      markers: deps.markers,
+      ops,
+      clock: ctx.clock,
+    });
+    ctx.ops = ops;
+    ctx.pickup = pickup;
+    ops.addListener(this.relay);
+    pickup.addListener(this.relay);
+    this.unsubscribeOps = ops.events.listen((event) => {
+      this.onOpsEvent(event);
+    });
+    ctx.loadFuture = ops.load(attachment.driverId).then(() => {
+      if (ctx.ops === ops) void this.kick();
+    });
+  }
+
+  detach(): void {
+    const ctx = this.ctx;
+    const attachment = ctx.attachment;
+    if (attachment !== null) for (const timer of attachment.timers) clearInterval(timer);
+    this.unsubscribeOps?.();
+    this.unsubscribeOps = null;
+    this.meter.removeListener(this.relay);
+    const ops = ctx.ops;
+    const pickup = ctx.pickup;
+    ctx.ops = null;
+    ctx.pickup = null;
+    if (ops !== null) {
+      ops.removeListener(this.relay);
+      ops.dispose();
+    }
+    if (pickup !== null) {
+      pickup.removeListener(this.relay);
+      pickup.dispose();
+    }
+    attachment?.lock?.release();
+    this.ownsOutbox = false;
+    ctx.clearAttachmentMemories();
+    this.warm.drop();
+    if (attachment !== null) {
+      ctx.attachment = null;
+      this.binding.unbind();
+      this.notifyListeners();
+    }
+  }
+
+  setForeground(value: boolean): void {
+    this.ctx.inForeground = value;
+    if (!value) return;
+    void this.kick();
+    if (this.meter.activeRideId !== null) {
+      this.meter
+        .ensureRunning()
+        .then(() => this.meter.pumpOnce())
+        .catch((e: unknown) => {
+          log(tripRuntimeTag, 'resume trip failed', e);
+        });
+    }
+  }
+
+  /** Flushes both queues of the outbox; at once without one. */
+  async kick(): Promise<void> {
+    const ops = this.ctx.ops;
+    if (ops !== null) await ops.flush();
+  }
+
+  // ---- timers ----
+
+  private flushTick(): void {
+    const ops = this.ctx.ops;
+    if (this.ctx.inForeground && ops !== null && !ops.isEmpty) void this.kick();
+  }
+
+  private pumpTick(): void {
+    if (this.meter.activeRideId === null) return;
+    void this.meter.pumpOnce();
+    this.meter.heartbeat();
+  }
+
+  // ---- outbox events ----
+
+  private onOpsEvent(event: OpsEvent): void {
+    this.reactTo(event);
+    this.eventSource.add(event);
+  }
+
+  private reactTo(event: OpsEvent): void {
+    const ctx = this.ctx;
+    switch (event.kind) {
+      case 'OpsRideSynced': {
+        if (event.stage === 'arrive') return;
+        const rideId = event.rideId;
+        if (event.fareStarted) {
+          const pickedUpAt = event.ride?.pickedUpAt ?? null;
+          const orderType = event.ride?.orderType ?? null;
+          void this.sync
+            .startIfServerMetering(rideId, pickedUpAt, orderType)
+            .then(() => this.sync.rebandIfNeeded(rideId, pickedUpAt, orderType));
+        } else if (event.already) {
+          void this.warm.consumed(rideId);
+        } else {
+          void ctx.discardIfMetering(rideId).then(() => this.warm.consumed(rideId));
+        }
+        return;
+      }
+      case 'OpsRideGone':
+        ctx.localWaitStarts.delete(event.rideId);
+        ctx.previewEndFixes.delete(event.rideId);
+        void this.meter.discard(event.rideId);
+        void this.warm.stop(event.rideId);
+        return;
+      case 'OpsDropoffDone':
+        ctx.doneDropoffs.set(event.rideId, event);
+        ctx.localWaitStarts.delete(event.rideId);
+        ctx.previewEndFixes.delete(event.rideId);
+        void this.meter.discard(event.rideId);
+        return;
+      case 'OpsPickupNeedsRetake':
+        if (event.stage === 'arrive' || event.reason === 'ARRIVAL_REQUIRED') {
+          void ctx.discardIfMetering(event.rideId);
+        }
+        return;
+      default:
+        return;
+    }
+  }
+
+  // ---- server sync ----
+
+  watchOnce(): Promise<void> {
+    return this.sync.watchOnce();
+  }
+
+  reconcile(rides: readonly Ride[]): Promise<void> {
+    return this.sync.reconcile(rides);
+  }
+
+  /** A ride taken over by another driver: its meter, warm-up and queued reports go, photos stay. */
+  forgetRide(rideId: string): Promise<void> {
+    return this.sync.gone(rideId);
+  }
+
+  // ---- hand-offs ----
+
+  startMeter(
     rideId: string,
     orderType: string | null,
     pickedUpAt: Date | null,
   ): Promise<MeterStartResult> {
-    await this.restored();
-    let rules: RulesObject | null = null;
-    const fleetOps = this.fleetOpsFn;
-    if (fleetOps !== null) {
-      try {
-        const fleet = await withTimeout(fleetOps(), fleetOpsLimitMs, 'fleet ops');
-        if (fleet?.rules != null) {
-          const known = this.knownRides.get(rideId);
-          const at = pickedUpAt ?? known?.pickedUpAt ?? new Date(this.wall());
-          const type = orderType ?? known?.orderType ?? null;
-          rules = rulesForRide(fleet.rules, fleet.fareBands, fleet.fareByType, type, at);
-        }
-      } catch (e) {
-        log(tripRuntimeTag, 'fleet ops for the meter failed', e);
-      }
-    }
-    this.locationBlocks.delete(rideId);
-    const result = await this.meter.start(rideId, rules);
-    if (result.ok && this.warmRecord !== null && this.warmRecord.rideId !== rideId)
-      this.warmRecord = null;
-    return result;
+    return this.binding.start(rideId, orderType, pickedUpAt);
   }
 
-  async arrived(rideId: string): Promise<boolean> {
-    await this.restored();
-    const record = this.warmRecord;
-    if (record?.rideId === rideId) return this.warmup(rideId, record.since);
-    return this.warmup(rideId, this.wall());
+  arrived(rideId: string): Promise<boolean> {
+    return this.handoffs.arrived(rideId);
   }
 
-  async afterPickup(
+  afterPickup(
     rideId: string,
     outcome: PickupOutcome,
     options: { readonly stage?: ProgressStage } = {},
   ): Promise<string | null> {
-    const stage = options.stage ?? 'pickup';
-    if (stage === 'arrive') {
-      if (outcome.kind === 'PickupGone') await this.stopWarm(rideId);
-      else if (outcome.kind === 'PickupQueued' || outcome.kind === 'PickupDone')
-        void this.arrived(rideId);
-      return null;
-    }
-    switch (outcome.kind) {
-      case 'PickupFailed':
-      case 'PickupCameraDenied':
-      case 'PickupCameraFailed':
-      case 'PickupArrivalRequired':
-      case 'PickupPhotoInvalid':
-      case 'PickupCancelled':
-        await this.discardIfMetering(rideId);
-        await this.rewarm(rideId);
-        return null;
-      case 'PickupGone':
-        await this.discardIfMetering(rideId);
-        await this.stopWarm(rideId);
-        return null;
-      case 'PickupDone': {
-        if (outcome.fareStarted) {
-          const pickedUpAt = outcome.ride?.pickedUpAt ?? null;
-          const orderType = outcome.ride?.orderType ?? null;
-          await this.startIfServerMetering(rideId, pickedUpAt, orderType);
-          await this.rebandIfNeeded(rideId, pickedUpAt, orderType);
-          return null;
-        }
-        if (outcome.already) {
-          await this.warmConsumed(rideId);
-          return null;
-        }
-        await this.discardIfMetering(rideId);
-        await this.warmConsumed(rideId);
-        if (outcome.fareBlockReason !== 'TRIP_IN_PROGRESS') return null;
-        return `${outcome.blockingRideCode ?? ''} ${tripInProgressText}`.trim();
-      }
-      case 'PickupQueued':
-        await this.warmConsumed(rideId);
-        return null;
-      case 'PickupPhotoRequired':
-      case 'PickupBusy':
-        return null;
-    }
+    return this.handoffs.afterPickup(rideId, outcome, options);
   }
 
-  async pauseWait(rideId: string): Promise<boolean> {
-    const ops = this.ops;
-    if (ops === null) return false;
-    const stamp = this.clock.stamp();
-    const span = await this.meter.pause(rideId);
-    if (span === null) {
-      if (this.meter.isMetering(rideId)) return false;
-      this.localWaitStarts.set(rideId, this.wall());
-    }
-    await ops.enqueueStartWait(stamp, uuidV4(), rideId);
-    this.notifyListeners();
-    void ops.flushMain();
-    return true;
+  pauseWait(rideId: string): Promise<boolean> {
+    return this.handoffs.pauseWait(rideId);
   }
 
-  async resumeWait(rideId: string): Promise<boolean> {
-    const ops = this.ops;
-    if (ops === null) return false;
-    const stamp = this.clock.stamp();
-    let moved: number | null = null;
-    if (this.meter.isMetering(rideId)) {
-      moved = await this.meter.resume(rideId);
-      if (moved === null) return false;
-    } else {
-      this.localWaitStarts.delete(rideId);
-    }
-    await ops.enqueueEndWait(stamp, uuidV4(), moved, rideId);
-    this.notifyListeners();
-    void ops.flushMain();
-    return true;
+  resumeWait(rideId: string): Promise<boolean> {
+    return this.handoffs.resumeWait(rideId);
   }
 
-  private async endIsStale(rideId: string): Promise<boolean> {
-    return this.meter.isMetering(rideId) && (await this.meter.endFixStale(rideId));
+  previewDropoff(rideId: string): Promise<DropoffPreview> {
+    return this.handoffs.previewDropoff(rideId);
   }
 
-  private currentFix(): Promise<MeterEndFix | null> {
-    return this.preflight.fixIfPermitted({ timeLimitMs: endFixLimitMs });
+  dropoff(rideId: string): Promise<DropoffOutcome> {
+    return this.handoffs.dropoff(rideId);
   }
 
-  async previewDropoff(rideId: string): Promise<DropoffPreview> {
-    await this.restored();
-    let summary: TripSummary | null;
-    if (await this.endIsStale(rideId)) {
-      const fix = await this.currentFix();
-      this.previewEndFixes.set(rideId, fix);
-      this.previewPointCounts.set(rideId, this.meter.acceptedPoints(rideId));
-      summary = await this.meter.preview(rideId, { freshEnd: true, endFix: fix });
-    } else {
-      this.previewEndFixes.delete(rideId);
-      summary = await this.meter.preview(rideId);
-    }
-    const now = this.wall();
-    return { summary, estimate: summary?.estimate(now) ?? null, atWallMs: now };
-  }
-
-  async dropoff(rideId: string): Promise<DropoffOutcome> {
-    const ops = this.ops;
-    if (ops === null) return { kind: 'failed', reason: null };
-    await this.restored();
-    const stamp = this.clock.stamp();
-    let endFix: MeterEndFix | null = null;
-    if (await this.endIsStale(rideId)) {
-      const samePoints = this.previewPointCounts.get(rideId) === this.meter.acceptedPoints(rideId);
-      endFix =
-        this.previewEndFixes.has(rideId) && samePoints
-          ? (this.previewEndFixes.get(rideId) ?? null)
-          : await this.currentFix();
-    }
-    const summary = await this.meter.finish(rideId, { freshEnd: true, endFix });
-    this.previewEndFixes.delete(rideId);
-    const payload =
-      summary === null
-        ? DropoffPayload.empty
-        : summary.toPayload(appFareOf(summary.estimate(stamp.wallMs)));
-    this.localWaitStarts.delete(rideId);
-    this.doneDropoffs.delete(rideId);
-    await ops.enqueueDropoff(stamp, payload, rideId);
-    this.notifyListeners();
-    await ops.flushMain();
-    // The run's outcome events reach the memory read below within this turn.
-    await zeroDelay();
-    return this.dropoffOutcome(rideId);
-  }
-
-  private dropoffOutcome(rideId: string): DropoffOutcome {
-    const done = this.doneDropoffs.get(rideId);
-    if (done !== undefined) {
-      this.doneDropoffs.delete(rideId);
-      return { kind: 'done', ride: done.ride, fare: done.fare };
-    }
-    const ops = this.ops;
-    if (ops?.hasQueuedDropoff(rideId) === true) return { kind: 'queued' };
-    if (ops === null || !ops.hasDeadOp(rideId)) return { kind: 'gone' };
-    const dead = ops.ops.filter(
-      (op) => op.rideId === rideId && op.dead && op.type !== 'photoUpload',
-    );
-    return { kind: 'failed', reason: dead[dead.length - 1]?.lastReason ?? null };
-  }
-
-  async resumeLostPickup(loader: () => Promise<readonly Ride[]>): Promise<PickupOutcome | null> {
-    const ops = this.ops;
-    const pickup = this.pickup;
-    if (ops === null || pickup === null) return null;
-    await this.loadFuture;
-    const outcome = await pickup.resumeLost(loader);
-    if (!this.lostPickupSwept && this.ops === ops) {
-      this.lostPickupSwept = true;
-      try {
-        const marker = await this.markerStore.load();
-        await ops.sweepOrphanPhotos(marker?.photoPath == null ? [] : [marker.photoPath]);
-      } catch (e) {
-        log(tripRuntimeTag, 'sweep photos failed', e);
-      }
-    }
-    return outcome;
+  resumeLostPickup(loader: () => Promise<readonly Ride[]>): Promise<PickupOutcome | null> {
+    return this.handoffs.resumeLostPickup(loader);
   }
 }
