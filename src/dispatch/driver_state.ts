@@ -17,6 +17,7 @@ import type {
   NotePendingOptions,
 } from './driver_state_claim_hooks.ts';
 import { createClaimEngine } from './driver_state_claims.ts';
+import { ListFence } from './driver_state_fence.ts';
 import { compareNewestBy, compareOpen } from './driver_state_order.ts';
 import { BroadcastStream } from '../util/broadcast_stream.ts';
 import {
@@ -103,6 +104,9 @@ export class DriverState extends ChangeNotifier {
   private readonly mine = new Map<string, Ride>();
   private readonly versions = new Map<string, number>();
   private readonly tombstones = new Set<string>();
+  // What events changed while a fetch of each list was in flight.
+  private readonly openFence = new ListFence();
+  private readonly mineFence = new ListFence();
   private readonly promoted = new Set<string>();
   private promotedLoaded: boolean;
   private mineLoaded = false;
@@ -209,53 +213,70 @@ export class DriverState extends ChangeNotifier {
     this.resyncing = true;
     this.notifyChange();
     const fetchStart = this.serverNow();
-    const [openResult, mineResult] = await Promise.allSettled([
-      settle(this.fetchOpen),
-      settle(this.fetchMine),
-    ]);
-    if (this.disposedMeanwhile()) {
+    const openSince = this.openFence.begin();
+    const mineSince = this.mineFence.begin();
+    try {
+      const [openResult, mineResult] = await Promise.allSettled([
+        settle(this.fetchOpen),
+        settle(this.fetchMine),
+      ]);
+      if (this.disposedMeanwhile()) {
+        this.resyncing = false;
+        return false;
+      }
+      // Neither list is touched when either fetch failed.
+      if (openResult.status === 'rejected') return this.resyncFailed(openResult.reason);
+      if (mineResult.status === 'rejected') return this.resyncFailed(mineResult.reason);
+      this.replaceOpen(openResult.value, fetchStart, openSince);
+      this.replaceMine(mineResult.value, mineSince);
+      this.lastError = null;
+      this.loaded = true;
       this.resyncing = false;
-      return false;
+      this.notifyChange();
+      return true;
+    } finally {
+      this.openFence.end(openSince);
+      this.mineFence.end(mineSince);
     }
-    // Neither list is touched when either fetch failed.
-    if (openResult.status === 'rejected') return this.resyncFailed(openResult.reason);
-    if (mineResult.status === 'rejected') return this.resyncFailed(mineResult.reason);
-    this.replaceOpen(openResult.value, fetchStart);
-    this.replaceMine(mineResult.value);
-    this.lastError = null;
-    this.loaded = true;
-    this.resyncing = false;
-    this.notifyChange();
-    return true;
   }
 
   async refetchOpenRides(): Promise<boolean> {
     if (this.isDisposed) return false;
     const fetchStart = this.serverNow();
-    let rows: readonly Ride[];
+    const since = this.openFence.begin();
     try {
-      rows = await settle(this.fetchOpen);
-    } catch (e) {
-      return this.fetchFailed(e);
+      let rows: readonly Ride[];
+      try {
+        rows = await settle(this.fetchOpen);
+      } catch (e) {
+        return this.fetchFailed(e);
+      }
+      if (this.disposedMeanwhile()) return false;
+      this.replaceOpen(rows, fetchStart, since);
+      this.notifyChange();
+      return true;
+    } finally {
+      this.openFence.end(since);
     }
-    if (this.disposedMeanwhile()) return false;
-    this.replaceOpen(rows, fetchStart);
-    this.notifyChange();
-    return true;
   }
 
   async refetchMyRides(): Promise<boolean> {
     if (this.isDisposed) return false;
-    let rows: readonly Ride[];
+    const since = this.mineFence.begin();
     try {
-      rows = await settle(this.fetchMine);
-    } catch (e) {
-      return this.fetchFailed(e);
+      let rows: readonly Ride[];
+      try {
+        rows = await settle(this.fetchMine);
+      } catch (e) {
+        return this.fetchFailed(e);
+      }
+      if (this.disposedMeanwhile()) return false;
+      this.replaceMine(rows, since);
+      this.notifyChange();
+      return true;
+    } finally {
+      this.mineFence.end(since);
     }
-    if (this.disposedMeanwhile()) return false;
-    this.replaceMine(rows);
-    this.notifyChange();
-    return true;
   }
 
   private resyncFailed(error: unknown): false {
@@ -277,8 +298,9 @@ export class DriverState extends ChangeNotifier {
     return false;
   }
 
-  private replaceOpen(rows: readonly Ride[], fetchStart: Date): void {
-    const previous = [...this.open.keys()];
+  private replaceOpen(rows: readonly Ride[], fetchStart: Date, since: number): void {
+    const held = new Map(this.open);
+    const previous = [...held.keys()];
     const wasLoaded = this.loaded;
     this.open.clear();
     const kept: Ride[] = [];
@@ -288,6 +310,8 @@ export class DriverState extends ChangeNotifier {
         row.status === 'OPEN' || (row.dispatchState === 'SNATCHABLE' && this.autoDispatch !== null);
       if (!listed) continue;
       const remembered = this.versions.get(row.id);
+      if (this.openFence.changedSince(row.id, since) && !isNewer(row, held.get(row.id), remembered))
+        continue;
       // Only a ride that left the open list is held back by an older row.
       if (remembered !== undefined && row.version < remembered && this.tombstones.has(row.id))
         continue;
@@ -295,6 +319,10 @@ export class DriverState extends ChangeNotifier {
       this.open.set(row.id, row);
       this.remember(row.id, row.version);
       kept.push(row);
+    }
+    // Cards that events set after this fetch began were never seen by it.
+    for (const [id, card] of held) {
+      if (!this.open.has(id) && this.openFence.changedSince(id, since)) this.open.set(id, card);
     }
     if (this.tombstones.size > tombstonesMax) this.tombstones.clear();
     this.claims.syncClaimsFromOpen(kept, fetchStart);
@@ -310,7 +338,7 @@ export class DriverState extends ChangeNotifier {
     }
   }
 
-  private replaceMine(rows: readonly Ride[]): void {
+  private replaceMine(rows: readonly Ride[], since: number): void {
     const held = new Map(this.mine);
     this.mine.clear();
     for (const row of rows) {
@@ -322,6 +350,10 @@ export class DriverState extends ChangeNotifier {
       // A fetch that started before an event and lands after it must not undo the event.
       const remembered = this.versions.get(row.id);
       const heldRide = held.get(row.id);
+      if (this.mineFence.changedSince(row.id, since) && !isNewer(row, heldRide, remembered)) {
+        if (heldRide !== undefined) this.mine.set(row.id, heldRide);
+        continue;
+      }
       if (
         heldRide !== undefined &&
         remembered !== undefined &&
@@ -333,6 +365,9 @@ export class DriverState extends ChangeNotifier {
       }
       this.mine.set(row.id, row);
       this.remember(row.id, row.version);
+    }
+    for (const [id, ride] of held) {
+      if (!this.mine.has(id) && this.mineFence.changedSince(id, since)) this.mine.set(id, ride);
     }
     this.mineLoaded = true;
     this.claims.decideFromMine();
@@ -394,7 +429,7 @@ export class DriverState extends ChangeNotifier {
     const ride = Ride.fromJson(payload);
     if (ride.status !== 'OPEN') return;
     const isNew = !this.open.has(id);
-    this.open.set(id, ride);
+    this.setOpen(ride);
     this.tombstones.delete(id);
     this.refetchMineIfHeldAccepted(id);
     if (!isNew) return;
@@ -421,7 +456,7 @@ export class DriverState extends ChangeNotifier {
     this.tombstones.add(id);
     if (isOwn) {
       const held = this.mine.get(id);
-      if (held !== undefined) this.mine.set(id, held.mergeEvent(payload));
+      if (held !== undefined) this.setMine(held.mergeEvent(payload));
       void this.refetchMyRides();
       return;
     }
@@ -439,8 +474,7 @@ export class DriverState extends ChangeNotifier {
     this.tombstones.add(id);
     const held = this.mine.get(id);
     if (held?.status !== 'ACCEPTED') return;
-    this.mine.set(
-      id,
+    this.setMine(
       held.mergeEvent(payload, { cancelledByStaff: true }).copyWith({ status: 'CANCELLED' }),
     );
     this.emit(`${held.serialCode ?? held.rideCode}${canceledByStaffSuffix}`, true);
@@ -451,17 +485,14 @@ export class DriverState extends ChangeNotifier {
     this.tombstones.add(id);
     const held = this.mine.get(id);
     if (held?.status !== 'ACCEPTED') return;
-    this.mine.set(id, held.mergeEvent(payload).copyWith({ status: 'COMPLETED' }));
+    this.setMine(held.mergeEvent(payload).copyWith({ status: 'COMPLETED' }));
   }
 
   private rideUpdated(id: string, payload: JsonMap): void {
     const status = _str(field(payload, 'status'));
     if (status === 'OPEN') {
       const heldOpen = this.open.get(id);
-      this.open.set(
-        id,
-        heldOpen !== undefined ? heldOpen.mergeEvent(payload) : Ride.fromJson(payload),
-      );
+      this.setOpen(heldOpen !== undefined ? heldOpen.mergeEvent(payload) : Ride.fromJson(payload));
       this.tombstones.delete(id);
       this.refetchMineIfHeldAccepted(id);
       return;
@@ -473,7 +504,7 @@ export class DriverState extends ChangeNotifier {
       if (driver !== '' && driver !== this.me.id) {
         this.markReassigned(id, { from: held, payload, notify: false });
       } else {
-        this.mine.set(id, held.mergeEvent(payload));
+        this.setMine(held.mergeEvent(payload));
       }
       return;
     }
@@ -525,6 +556,7 @@ export class DriverState extends ChangeNotifier {
     this.reassigned.set(rideId, new ReassignedRide(rideId, label, pickup, new Date(), version));
     while (this.reassigned.size > reassignedMax) deleteOldest(this.reassigned);
     this.mine.delete(rideId);
+    this.mineFence.touch(rideId);
     if (this.dropOpen(rideId) !== null) this.tombstones.add(rideId);
     this.claims.forgetClaim(rideId);
     this.reassignedSource.add(rideId);
@@ -535,7 +567,7 @@ export class DriverState extends ChangeNotifier {
   // --- The driver's own actions ---
 
   /** The backend accepted the driver's accept. */
-  markAccepted(rideId: string, minutes: number, ride: Ride | null, snatched: boolean): void {
+  markAccepted(rideId: string, minutes: number | null, ride: Ride | null, snatched: boolean): void {
     let card = this.open.get(rideId) ?? null;
     if (ride !== null) card = card === null ? ride : ride.keepViewFieldsFrom(card);
     this.dropOpen(rideId);
@@ -570,7 +602,7 @@ export class DriverState extends ChangeNotifier {
     if (this.reassigned.has(ride.id)) return;
     const held = this.mine.get(ride.id);
     if (held === undefined && ride.status !== 'ACCEPTED') return;
-    this.mine.set(ride.id, held !== undefined ? ride.keepViewFieldsFrom(held) : ride);
+    this.setMine(held !== undefined ? ride.keepViewFieldsFrom(held) : ride);
     this.remember(ride.id, ride.version);
     this.notifyChange();
   }
@@ -581,6 +613,7 @@ export class DriverState extends ChangeNotifier {
     if (base !== null) {
       const stored = base.copyWith({ status: 'COMPLETED' });
       this.mine.set(rideId, stored);
+      this.mineFence.touch(rideId);
       this.remember(rideId, stored.version);
     }
     this.notifyChange();
@@ -711,6 +744,8 @@ export class DriverState extends ChangeNotifier {
   }
 
   private dropOpen(id: string): Ride | null {
+    // Also when the ride is not listed: a fetch in flight may bring its row back.
+    this.openFence.touch(id);
     const ride = this.open.get(id);
     if (ride === undefined) return null;
     this.open.delete(id);
@@ -720,8 +755,19 @@ export class DriverState extends ChangeNotifier {
   }
 
   private putMine(ride: Ride): void {
-    this.mine.set(ride.id, ride);
+    this.setMine(ride);
     this.remember(ride.id, ride.version);
+  }
+
+  // Every change an event or the driver's own action makes to a list goes through these.
+  private setOpen(ride: Ride): void {
+    this.open.set(ride.id, ride);
+    this.openFence.touch(ride.id);
+  }
+
+  private setMine(ride: Ride): void {
+    this.mine.set(ride.id, ride);
+    this.mineFence.touch(ride.id);
   }
 
   // A snatchable ride may be taken over until its deadline on the server clock.
@@ -825,6 +871,11 @@ export class DriverState extends ChangeNotifier {
     this.reassignedSource.close();
     super.dispose();
   }
+}
+
+// A row read before a change replaces what the change left only when it is newer.
+function isNewer(row: Ride, held: Ride | undefined, remembered: number | undefined): boolean {
+  return row.version > (held?.version ?? remembered ?? -1);
 }
 
 // Another driver's acceptance with a tier of 2 or more can leave the ride open to a take-over.

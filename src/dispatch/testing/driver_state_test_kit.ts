@@ -40,6 +40,7 @@ export function deferred<T>(): Deferred<T> {
 export class Loader {
   private queue: (readonly Ride[] | Deferred<readonly Ride[]> | Error)[] = [];
   private last: readonly Ride[] = [];
+  private stalled = false;
   calls = 0;
 
   answer(rows: readonly Ride[]): this {
@@ -52,6 +53,12 @@ export class Loader {
     return this;
   }
 
+  /** From now on a load with nothing queued never answers (fetches that events start). */
+  stallRest(): this {
+    this.stalled = true;
+    return this;
+  }
+
   hold(): Deferred<readonly Ride[]> {
     const d = deferred<readonly Ride[]>();
     this.queue.push(d);
@@ -60,6 +67,7 @@ export class Loader {
 
   readonly load = (): Promise<readonly Ride[]> => {
     this.calls++;
+    if (this.queue.length === 0 && this.stalled) return new Promise(() => undefined);
     const next = this.queue.shift() ?? this.last;
     if (next instanceof Error) return Promise.reject(next);
     if ('promise' in next) return next.promise;
