@@ -61,7 +61,7 @@ async function run(h: Harness, steps: readonly Step[]): Promise<boolean[]> {
       await h.state.resync();
     } else if ('fleet' in step) {
       // The fleet topic hands its events to DriverState directly.
-      results.push(h.state.applyEvent(step.fleet[0], step.fleet[1]));
+      results.push(h.state.applyFleetEvent(step.fleet[0], step.fleet[1]));
     } else if ('driver' in step) {
       results.push(
         routeDriverTopicEvent(
@@ -169,10 +169,31 @@ describe('version ordering across both topics and the fetches', () => {
       { results: [true, false], mine: ['r1@4:CANCELLED'], notices: 1 },
     ],
     [
-      'RIDE_REASSIGNED far below the remembered version is applied to an open ride',
+      'RIDE_REASSIGNED on the fleet topic leaves a bystander with the ride in the open list alone',
       [
         { fetchOpen: [ride('r1', 9)] },
         { fleet: ['RIDE_REASSIGNED', { ride_id: 'r1', version: 2 }] },
+      ],
+      { results: [false], open: ['r1@9:OPEN'], reassigned: [] },
+    ],
+    [
+      'RIDE_REASSIGNED on the fleet topic marks nothing for a driver without the ride',
+      [{ fleet: ['RIDE_REASSIGNED', { ride_id: 'r7', serial_code: 'AB123456' }] }],
+      { results: [false], reassigned: [] },
+    ],
+    [
+      'RIDE_REASSIGNED on the fleet topic leaves the previous holder to the driver topic',
+      [
+        { fetchMine: [own('r1', 5)] },
+        { fleet: ['RIDE_REASSIGNED', { ride_id: 'r1', version: 6 }] },
+      ],
+      { results: [false], mine: ['r1@5:ACCEPTED'], reassigned: [] },
+    ],
+    [
+      'RIDE_REASSIGNED on the driver topic far below the remembered version is applied',
+      [
+        { fetchOpen: [ride('r1', 9)] },
+        { driver: ['RIDE_REASSIGNED', { ride_id: 'r1', version: 2 }] },
       ],
       { results: [true], open: [], reassigned: ['r1'] },
     ],
@@ -193,18 +214,19 @@ describe('version ordering across both topics and the fetches', () => {
       'RIDE_REASSIGNED at the own version leaves the ride with its new holder',
       [
         { fetchMine: [own('r1', 6)] },
-        { fleet: ['RIDE_REASSIGNED', { ride_id: 'r1', version: 6 }] },
+        { driver: ['RIDE_REASSIGNED', { ride_id: 'r1', version: 6 }] },
       ],
       { results: [false], mine: ['r1@6:ACCEPTED'], reassigned: [] },
     ],
     [
-      'RIDE_REASSIGNED on both topics marks once',
+      'RIDE_REASSIGNED on both topics marks once, from the driver topic',
       [
         { fetchMine: [own('r1', 5)] },
         { fleet: ['RIDE_REASSIGNED', { ride_id: 'r1', version: 6 }] },
         { driver: ['RIDE_REASSIGNED', { ride_id: 'r1', version: 6 }] },
+        { driver: ['RIDE_REASSIGNED', { ride_id: 'r1', version: 6 }] },
       ],
-      { results: [true, false], reassigned: ['r1'] },
+      { results: [false, true, false], reassigned: ['r1'] },
     ],
     [
       'an own fetch older than an applied cancellation keeps the cancellation',
@@ -296,7 +318,11 @@ describe('regressions', () => {
     h.mine.answer([own('r1', 7)]);
     await h.state.refetchMyRides();
     expect(
-      h.state.applyEvent('RIDE_REASSIGNED', { ride_id: 'r1', version: 7, serial_code: 'AB123456' }),
+      h.state.applyFleetEvent('RIDE_REASSIGNED', {
+        ride_id: 'r1',
+        version: 7,
+        serial_code: 'AB123456',
+      }),
     ).toBe(false);
     expect(h.state.myRide('r1')?.status).toBe('ACCEPTED');
     expect(h.reassigned).toEqual([]);

@@ -391,7 +391,16 @@ export class DriverState extends ChangeNotifier {
 
   // --- Ride events ---
 
-  /** One RIDE_* event of either topic; true when it was applied. */
+  /**
+   * One RIDE_* event of the fleet topic. A takeover is told to the previous holder on the driver
+   * topic; on the fleet topic it reaches every driver, bystanders and the new holder too.
+   */
+  applyFleetEvent(event: string, payload: JsonMap): boolean {
+    if (event === 'RIDE_REASSIGNED') return false;
+    return this.applyEvent(event, payload);
+  }
+
+  /** One RIDE_* event of the driver topic (the fleet topic's go through `applyFleetEvent`); true when it was applied. */
   applyEvent(event: string, payload: JsonMap): boolean {
     if (this.isDisposed) return false;
     if (event === 'RIDE_REASSIGNED') return this.applyReassigned(payload);
@@ -522,7 +531,7 @@ export class DriverState extends ChangeNotifier {
     const raw = field(payload, 'version');
     const version = raw === null || raw === undefined ? null : _int(raw);
     const held = this.mine.get(id);
-    // The fleet topic tells every driver, the new holder too: a holder at that version keeps the ride.
+    // A notice no newer than the held ride is a late one: the ride came back to this driver.
     if (
       held !== undefined &&
       version !== null &&

@@ -787,6 +787,15 @@ describe('vanished rides', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it("a takeover told on the fleet topic leaves a bystander's claim and card alone", async () => {
+    const s = setup();
+    await claimed(s);
+    expect(s.state.applyFleetEvent('RIDE_REASSIGNED', { ride_id: 'r1', version: 3 })).toBe(false);
+    expect(s.state.claimOf('r1')).not.toBeNull();
+    expect(s.state.openRide('r1')).not.toBeNull();
+    expect([s.reassigned, [...s.state.reassignedRides.keys()]]).toEqual([[], []]);
+  });
+
   it('are not watched once the ride is marked', async () => {
     const s = setup();
     s.state.applyEvent('RIDE_REASSIGNED', { ride_id: 'r9' });

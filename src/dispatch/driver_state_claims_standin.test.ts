@@ -77,7 +77,7 @@ async function driverApp(code: string): Promise<Driver> {
   const account = { penalties: null, refresh: () => Promise.resolve(true) };
   const chat = { applyEvent: () => false, refresh: () => Promise.resolve(true) };
   await subscribe(session, `fleet:${me.fleetId}:drivers`, (event, payload) => {
-    if (event.startsWith('RIDE_')) state.applyEvent(event, payload);
+    if (event.startsWith('RIDE_')) state.applyFleetEvent(event, payload);
     note(event, payload);
   });
   await subscribe(session, `driver:${me.id}`, (event, payload) => {

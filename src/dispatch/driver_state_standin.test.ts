@@ -54,7 +54,7 @@ beforeEach(async () => {
   services = [
     new RealtimeService({
       topic: `fleet:${me.fleetId}:drivers`,
-      onEvent: (event, payload) => state.applyEvent(event, payload),
+      onEvent: (event, payload) => state.applyFleetEvent(event, payload),
       onSubscribed: resyncOnJoin,
       link,
     }),

@@ -271,6 +271,15 @@ describe('DriverShellSession', () => {
     shell.dispose();
   });
 
+  it('takes a takeover notice from the driver topic only', () => {
+    const { shell, topics } = rig();
+    topicNamed(topics, 'fleet:f1:drivers').args.onEvent('RIDE_REASSIGNED', { ride_id: 'r1' });
+    expect(shell.driverState.reassignedRides.size).toBe(0);
+    topicNamed(topics, 'driver:d1').args.onEvent('RIDE_REASSIGNED', { ride_id: 'r1' });
+    expect([...shell.driverState.reassignedRides.keys()]).toEqual(['r1']);
+    shell.dispose();
+  });
+
   it('boots: the three loads first, then fleet, both topics and the tap route last', async () => {
     const route = new NotifyRoute('reserved', 'r1');
     const { shell, log } = rig({ route });

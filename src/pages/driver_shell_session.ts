@@ -225,7 +225,7 @@ export class DriverShellSession {
       topic: `fleet:${me.fleetId ?? ''}:drivers`,
       acceptEvent: RealtimeService.isRideEvent,
       onEvent: (event, payload) => {
-        this.driverState.applyEvent(event, payload);
+        this.driverState.applyFleetEvent(event, payload);
       },
       onSubscribed: async () => {
         await this.driverState.resync();
