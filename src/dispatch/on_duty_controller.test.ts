@@ -219,6 +219,119 @@ describe('OnDutyController standby', () => {
   });
 });
 
+describe('OnDutyController after a refused switch-on', () => {
+  // Refuses the first `refusals` switch-ons, then accepts until `accept` is undone.
+  function refusing(
+    r: Rig,
+    refusals = Infinity,
+  ): { c: OnDutyController; calls: boolean[]; accept: () => void } {
+    let refuse = true;
+    let refused = 0;
+    const calls: boolean[] = [];
+    const online = r.online;
+    const c = new OnDutyController({
+      driverId: 'd1',
+      foreground: true,
+      condition: () => online.value,
+      pings: [
+        () => {
+          r.pings.push('fleet');
+        },
+      ],
+      store: new PrefsOnDutyStore(() => memoryPreferences()),
+      notify: {
+        setStandby(on: boolean): Promise<void> {
+          calls.push(on);
+          if (!on || !refuse || refused >= refusals) return Promise.resolve();
+          refused++;
+          return Promise.reject(new Error('no service'));
+        },
+      },
+      keeper: r.keeper,
+    });
+    return {
+      c,
+      calls,
+      accept: () => {
+        refuse = false;
+      },
+    };
+  }
+
+  it.each<[string, (c: OnDutyController, r: Rig) => void]>([
+    ['does nothing more', () => undefined],
+    [
+      'goes offline',
+      (c, r) => {
+        r.online.value = false;
+        c.sync();
+      },
+    ],
+    [
+      'switches it off',
+      (c) => {
+        c.setEnabled(false);
+      },
+    ],
+    [
+      'goes to the background',
+      (c) => {
+        c.setForeground(false);
+        c.appPaused();
+      },
+    ],
+  ])('holds nothing and pings nothing when the driver then %s', async (_name, after) => {
+    const r = rig();
+    const { c } = refusing(r);
+    await c.load();
+    c.setReady();
+    await settle(c);
+    expect(c.active).toBe(false);
+    after(c, r);
+    await settle(c);
+    expect([...r.keeper.holders]).toEqual([]);
+    await vi.advanceTimersByTimeAsync(130_000);
+    expect(r.pings).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+    c.dispose();
+  });
+
+  it('takes the hold and the pings again when the next switch-on succeeds', async () => {
+    const r = rig();
+    const { c, calls, accept } = refusing(r);
+    await c.load();
+    c.setReady();
+    await settle(c);
+    accept();
+    c.sync();
+    await settle(c);
+    expect(c.active).toBe(true);
+    expect(calls).toEqual([true, true]);
+    expect([...r.keeper.holders]).toEqual(['on_duty']);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(r.pings).toEqual(['fleet']);
+    c.dispose();
+    expect([...r.keeper.holders]).toEqual([]);
+  });
+
+  it('a refusal that a later switch-on overtook leaves that one standing', async () => {
+    const r = rig();
+    const { c, calls } = refusing(r, 1);
+    await c.load();
+    c.setReady();
+    // Off and on again before the first refusal arrives; the second switch-on is taken.
+    c.setEnabled(false);
+    c.setEnabled(true);
+    await settle(c);
+    expect(calls).toEqual([true, false, true]);
+    expect(c.active).toBe(true);
+    expect([...r.keeper.holders]).toEqual(['on_duty']);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(r.pings).toEqual(['fleet']);
+    c.dispose();
+  });
+});
+
 describe('OnDutyController pause pings', () => {
   it('pings 3 s and 10 s after a pause; resuming first cancels them; a second pause replaces the pair', async () => {
     const r = rig();

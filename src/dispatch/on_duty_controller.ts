@@ -80,6 +80,8 @@ export class OnDutyController extends ChangeNotifier {
   private _active = false;
   private _held = false;
   private _pingTimer: ReturnType<typeof setInterval> | null = null;
+  // Counts the switches, so that a refusal arriving late only undoes the latest one.
+  private _applied = 0;
   private _standbyChain: Promise<void> = Promise.resolve();
   private _pausePings: ReturnType<typeof setTimeout>[] = [];
 
@@ -222,12 +224,21 @@ export class OnDutyController extends ChangeNotifier {
     } else {
       this._stopPingTimer();
     }
+    const switchNo = ++this._applied;
     this._chainStandby(on, (e) => {
       log(tag, `setStandby(${String(on)}) failed`, e);
-      // The next evaluation that finds standby wanted switches it on again.
-      if (on && this._active) this._active = false;
+      // Nothing stays held or running for a standby that is not on; the next evaluation that
+      // finds standby wanted switches it on again.
+      if (on && this._active && switchNo === this._applied) this._stop();
     });
     this.notifyListeners();
+  }
+
+  private _stop(): void {
+    this._active = false;
+    this._release();
+    this._stopPingTimer();
+    this._cancelPausePings();
   }
 
   private _hold(): void {
