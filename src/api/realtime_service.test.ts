@@ -379,6 +379,20 @@ describe('RealtimeService with a driven link', () => {
     await vi.advanceTimersByTimeAsync(120_000);
     expect(link.opened).toHaveLength(1);
   });
+
+  it('without a topic joins nothing and reports nothing wrong until let go', async () => {
+    vi.useFakeTimers();
+    const link = new FakeLink();
+    const { service, joins } = serviceOn(link, { topic: null });
+    expect(service.state).toBe('idle');
+    service.connect();
+    service.ensureConnected();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect([link.opened, service.state, joins()]).toEqual([[], 'connected', 0]);
+    await service.disconnect();
+    expect(service.state).toBe('idle');
+    service.dispose();
+  });
 });
 
 describe('RealtimeService against the stand-in', () => {

@@ -19,7 +19,8 @@ export type BroadcastMessage = {
 export type RealtimeEventHandler = (event: string, payload: JsonMap) => void;
 
 export type RealtimeServiceArgs = {
-  readonly topic: string;
+  /** Null when there is nothing to join: the service stays away and reports nothing wrong. */
+  readonly topic: string | null;
   readonly onEvent: RealtimeEventHandler;
   readonly onSubscribed: () => unknown;
   readonly acceptEvent?: (event: string) => boolean;
@@ -43,7 +44,7 @@ function noteFailure(what: string): (e: unknown) => void {
 }
 
 export class RealtimeService extends ChangeNotifier {
-  readonly topic: string;
+  readonly topic: string | null;
   private readonly onEvent: RealtimeEventHandler;
   private readonly onSubscribed: () => unknown;
   private readonly acceptEvent: (event: string) => boolean;
@@ -101,6 +102,10 @@ export class RealtimeService extends ChangeNotifier {
   connect(): void {
     if (this.isDisposed) return;
     this.wanted = true;
+    if (this.topic === null) {
+      this._set('connected');
+      return;
+    }
     if (this._state === 'connected' && this.current !== null) return;
     this.cancelTimer();
     this._openAuthed();
@@ -108,7 +113,7 @@ export class RealtimeService extends ChangeNotifier {
 
   /** A health check: rejoins at once, with a fresh back-off, unless joined on an open socket. */
   ensureConnected(): void {
-    if (this.isDisposed || !this.wanted) return;
+    if (this.isDisposed || !this.wanted || this.topic === null) return;
     if (this._state === 'connected' && this.link.socketOpen()) return;
     this._attempt = 0;
     this.cancelTimer();
@@ -166,7 +171,8 @@ export class RealtimeService extends ChangeNotifier {
   }
 
   private _openChannel(): void {
-    if (this.isDisposed) return;
+    const topic = this.topic;
+    if (this.isDisposed || topic === null) return;
     this.cancelTimer();
     void this.removeCurrent();
     this._set('connecting');
@@ -196,9 +202,9 @@ export class RealtimeService extends ChangeNotifier {
     };
     // The client keeps one channel per topic: the new one is made once the old one is gone.
     slot.opening = this.removing
-      .then(() => (isCurrent() ? this.link.open(this.topic, handlers) : null))
+      .then(() => (isCurrent() ? this.link.open(topic, handlers) : null))
       .catch((e: unknown) => {
-        log('rt', `join ${this.topic} failed`, e);
+        log('rt', `join ${topic} failed`, e);
         if (isCurrent()) {
           this._set('offline');
           this._scheduleReconnect();
@@ -233,7 +239,7 @@ export class RealtimeService extends ChangeNotifier {
       this.current = null;
       const removal = slot.opening
         .then((channel) => (channel === null ? undefined : this.link.remove(channel)))
-        .catch(noteFailure(`leaving ${this.topic} failed`));
+        .catch(noteFailure(`leaving ${String(this.topic)} failed`));
       this.removing = Promise.all([this.removing, removal]).then(() => undefined);
     }
     return this.removing;

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../util/lenient_json.ts';
 import {
+  fleetTopicOf,
   resyncDriverTopic,
   routeDriverTopicEvent,
   type DriverTopicAccount,
@@ -196,5 +197,15 @@ describe('resyncDriverTopic', () => {
     expect(settled).toBe(false);
     finishAccount(true);
     await expect(run).rejects.toBe(failure);
+  });
+});
+
+describe('fleetTopicOf', () => {
+  it.each([
+    ['f1', 'fleet:f1:drivers'],
+    ['', null],
+    [null, null],
+  ])('a fleet id %j gives %j', (fleetId, topic) => {
+    expect(fleetTopicOf(fleetId)).toBe(topic);
   });
 });

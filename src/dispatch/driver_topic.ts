@@ -1,6 +1,11 @@
 import { field, type JsonMap } from '../util/lenient_json.ts';
 import { log } from '../util/log.ts';
 
+/** The fleet's ride topic, or null for a driver without a fleet: there is none to join. */
+export function fleetTopicOf(fleetId: string | null): string | null {
+  return fleetId === null || fleetId === '' ? null : `fleet:${fleetId}:drivers`;
+}
+
 // What the router needs of each consumer; the shells pass their session objects.
 
 export type DriverTopicAccount = {

@@ -1,3 +1,4 @@
+import { REALTIME_SUBSCRIBE_STATES } from '@supabase/supabase-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppFeatures } from '../models/app_features.ts';
 import { Me } from '../models/me.ts';
@@ -165,18 +166,43 @@ type Rig = {
   readonly topics: Built[];
 };
 
-function rig(options: { readonly route?: NotifyRoute | null | Error } = {}): Rig {
+// A link that joins at once, except a fleet topic without a fleet id, which the backend refuses.
+function joiningLink(opened: string[]): RealtimeLink {
+  return {
+    ...idleLink,
+    socketOpen: () => true,
+    open: (topic, handlers) => {
+      opened.push(topic);
+      const refused = topic.startsWith('fleet::');
+      queueMicrotask(() => {
+        handlers.onStatus(
+          refused ? REALTIME_SUBSCRIBE_STATES.CHANNEL_ERROR : REALTIME_SUBSCRIBE_STATES.SUBSCRIBED,
+        );
+      });
+      return Promise.resolve({});
+    },
+  };
+}
+
+function rig(
+  options: {
+    readonly route?: NotifyRoute | null | Error;
+    readonly me?: Me;
+    readonly link?: RealtimeLink;
+  } = {},
+): Rig {
   const log: string[] = [];
   const topics: Built[] = [];
   const session = new FakeSession();
+  session.me = options.me ?? me;
   const shell = new DriverShellSession({
     session,
     api: fakeApi(log),
-    me,
+    me: options.me ?? me,
     runtime: fakeRuntime(),
     realtime: (args) => {
-      log.push(`topic ${args.topic}`);
-      const service = new RealtimeService({ ...args, link: idleLink });
+      log.push(`topic ${String(args.topic)}`);
+      const service = new RealtimeService({ ...args, link: options.link ?? idleLink });
       for (const method of ['connect', 'disconnect', 'ensureConnected', 'dispose'] as const) {
         const original = service[method].bind(service);
         vi.spyOn(service, method).mockImplementation(() => {
@@ -277,6 +303,23 @@ describe('DriverShellSession', () => {
     expect(shell.driverState.reassignedRides.size).toBe(0);
     topicNamed(topics, 'driver:d1').args.onEvent('RIDE_REASSIGNED', { ride_id: 'r1' });
     expect([...shell.driverState.reassignedRides.keys()]).toEqual(['r1']);
+    shell.dispose();
+  });
+
+  it('joins no fleet topic for a driver without a fleet, and shows nothing wrong with the connection', async () => {
+    const opened: string[] = [];
+    const { shell } = rig({
+      me: new Me('DRIVER', 'd0', null, '沒車隊'),
+      link: joiningLink(opened),
+    });
+    await shell.boot();
+    await settle();
+    shell.resumed();
+    shell.onDuty.sync();
+    await settle();
+    expect(opened).toEqual(['driver:d0']);
+    expect(shell.driverTopic.state).toBe('connected');
+    expect(shell.fleetTopic.state).toBe('connected');
     shell.dispose();
   });
 

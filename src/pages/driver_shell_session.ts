@@ -19,7 +19,11 @@ import { AccountState } from '../session/account_state.ts';
 import { ChatState } from '../chat/chat_state.ts';
 import { DriverOnlineController } from '../dispatch/driver_online_controller.ts';
 import { DriverState } from '../dispatch/driver_state.ts';
-import { resyncDriverTopic, routeDriverTopicEvent } from '../dispatch/driver_topic.ts';
+import {
+  fleetTopicOf,
+  resyncDriverTopic,
+  routeDriverTopicEvent,
+} from '../dispatch/driver_topic.ts';
 import { LedgerController } from '../ledger/ledger_controller.ts';
 import { LiveLocationController } from '../dispatch/live_location_controller.ts';
 import { NearbyController } from '../dispatch/nearby_controller.ts';
@@ -222,7 +226,7 @@ export class DriverShellSession {
     this.liveLocation.attach(this.driverState, session, runtime);
 
     this.fleetTopic = args.realtime({
-      topic: `fleet:${me.fleetId ?? ''}:drivers`,
+      topic: fleetTopicOf(me.fleetId),
       acceptEvent: RealtimeService.isRideEvent,
       onEvent: (event, payload) => {
         this.driverState.applyFleetEvent(event, payload);
