@@ -62,6 +62,7 @@ describe('fault switches', () => {
   it.each([
     [{ kind: 'latency', ms: -1 }],
     [{ kind: 'latency', ms: 1.5 }],
+    [{ kind: 'latency', ms: 10, answerFirst: 'yes' }],
     [{ kind: 'status', status: 302 }],
     [{ kind: 'reply', status: 99 }],
     [{ kind: 'nope' }],
@@ -90,5 +91,34 @@ describe('latency', () => {
     expect(answer).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
     expect(answer).toEqual(handled);
+  });
+
+  it.each([
+    ['reads the view once the delay has passed', undefined, 'changed'],
+    ['reads the view at arrival and holds the answer back', true, 'before'],
+  ])('%s', async (_name, answerFirst, seen) => {
+    const faults = new FaultSwitches();
+    const fault = parseFault({ kind: 'latency', ms: 5000, answerFirst });
+    if (fault === null) throw new Error('refused');
+    faults.set('rest/driver_open_rides', fault);
+    let view = 'before';
+    let answer: Reply | null = null;
+    void faults
+      .apply(
+        'rest/driver_open_rides',
+        () => Promise.resolve(json(200, { view })),
+        () => missing,
+        errorBody,
+      )
+      .then((r) => {
+        answer = r;
+      });
+    // The view changes 1 s after the request arrived.
+    await vi.advanceTimersByTimeAsync(1000);
+    view = 'changed';
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(answer).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answer).toEqual(json(200, { view: seen }));
   });
 });

@@ -6,8 +6,11 @@ import { json } from './http_io.ts';
 export type Fault =
   /** The endpoint is missing (a procedure answers PGRST202). */
   | { readonly kind: 'off' }
-  /** The answer is delayed, then given as usual. */
-  | { readonly kind: 'latency'; readonly ms: number }
+  /**
+   * The answer is delayed, then given as usual. With `answerFirst` it is made when the request
+   * arrives and held back, as a slow link delivers it: changes made meanwhile are not in it.
+   */
+  | { readonly kind: 'latency'; readonly ms: number; readonly answerFirst?: boolean }
   /** An error status (5xx, 429, …) with the area's error body. */
   | { readonly kind: 'status'; readonly status: number }
   /** The connection is dropped without an answer. */
@@ -37,10 +40,14 @@ export function parseFault(value: unknown): Fault | null {
       return { kind: 'off' };
     case 'reset':
       return { kind: 'reset' };
-    case 'latency':
-      return typeof v.ms === 'number' && Number.isInteger(v.ms) && v.ms >= 0 && v.ms <= 120_000
-        ? { kind: 'latency', ms: v.ms }
+    case 'latency': {
+      if (typeof v.ms !== 'number' || !Number.isInteger(v.ms) || v.ms < 0 || v.ms > 120_000)
+        return null;
+      if (v.answerFirst === undefined) return { kind: 'latency', ms: v.ms };
+      return typeof v.answerFirst === 'boolean'
+        ? { kind: 'latency', ms: v.ms, answerFirst: v.answerFirst }
         : null;
+    }
     case 'status':
       return typeof v.status === 'number' &&
         Number.isInteger(v.status) &&
@@ -121,9 +128,15 @@ export class FaultSwitches {
         );
       case 'reply':
         return json(fault.status, fault.body);
-      case 'latency':
+      case 'latency': {
+        if (fault.answerFirst !== true) {
+          await this.sleep(fault.ms);
+          return handle();
+        }
+        const answer = await handle();
         await this.sleep(fault.ms);
-        return handle();
+        return answer;
+      }
     }
   }
 

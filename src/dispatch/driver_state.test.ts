@@ -658,6 +658,20 @@ describe("the driver's own actions", () => {
     });
   });
 
+  it('markAccepted of a reservation without minutes keeps what the card has', async () => {
+    const h = harness();
+    const at = new Date(t0.getTime() + 5 * 3600_000);
+    h.open.answer([
+      ride('s', 2, { scheduleType: 'SCHEDULED', scheduledAt: at }),
+      ride('e', 2, { scheduleType: 'SCHEDULED', scheduledAt: at, etaMinutes: 30 }),
+    ]);
+    await h.state.resync();
+    h.state.markAccepted('s', null, null, false);
+    h.state.markAccepted('e', null, null, false);
+    expect(h.state.myRide('s')).toMatchObject({ status: 'ACCEPTED', etaMinutes: null });
+    expect(h.state.myRide('e')).toMatchObject({ status: 'ACCEPTED', etaMinutes: 30 });
+  });
+
   it('markAccepted lifts an earlier takeover mark of the ride', async () => {
     const h = harness();
     h.mine.answer([own('r1', 5)]);

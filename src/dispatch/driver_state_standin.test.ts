@@ -10,7 +10,10 @@ import {
 } from '../api/testing/api_test_kit.ts';
 import { SupabaseRealtimeLink } from '../api/realtime_link.ts';
 import { RealtimeService } from '../api/realtime_service.ts';
+import { ChangeNotifier } from '../util/change_notifier.ts';
 import { uuidV4 } from '../util/uuid.ts';
+import { notifyIdOf, type LocalNotification } from '../device/notify_channel.ts';
+import { BackgroundNotifier } from './background_notifier.ts';
 import { DriverState } from './driver_state.ts';
 import { routeDriverTopicEvent } from './driver_topic.ts';
 
@@ -121,5 +124,67 @@ describe('DriverState against the stand-in', { timeout: 30_000 }, () => {
     await standIn.operator.cancelRide({ ride_id: gone });
     await until(() => services.every((s) => s.state === 'connected'), 'both topics back');
     await until(() => openIds().includes(id) && !openIds().includes(gone), 'the server truth');
+  });
+
+  it('keeps a ride created while an open-rides fetch begun before it is held, and its notification', async () => {
+    // In the background and on duty, so a new open ride is posted as a notification.
+    const shown: LocalNotification[] = [];
+    const cancelled: number[] = [];
+    const chat = Object.assign(new ChangeNotifier(), { onIncoming: null, unreadCount: 0 });
+    state.foreground = false;
+    const notifier = new BackgroundNotifier(
+      chat,
+      () => null,
+      { enabled: true },
+      () => true,
+      state,
+      {
+        notify: {
+          show: (n) => {
+            shown.push(n);
+            return Promise.resolve(true);
+          },
+          cancel: (_tag, id) => {
+            cancelled.push(id);
+            return Promise.resolve();
+          },
+          cancelAll: () => Promise.resolve(),
+        },
+        locator: { current: () => Promise.resolve(null) },
+        lastKnown: () => Promise.resolve(null),
+        soundKey: () => 'default',
+      },
+    );
+    notifier.attach();
+
+    // The list is read when the request arrives and delivered late, as over a slow link.
+    await standIn.operator.setFault({
+      target: 'rest/driver_open_rides',
+      fault: { kind: 'latency', ms: 2000, answerFirst: true },
+      times: 1,
+    });
+    let landed = false;
+    const fetching = state.refetchOpenRides().finally(() => {
+      landed = true;
+    });
+    let taken = false;
+    for (let i = 0; i < 400 && !taken; i++) {
+      taken = (await standIn.operator.faults({})).faults.length === 0;
+      if (!taken) await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(taken).toBe(true);
+
+    const id = uuidV4();
+    await standIn.operator.createRide({ id, pickup_text: '市政府站 2 號出口' });
+    await until(() => openIds().includes(id), 'the created ride');
+    // The event landed while the fetch that did not see the ride was still in flight.
+    expect(landed).toBe(false);
+    expect(await fetching).toBe(true);
+    await notifier.idle;
+
+    expect(openIds()).toContain(id);
+    expect(shown.filter((n) => n.tag === 'new_ride').map((n) => n.id)).toEqual([notifyIdOf(id)]);
+    expect(cancelled).not.toContain(notifyIdOf(id));
+    notifier.dispose();
   });
 });
