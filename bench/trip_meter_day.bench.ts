@@ -33,6 +33,8 @@ const fixesPerDay = 86_400;
 const pumpEvery = 5;
 const estimateEvery = 60;
 const heapEvery = 6 * 3600;
+// Fixes after which the heap is also taken: 10 %, 50 % and 100 % of the first day.
+const dayMarks = [fixesPerDay / 10, fixesPerDay / 2, fixesPerDay];
 
 // A forced collection makes the heap figures mean what is retained, not what is garbage.
 function collector(): () => void {
@@ -114,6 +116,8 @@ class MemoryTripFiles implements TripStore {
 type DayResult = {
   readonly ms: number;
   readonly heap: readonly number[];
+  /** The heap at each of `dayMarks`. */
+  readonly dayHeap: readonly number[];
   readonly fareNtd: number;
   readonly km: number;
   readonly rows: number;
@@ -168,6 +172,7 @@ async function meterDay(
     );
     meter.bind(benchDriverId);
     const heap: number[] = [];
+    const dayHeap: number[] = [];
     let fareNtd = 0;
     let busyMs = 0;
 
@@ -195,6 +200,11 @@ async function meterDay(
         gc();
         heap.push(process.memoryUsage().heapUsed);
       }
+      if (gc !== null && dayMarks.some((m) => m > i - 1 && m <= i - 1 + pumpEvery)) {
+        gc();
+        gc();
+        dayHeap.push(process.memoryUsage().heapUsed);
+      }
     }
     const t0 = performance.now();
     const summary = await meter.finish(benchRideId, { freshEnd: true });
@@ -203,6 +213,7 @@ async function meterDay(
     return {
       ms: busyMs,
       heap,
+      dayHeap,
       fareNtd: summary?.estimate(benchBootWallMs + elapsed)?.meterNtd ?? fareNtd,
       km: (summary?.meters ?? 0) / 1000,
       rows: summary?.track.length ?? 0,
@@ -251,6 +262,12 @@ export async function run(): Promise<void> {
   // Two days with collections at every sample: what the meter retains, relative to its start.
   const measured = await inMemory((files) => meterDay(files, twoDays, gc));
   const base = measured.heap[0] ?? 0;
+  const [tenth = 0, half = 0, whole = 0] = measured.dayHeap;
+  console.log(
+    `[trip_meter_day] heap retained above the start at 10 %, 50 %, 100 % of the day: ` +
+      `${kib(tenth - base)}, ${kib(half - base)}, ${kib(whole - base)} ` +
+      `(growth from 10 % to 100 %: ${kib(whole - tenth)}; goal: flat after the first hour)`,
+  );
   console.log(
     `[trip_meter_day] heap at the start ${kib(base)}; retained every 6 h over two days: ` +
       measured.heap
