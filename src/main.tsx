@@ -1,14 +1,12 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createAppTripRuntime } from './app/app_trip_runtime.ts';
 import { DriverApp } from './app/driver_app.tsx';
+import { LazyTripRuntime } from './app/lazy_trip_runtime.ts';
 import { installWebHosts } from './host/web_hosts.ts';
-import { installWebTripService } from './host/web_trip_service.ts';
 import { AlertSounds } from './device/alert_sounds.ts';
 import { appBackendClient } from './api/app_backend.ts';
 import { PlatformCancelAlarmNotifier } from './device/cancel_alarm_channel.ts';
 import { ThemeController } from './theme/theme_controller.ts';
-import { log } from './util/log.ts';
 
 function main(): void {
   // The one backend client: its stored session loads as it is made. A bad configuration fails
@@ -25,11 +23,11 @@ function main(): void {
   sounds.cancelSoundHook = PlatformCancelAlarmNotifier.setSound;
   void sounds.load();
 
-  // The browser stands in for the phone's trip service on the trip channel.
-  installWebTripService().ready.catch((e: unknown) => {
-    log('trip_service', 'starting the browser trip service failed', e);
-  });
-  const runtime = createAppTripRuntime();
+  // The browser stands in for the phone's trip service on the trip channel; both it and the
+  // trip runtime load once a driver signs in, or once the first screen idles.
+  const runtime = new LazyTripRuntime(async () =>
+    (await import('./app/app_trip_runtime.ts')).startAppTripRuntime(),
+  );
 
   const root = document.getElementById('root');
   if (root === null) throw new Error('no #root element to render into');

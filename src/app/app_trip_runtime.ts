@@ -1,4 +1,5 @@
 // The one trip runtime of the process, built over the browser's files, camera and location.
+// Loaded apart from the first screen (see LazyTripRuntime).
 import { WebRecorderLock } from '../platform/recorder_lock.ts';
 import { appPreferences } from '../platform/browser_preferences.ts';
 import { opfsDirectories } from '../platform/opfs_file_store.ts';
@@ -14,13 +15,19 @@ import { ImagePickerPhotoCapture } from '../device/photo_capture.ts';
 import { IoPhotoFileStore } from '../outbox/photo_file_store.ts';
 import { CompressPhotoProcessor } from '../device/photo_processor.ts';
 import { BrowserJpegCompressor } from '../device/photo_processor_browser.ts';
-import { readExifTimes } from '../device/photo_processor_exif.ts';
+import type { ExifReader } from '../device/photo_processor.ts';
 import { PickupFlow } from '../trip/pickup_flow.ts';
 import { createTripLocationSource } from '../device/trip_channel.ts';
 import { TripRuntime } from '../trip/trip_runtime.ts';
 import { IoTripStore } from '../trip/trip_store.ts';
 import { TripMeterController } from '../trip/trip_meter_controller.ts';
 import { MonoClock } from '../util/mono_clock.ts';
+import { installWebTripService } from '../host/web_trip_service.ts';
+import { log } from '../util/log.ts';
+
+// The image metadata reader is fetched with the first photo.
+const readExifTimes: ExifReader = async (head) =>
+  (await import('../device/photo_processor_exif.ts')).readExifTimes(head);
 
 // Lock name of the runtime's outbox: one tab of the app runs it, as one tab records.
 const outboxLockName = 'net.morvala.driver/trip.runtime';
@@ -41,4 +48,12 @@ export function createAppTripRuntime(): TripRuntime {
     // A fresh lock per attachment: a released lock cannot be taken again.
     ownerLock: () => new WebRecorderLock(undefined, outboxLockName),
   });
+}
+
+/** The browser's trip service on the trip channel, then the runtime over it. */
+export function startAppTripRuntime(): TripRuntime {
+  installWebTripService().ready.catch((e: unknown) => {
+    log('trip_service', 'starting the browser trip service failed', e);
+  });
+  return createAppTripRuntime();
 }

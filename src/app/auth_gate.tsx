@@ -1,6 +1,6 @@
 // The first screen decision: one screen per session phase, the trip runtime kept attached to the
 // signed-in driver, and the application's foreground changes passed on.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { backendUrl } from '../config.ts';
 import { LoginPage } from '../pages/login_page.tsx';
@@ -26,11 +26,9 @@ import { errorPageMessage, gateScreenFor } from './gate_screen.ts';
 import type { GateScreen } from './gate_screen.ts';
 import { SessionPlaceholderPage } from './session_placeholder_page.tsx';
 import { UpgradeScreen } from './upgrade_screen.tsx';
-import { DriverShell } from '../pages/driver_shell.tsx';
-import { LockedShell } from '../pages/locked_shell.tsx';
-import { supabaseRealtime } from '../api/realtime_service.ts';
-import { TripRuntime } from '../trip/trip_runtime.ts';
-import { PrefsOnDutyStore } from '../dispatch/on_duty_controller.ts';
+import type { Me } from '../models/me.ts';
+import { LazyTripRuntime } from './lazy_trip_runtime.ts';
+import type * as SignedInModule from './signed_in_shell.tsx';
 import styles from './gate_pages.module.css';
 
 /** What the gate reads and calls of its session controller. */
@@ -174,6 +172,8 @@ export function AuthGate({
     };
   }, [holder, services, runtime, lifecycle]);
 
+  useEffect(() => prefetchWhenIdle(runtime), [runtime]);
+
   if (made === null) return <SplashPage />;
   return <GateScreens session={made.session} api={made.api} runtime={runtime} />;
 }
@@ -202,7 +202,102 @@ function driverHeading(session: GateSession): string {
   return name === '' ? 'Morvala 司機' : name;
 }
 
-const onDutyStore = new PrefsOnDutyStore();
+// What only a signed-in driver needs loads apart from the first screen: the shells and the trip
+// runtime. Both are fetched while the first screen idles, so that a sign-in rarely waits.
+let signedIn: typeof SignedInModule | null = null;
+let signedInLoading: Promise<typeof SignedInModule> | null = null;
+
+function loadSignedIn(): Promise<typeof SignedInModule> {
+  signedInLoading ??= import('./signed_in_shell.tsx').then(
+    (module) => {
+      signedIn = module;
+      return module;
+    },
+    (e: unknown) => {
+      signedInLoading = null;
+      throw e;
+    },
+  );
+  return signedInLoading;
+}
+
+function loadShellParts(runtime: LazyTripRuntime): Promise<unknown> {
+  return Promise.all([loadSignedIn(), runtime.load()]);
+}
+
+function prefetchWhenIdle(runtime: TripRuntimePort): () => void {
+  if (!(runtime instanceof LazyTripRuntime)) return () => undefined;
+  const prefetch = (): void => {
+    loadShellParts(runtime).catch((e: unknown) => {
+      log('gate', 'prefetching the signed-in screens failed', e);
+    });
+  };
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(prefetch, { timeout: 2000 });
+    return () => {
+      cancelIdleCallback(id);
+    };
+  }
+  const timer = setTimeout(prefetch, 200);
+  return () => {
+    clearTimeout(timer);
+  };
+}
+
+type SignedInProps = {
+  readonly kind: 'driverShell' | 'lockedShell';
+  readonly session: SessionController;
+  readonly api: Api;
+  readonly me: Me;
+  readonly runtime: LazyTripRuntime;
+};
+
+// The shell once its code and the trip runtime are in; nothing until then (rarely a moment, as
+// both are fetched ahead), and the error page if they could not be fetched.
+function SignedInShellSlot({
+  kind,
+  session,
+  api,
+  me,
+  runtime,
+}: SignedInProps): React.JSX.Element | null {
+  const [attempt, retry] = useReducer((n: number) => n + 1, 0);
+  const [failedAt, setFailedAt] = useState<number | null>(null);
+  const [, loaded] = useReducer((n: number) => n + 1, 0);
+  const module = signedIn;
+  const made = runtime.current;
+  const ready = module !== null && made !== null;
+  useEffect(() => {
+    if (ready) return undefined;
+    let live = true;
+    loadShellParts(runtime).then(
+      () => {
+        if (live) loaded();
+      },
+      (e: unknown) => {
+        log('gate', 'loading the signed-in screens failed', e);
+        if (live) setFailedAt(attempt);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [ready, runtime, attempt]);
+  if (ready)
+    return <module.SignedInShell kind={kind} session={session} api={api} me={me} runtime={made} />;
+  if (failedAt === attempt) {
+    return (
+      <ErrorPage
+        message={errorPageMessage(null)}
+        onRetry={retry}
+        onSignOut={() => {
+          signOutOf(session);
+        }}
+      />
+    );
+  }
+  return null;
+}
 
 // The shells need the application's real session controller and trip runtime; a gate built over
 // stand-ins (tests of the gate alone) keeps the plain signed-in screen.
@@ -213,14 +308,23 @@ function shellFor(
   runtime: TripRuntimePort,
 ): ReactNode {
   const me = session.me;
-  if (!(session instanceof SessionController) || !(runtime instanceof TripRuntime) || me === null) {
+  if (
+    !(session instanceof SessionController) ||
+    !(runtime instanceof LazyTripRuntime) ||
+    me === null ||
+    (screen.kind !== 'driverShell' && screen.kind !== 'lockedShell')
+  ) {
     return null;
   }
-  const common = { session, api, me, runtime, realtime: supabaseRealtime } as const;
-  return screen.kind === 'driverShell' ? (
-    <DriverShell key={screen.ownKey} {...common} onDutyStore={onDutyStore} />
-  ) : (
-    <LockedShell key={screen.ownKey} {...common} />
+  return (
+    <SignedInShellSlot
+      key={screen.ownKey}
+      kind={screen.kind}
+      session={session}
+      api={api}
+      me={me}
+      runtime={runtime}
+    />
   );
 }
 

@@ -1,0 +1,29 @@
+// The signed-in driver's shells, loaded apart from the first screen: the driver shell, or the
+// locked shell while the account is locked.
+import { supabaseRealtime } from '../api/realtime_service.ts';
+import type { Api } from '../api/api.ts';
+import { PrefsOnDutyStore } from '../dispatch/on_duty_controller.ts';
+import type { Me } from '../models/me.ts';
+import { DriverShell } from '../pages/driver_shell.tsx';
+import { LockedShell } from '../pages/locked_shell.tsx';
+import type { SessionController } from '../session/session_controller.ts';
+import type { TripRuntime } from '../trip/trip_runtime.ts';
+
+const onDutyStore = new PrefsOnDutyStore();
+
+export type SignedInShellProps = {
+  readonly kind: 'driverShell' | 'lockedShell';
+  readonly session: SessionController;
+  readonly api: Api;
+  readonly me: Me;
+  readonly runtime: TripRuntime;
+};
+
+export function SignedInShell({ kind, ...rest }: SignedInShellProps): React.JSX.Element {
+  const common = { ...rest, realtime: supabaseRealtime } as const;
+  return kind === 'driverShell' ? (
+    <DriverShell {...common} onDutyStore={onDutyStore} />
+  ) : (
+    <LockedShell {...common} />
+  );
+}
