@@ -67,12 +67,13 @@ let state: DriverState | null = null;
 let count = 0;
 let version = 1;
 let next = 0;
+let createdAt = '';
 
 window.rideList = {
   async mount(n: number): Promise<void> {
     count = n;
-    const created = new Date(Date.now() - 60_000).toISOString();
-    const rows = Array.from({ length: n }, (_, i) => Ride.fromJson(rideRow(i, 1, created)));
+    createdAt = new Date(Date.now() - 60_000).toISOString();
+    const rows = Array.from({ length: n }, (_, i) => Ride.fromJson(rideRow(i, 1, createdAt)));
     const s = new DriverState(
       () => Promise.resolve([]),
       () => Promise.resolve(rows),
@@ -121,7 +122,7 @@ window.rideList = {
     if (s === null) throw new Error('not mounted');
     version++;
     const i = next++ % count;
-    const row = { ...rideRow(i, version, new Date(Date.now() - 60_000).toISOString()) };
+    const row = rideRow(i, version, createdAt);
     row.note = `備註 ${String(version)}`;
     const t0 = performance.now();
     flushSync(() => {

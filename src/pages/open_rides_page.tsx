@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState } from 'react';
+import { memo, useEffect, useMemo, useReducer, useState } from 'react';
 import type { ReactNode, Ref } from 'react';
 import type { Ride } from '../models/ride.ts';
 import { describeError } from '../api/error_texts.ts';
@@ -21,14 +21,15 @@ import { FlashHighlight } from '../ui/flash_highlight.tsx';
 import { useNavigator } from '../ui/navigator_context.ts';
 import { useLatest } from '../ui/use_latest.ts';
 import { pickupDistanceM } from '../models/ride_distance.ts';
-import type { GeoPoint } from '../models/ride_distance.ts';
+import type { RideClaim } from '../models/ride_claim.ts';
+import { formatRelative } from '../util/time.ts';
 import type { AcceptFlowApi, AcceptRideFlow } from '../widgets/accept_flow.ts';
 import type { AcceptSession } from '../widgets/accept_flow_session.ts';
 import { AcceptTrailing } from '../widgets/accept_flow_trailing.tsx';
 import { DistanceFilterRow, showDistanceFilterSheet } from '../widgets/nearby_distance_filter.tsx';
 import { RideCard } from '../widgets/ride_card.tsx';
 import { ghostExiting, isEntering, OpenRidesMotion } from './open_rides_motion.ts';
-import type { ListEntry } from './open_rides_motion.ts';
+import type { Ghost } from './open_rides_motion.ts';
 import type { ListPageRuntime } from './reserved_rides_page.tsx';
 import { CheckCircleFilledIcon, ListIcon, LocationPinIcon } from './rides_icons.tsx';
 import {
@@ -225,22 +226,20 @@ export function OpenRidesPage(props: OpenRidesPageProps): React.JSX.Element {
   });
 
   const firstLive = entries.findIndex((e) => e.ghost === null);
-  const itemContext: ItemContext = {
-    flow,
-    state,
-    now,
-    nowMs,
-    position,
-    passenger,
-    busy: acceptSession.busy,
-    pendingRideId: acceptSession.busy ? acceptSession.pendingRideId : null,
-    motion,
-    rebuild,
-    onError: (text) => {
-      snack(text, true);
-    },
-  };
-
+  const shared = useMemo(
+    (): ItemShared => ({
+      flow,
+      state,
+      motion,
+      rebuild,
+      onError: (text) => {
+        snack(text, true);
+      },
+    }),
+    [flow, state, motion, snack],
+  );
+  const busy = acceptSession.busy;
+  const pendingRideId = busy ? acceptSession.pendingRideId : null;
   let body: ReactNode;
   switch (content.kind) {
     case 'error':
@@ -249,14 +248,34 @@ export function OpenRidesPage(props: OpenRidesPageProps): React.JSX.Element {
     case 'list':
       body = (
         <div className={styles.list}>
-          {entries.map((entry, i) => (
-            <OpenItem
-              key={entry.ride.id}
-              entry={entry}
-              context={itemContext}
-              tourRef={i === firstLive ? (props.firstCardKey ?? undefined) : undefined}
-            />
-          ))}
+          {entries.map(({ ride, ghost }, i) => {
+            const motionEntry = ghost === null ? motion.entries.get(ride.id) : undefined;
+            const entering = ghost === null && isEntering(motionEntry, nowMs);
+            const claim = flow.claimOf(ride.id);
+            return (
+              <OpenItem
+                key={ride.id}
+                ride={ride}
+                ghost={ghost}
+                entering={entering}
+                exiting={ghost !== null && ghostExiting(ghost, nowMs)}
+                animateExit={ghost === null ? true : nowMs - ghost.t0 <= 300}
+                delayIndex={motionEntry?.delayIndex ?? 0}
+                flash={entering && !passenger && motionEntry?.flash === true}
+                now={now}
+                relative={ride.createdAt === null ? null : formatRelative(ride.createdAt, now)}
+                pickupMeters={pickupDistanceM(ride, position)}
+                busy={busy}
+                pending={pendingRideId === ride.id}
+                claim={claim}
+                offline={flow.isOffline}
+                canWithdraw={claim !== null && flow.canWithdraw}
+                withdrawing={claim !== null && flow.isWithdrawing(ride.id)}
+                shared={shared}
+                tourTarget={i === firstLive ? (props.firstCardKey ?? undefined) : undefined}
+              />
+            );
+          })}
         </div>
       );
       break;
@@ -340,55 +359,80 @@ export function OpenRidesPage(props: OpenRidesPageProps): React.JSX.Element {
   );
 }
 
-type ItemContext = {
+// What every card shares and keeps for the page's life: the accept flow, the state and
+// the motion, and the callbacks that reach the page.
+type ItemShared = {
   readonly flow: AcceptRideFlow;
   readonly state: DriverState;
-  readonly now: Date;
-  readonly nowMs: number;
-  readonly position: GeoPoint | null;
-  readonly passenger: boolean;
-  readonly busy: boolean;
-  readonly pendingRideId: string | null;
   readonly motion: OpenRidesMotion;
   readonly rebuild: () => void;
   readonly onError: (text: string) => void;
 };
 
-function OpenItem({
-  entry,
-  context,
-  tourRef,
-}: {
-  readonly entry: ListEntry;
-  readonly context: ItemContext;
-  readonly tourRef?: Ref<HTMLDivElement>;
-}): React.JSX.Element {
-  const { ride, ghost } = entry;
-  const { motion, nowMs } = context;
-  const motionEntry = ghost === null ? motion.entries.get(ride.id) : undefined;
-  const entering = ghost === null && isEntering(motionEntry, nowMs);
-  const exiting = ghost !== null && ghostExiting(ghost, nowMs);
-  const exitFresh = ghost !== null && nowMs - ghost.t0 <= 300;
+// Everything a card shows comes in as its own props, so that a card whose ride and props are
+// the same is not rendered again when another ride changes.
+type ItemProps = {
+  readonly ride: Ride;
+  readonly ghost: Ghost | null;
+  readonly entering: boolean;
+  readonly exiting: boolean;
+  readonly animateExit: boolean;
+  readonly delayIndex: number;
+  readonly flash: boolean;
+  /** The card reads the time only through `relative`, the text it shows of it. */
+  readonly now: Date;
+  readonly relative: string | null;
+  readonly pickupMeters: number | null;
+  readonly busy: boolean;
+  readonly pending: boolean;
+  readonly claim: RideClaim | null;
+  readonly offline: boolean;
+  readonly canWithdraw: boolean;
+  readonly withdrawing: boolean;
+  readonly shared: ItemShared;
+  readonly tourTarget?: Ref<HTMLDivElement>;
+};
+
+// What the card inside an item shows.
+type CardProps = Omit<
+  ItemProps,
+  'tourTarget' | 'entering' | 'exiting' | 'animateExit' | 'delayIndex' | 'flash'
+>;
+
+function sameItem(a: ItemProps, b: ItemProps): boolean {
+  for (const key of Object.keys(b) as (keyof ItemProps)[]) {
+    if (key !== 'now' && a[key] !== b[key]) return false;
+  }
+  return Object.keys(a).length === Object.keys(b).length;
+}
+
+const OpenItem = memo(function OpenItem({
+  tourTarget,
+  entering,
+  exiting,
+  animateExit,
+  delayIndex,
+  flash,
+  ...card
+}: ItemProps): React.JSX.Element {
+  const { ride, ghost, shared } = card;
+  const { motion } = shared;
   return (
     <EnterExit
       enter={entering}
       exiting={exiting}
-      animateExit={ghost === null ? true : exitFresh}
-      index={motionEntry?.delayIndex ?? 0}
+      animateExit={animateExit}
+      index={delayIndex}
       onEntered={() => motion.entries.delete(ride.id)}
       onExited={() => {
         motion.ghosts.delete(ride.id);
-        context.rebuild();
+        shared.rebuild();
       }}
     >
-      <div className={styles.item} ref={tourRef}>
-        <FlashHighlight
-          color="warningBackground"
-          radius={20}
-          flash={entering && !context.passenger && motionEntry?.flash === true}
-        >
+      <div className={styles.item} ref={tourTarget}>
+        <FlashHighlight color="warningBackground" radius={20} flash={flash}>
           {ghost === null ? (
-            <LiveCard ride={ride} context={context} />
+            <LiveCard {...card} />
           ) : (
             <div
               className={cx(styles.cardCell, styles.inert)}
@@ -396,13 +440,13 @@ function OpenItem({
               data-ghost={ride.id}
             >
               <div className={ghost.acceptedByMe ? styles.dimmed : undefined}>
-                <Card ride={ride} context={context} onAccept={() => undefined} />
+                <Card {...card} onAccept={() => undefined} />
               </div>
               {ghost.acceptedByMe && (
                 <CheckPop
                   onDone={() => {
                     motion.markCheckShown(ride.id);
-                    context.rebuild();
+                    shared.rebuild();
                   }}
                 />
               )}
@@ -412,7 +456,7 @@ function OpenItem({
       </div>
     </EnterExit>
   );
-}
+}, sameItem);
 
 // The check mark's pop lasts 100 ms; the ghost starts shrinking once it is over.
 function CheckPop({ onDone }: { readonly onDone: () => void }): React.JSX.Element {
@@ -432,21 +476,15 @@ function CheckPop({ onDone }: { readonly onDone: () => void }): React.JSX.Elemen
   );
 }
 
-function LiveCard({
-  ride,
-  context,
-}: {
-  readonly ride: Ride;
-  readonly context: ItemContext;
-}): React.JSX.Element {
-  const pending = context.pendingRideId === ride.id;
+function LiveCard(props: CardProps): React.JSX.Element {
+  const { ride, pending, shared } = props;
   return (
     <div
-      className={cx(styles.cardCell, context.busy && styles.inert)}
+      className={cx(styles.cardCell, props.busy && styles.inert)}
       data-testid={`ride-${ride.id}`}
     >
       <div className={cx(styles.card, pending && styles.dimmed)}>
-        <Card ride={ride} context={context} onAccept={() => void context.flow.startAccept(ride)} />
+        <Card {...props} onAccept={() => void shared.flow.startAccept(ride)} />
       </div>
       {pending && (
         <div className={styles.overlay}>
@@ -457,24 +495,17 @@ function LiveCard({
   );
 }
 
-function Card({
-  ride,
-  context,
-  onAccept,
-}: {
-  readonly ride: Ride;
-  readonly context: ItemContext;
-  readonly onAccept: () => void;
-}): React.JSX.Element {
-  const navigate = openRideNavigateAction(ride, context.onError);
+function Card(props: CardProps & { readonly onAccept: () => void }): React.JSX.Element {
+  const { ride, shared, onAccept } = props;
+  const navigate = openRideNavigateAction(ride, shared.onError);
   return (
     <RideCard
       ride={ride}
-      now={context.now}
-      pickupMeters={pickupDistanceM(ride, context.position)}
+      now={props.now}
+      pickupMeters={props.pickupMeters}
       onNavigate={navigate === null ? null : () => void navigate()}
       trailing={
-        <AcceptTrailing flow={context.flow} clock={context.state} ride={ride} onAccept={onAccept} />
+        <AcceptTrailing flow={shared.flow} clock={shared.state} ride={ride} onAccept={onAccept} />
       }
       snatchText={ride.dispatchState === 'SNATCHABLE' ? snatchLabel(ride) : null}
       showEta={false}
