@@ -212,6 +212,18 @@ describe('parseTripChunk', () => {
     expect(chunk.nextOffset).toBe(bytes(text).length);
   });
 
+  it.each([
+    ['spaces and tabs', ' \t', '\t '],
+    ['no-break spaces', '\u00a0', '\u00a0'],
+    ['a byte-order mark', '\ufeff', ''],
+    ['a line separator', '\u2028', '\u2028'],
+  ])('reads a line in the block as it reads the line alone, around it %s', (_, before, after) => {
+    const line = `${before}${a.trimEnd()}${after}`;
+    const chunk = parseTripChunk(bytes(`${line}\n${b}`), 0, false);
+    expect(chunk.lines).toEqual([parseTripLine(line), fix(2000)]);
+    expect(chunk.lines[0]).toEqual(fix(1000));
+  });
+
   it('skips a line with malformed UTF-8 and reads the lines around it', () => {
     const bad = new Uint8Array([
       ...bytes('{"e":1,"w":2,"lat":'),

@@ -1,6 +1,5 @@
 // The points file: one JSON object per line, appended by the trip service and read forward by
 // the meter from a byte offset. Only whole lines are taken, so a line being written is read next time.
-import { field, hasKey, isJsonMap } from '../util/lenient_json.ts';
 import type { JsonMap } from '../util/lenient_json.ts';
 
 /** The most bytes one read of the points file takes. */
@@ -162,12 +161,31 @@ export function parseTripChunk(bytes: Uint8Array, offset: number, more: boolean)
   }
   const text = decoder.decode(bytes.subarray(0, lastLf));
   const lines: TripLine[] = [];
-  for (const raw of text.split(/\r\n|\r|\n/)) {
-    if (raw.trim() === '') continue;
-    const line = parseTripLine(raw);
-    if (line !== null) lines.push(line);
+  // Lines end in line feeds; a carriage return (alone or before the feed) also ends one.
+  for (const raw of text.split('\n')) {
+    if (raw === '') continue;
+    if (raw.includes('\r')) {
+      for (const piece of raw.split('\r')) addLine(lines, piece);
+    } else {
+      addLine(lines, raw);
+    }
   }
   return { lines, nextOffset: offset + lastLf + 1, hasMore: more };
+}
+
+function addLine(lines: TripLine[], raw: string): void {
+  if (raw === '') return;
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    // Other white space around the object (which trimming takes away) comes this way.
+    const line = parseTripLine(raw);
+    if (line !== null) lines.push(line);
+    return;
+  }
+  const line = recordOf(value);
+  if (line !== null) lines.push(line);
 }
 
 /** One line of the points file as its record, or null when it is not a valid record. */
@@ -180,37 +198,61 @@ export function parseTripLine(text: string): TripLine | null {
   } catch {
     return null;
   }
-  if (!isJsonMap(value)) return null;
-  const e = field(value, 'e');
-  const w = field(value, 'w');
+  return recordOf(value);
+}
+
+// A parsed line's keys, read directly: none of them is a name that objects inherit, so a missing
+// key reads as undefined just as an own-key lookup would.
+type RawLine = {
+  readonly e?: unknown;
+  readonly w?: unknown;
+  readonly end?: unknown;
+  readonly start?: unknown;
+  readonly boot?: unknown;
+  readonly lat?: unknown;
+  readonly lng?: unknown;
+  readonly acc?: unknown;
+  readonly spd?: unknown;
+  readonly spdAcc?: unknown;
+  readonly gps?: unknown;
+  readonly mock?: unknown;
+  readonly m?: unknown;
+};
+
+function recordOf(value: unknown): TripLine | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const v = value as RawLine;
+  const e = v.e;
+  const w = v.w;
   // JSON.parse reads 1e999 as Infinity, which no clock can show.
   if (!isFiniteNumber(e) || !isFiniteNumber(w)) return null;
   const elapsedMs = whole(e);
   const wallMs = whole(w);
 
-  const end = field(value, 'end');
+  const end = v.end;
   if (typeof end === 'string') return new TripEndMark(end, elapsedMs, wallMs);
 
-  if (hasKey(value, 'start') && field(value, 'start') !== null) {
-    const boot = field(value, 'boot');
+  const start = v.start;
+  if (start !== undefined && start !== null) {
+    const boot = v.boot;
     return new TripStartMark(elapsedMs, wallMs, isFiniteNumber(boot) ? whole(boot) : 0);
   }
 
-  const lat = field(value, 'lat');
-  const lng = field(value, 'lng');
+  const lat = v.lat;
+  const lng = v.lng;
   if (!isFiniteNumber(lat) || !isFiniteNumber(lng)) return null;
   if (lat < -90 || lat > 90 || lng < -180 || lng > 180) return null;
-  const m = field(value, 'm');
+  const m = v.m;
   return new TripFix({
     elapsedMs,
     wallMs,
     lat,
     lng,
-    acc: finiteOrMinusOne(field(value, 'acc')),
-    spd: finiteOrMinusOne(field(value, 'spd')),
-    spdAcc: finiteOrMinusOne(field(value, 'spdAcc')),
-    gps: field(value, 'gps') !== false,
-    mock: field(value, 'mock') === true,
+    acc: finiteOrMinusOne(v.acc),
+    spd: finiteOrMinusOne(v.spd),
+    spdAcc: finiteOrMinusOne(v.spdAcc),
+    gps: v.gps !== false,
+    mock: v.mock === true,
     m: isFiniteNumber(m) ? whole(m) : null,
   });
 }
