@@ -138,26 +138,70 @@ function stillCentre(
   point: MeterPoint,
   last: MeterPoint,
 ): { lat: number; lng: number } | null {
-  const recent = win.filter((q) => point.t - q.t <= stillSpanMs);
-  const group = recent.length > 3 ? recent : win;
-  if (group.length < 3) return null;
-  let oldest = Infinity;
-  let newest = -Infinity;
-  let latSum = 0;
-  let lngSum = 0;
-  for (const q of group) {
-    oldest = Math.min(oldest, q.t);
-    newest = Math.max(newest, q.t);
-    latSum += q.lat;
-    lngSum += q.lng;
+  // The recent fixes, or the whole window when too few are recent: one pass sums both in the
+  // window's order, so that either mean is the one a separate pass would give.
+  let recentCount = 0;
+  let recentOldest = Infinity;
+  let recentNewest = -Infinity;
+  let recentLat = 0;
+  let recentLng = 0;
+  let allOldest = Infinity;
+  let allNewest = -Infinity;
+  let allLat = 0;
+  let allLng = 0;
+  for (const q of win) {
+    allOldest = Math.min(allOldest, q.t);
+    allNewest = Math.max(allNewest, q.t);
+    allLat += q.lat;
+    allLng += q.lng;
+    if (point.t - q.t <= stillSpanMs) {
+      recentCount++;
+      recentOldest = Math.min(recentOldest, q.t);
+      recentNewest = Math.max(recentNewest, q.t);
+      recentLat += q.lat;
+      recentLng += q.lng;
+    }
   }
+  const useRecent = recentCount > 3;
+  const count = useRecent ? recentCount : win.length;
+  if (count < 3) return null;
+  const oldest = useRecent ? recentOldest : allOldest;
+  const newest = useRecent ? recentNewest : allNewest;
   if (newest - oldest < stillMinMs) return null;
-  const centre = { lat: latSum / group.length, lng: lngSum / group.length };
+  const centre = {
+    lat: (useRecent ? recentLat : allLat) / count,
+    lng: (useRecent ? recentLng : allLng) / count,
+  };
   let outside = 0;
-  for (const q of group) {
+  for (const q of win) {
+    if (useRecent && !(point.t - q.t <= stillSpanMs)) continue;
     if (distance(centre, q) > stillRadiusM && ++outside > 1) return null;
   }
   return distance(centre, last) <= stillRadiusM ? centre : null;
+}
+
+// A great-circle distance is never shorter than the latitude difference along a meridian: fixes
+// clearly farther apart than that are ruled out before the full distance is computed.
+const metresPerDegreeLat = 6_371_000 * 0.017453292519943295;
+const driftBoundM = driftM + 0.5;
+
+function dropFix(base: MeterState, changes: Partial<MeterStateFields> = {}): MeterState {
+  return base.copyWith({ dropped: base.dropped + 1, ...changes });
+}
+
+function acceptFix(
+  base: MeterState,
+  point: MeterPoint,
+  d: number,
+  changes: Partial<MeterStateFields> = {},
+): MeterState {
+  return base.copyWith({
+    meters: base.meters + d,
+    last: point,
+    endMs: point.t,
+    points: base.points + 1,
+    ...changes,
+  });
 }
 
 function accept(state: MeterState, point: MeterPoint): MeterState {
@@ -185,10 +229,8 @@ function accept(state: MeterState, point: MeterPoint): MeterState {
     still,
     resumeRun,
   });
-  const drop = (changes: Partial<MeterStateFields> = {}): MeterState =>
-    base.copyWith({ dropped: base.dropped + 1, ...changes });
 
-  if (!point.bridge && hasSpeed && point.speed <= slowMps) return drop();
+  if (!point.bridge && hasSpeed && point.speed <= slowMps) return dropFix(base);
 
   const last = base.last;
   if (last === null) {
@@ -201,31 +243,22 @@ function accept(state: MeterState, point: MeterPoint): MeterState {
   }
 
   const d = distance(last, point);
-  if (d < minMoveM) return drop();
-  if (point.t > last.t && d / 1000 / ((point.t - last.t) / 3600000) > maxKmh) return drop();
-
-  const accepted = (changes: Partial<MeterStateFields> = {}): MeterState =>
-    base.copyWith({
-      meters: base.meters + d,
-      last: point,
-      endMs: point.t,
-      points: base.points + 1,
-      ...changes,
-    });
+  if (d < minMoveM) return dropFix(base);
+  if (point.t > last.t && d / 1000 / ((point.t - last.t) / 3600000) > maxKmh) return dropFix(base);
 
   if (still) {
     const a = metersBetween(base.anchorLat, base.anchorLng, point.lat, point.lng);
     const leave = a >= leaveM && (prev === null || point.t - prev > leaveGapMs);
     const run = a >= resumeM ? resumeRun + 1 : 0;
     if (!leave && run < resumeRunNeeded) {
-      return drop({ stillDrops: base.stillDrops + 1, resumeRun: run });
+      return dropFix(base, { stillDrops: base.stillDrops + 1, resumeRun: run });
     }
-    return accepted({ still: false, resumeRun: 0 });
+    return acceptFix(base, point, d, { still: false, resumeRun: 0 });
   }
 
   const centre = stillCentre(nextWin, point, last);
   if (centre !== null) {
-    return drop({
+    return dropFix(base, {
       still: true,
       anchorLat: centre.lat,
       anchorLng: centre.lng,
@@ -235,12 +268,14 @@ function accept(state: MeterState, point: MeterPoint): MeterState {
   }
 
   for (const q of nextWin) {
-    if (point.t - q.t >= driftAgeMs && distance(q, point) <= driftM) {
-      return drop({ stillDrops: base.stillDrops + 1 });
+    if (point.t - q.t < driftAgeMs) continue;
+    if (Math.abs(point.lat - q.lat) * metresPerDegreeLat > driftBoundM) continue;
+    if (distance(q, point) <= driftM) {
+      return dropFix(base, { stillDrops: base.stillDrops + 1 });
     }
   }
 
-  return accepted();
+  return acceptFix(base, point, d);
 }
 
 export const FareMeter = {
