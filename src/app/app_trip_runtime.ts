@@ -1,6 +1,7 @@
 // The one trip runtime of the process, built over the browser's files, camera and location.
 // Loaded apart from the first screen (see LazyTripRuntime).
-import { WebRecorderLock } from '../platform/recorder_lock.ts';
+import { OwnershipRecorderLock, webTripOwnership } from '../platform/trip_owner_lock.ts';
+import type { TripOwnership } from '../platform/trip_owner_lock.ts';
 import { appPreferences } from '../platform/browser_preferences.ts';
 import { opfsDirectories } from '../platform/opfs_file_store.ts';
 import { BrowserImagePicker } from '../device/browser_image_picker.ts';
@@ -29,10 +30,8 @@ import { log } from '../util/log.ts';
 const readExifTimes: ExifReader = async (head) =>
   (await import('../device/photo_processor_exif.ts')).readExifTimes(head);
 
-// Lock name of the runtime's outbox: one tab of the app runs it, as one tab records.
-const outboxLockName = 'net.morvala.driver/trip.runtime';
-
-export function createAppTripRuntime(): TripRuntime {
+/** `ownership` is the page's trip lock, the one the recorder holds too. */
+export function createAppTripRuntime(ownership: TripOwnership): TripRuntime {
   const dirs = opfsDirectories();
   const support = (): typeof dirs.support => dirs.support;
   return new TripRuntime({
@@ -45,15 +44,20 @@ export function createAppTripRuntime(): TripRuntime {
     markers: new PrefsPendingPickupStore(appPreferences()),
     preflight: () => new LocationPreflight(new PluginLocationPlatform(), new PrefsLocationFlags()),
     pickupFlow: (parts) => new PickupFlow(parts),
-    // A fresh lock per attachment: a released lock cannot be taken again.
-    ownerLock: () => new WebRecorderLock(undefined, outboxLockName),
+    ownership,
   });
 }
 
-/** The browser's trip service on the trip channel, then the runtime over it. */
+/**
+ * The browser's trip service on the trip channel, then the runtime over it. One tab of the app
+ * owns the trip: it records, meters and runs the outbox, under the one lock made here.
+ */
 export function startAppTripRuntime(): TripRuntime {
-  installWebTripService().ready.catch((e: unknown) => {
-    log('trip_service', 'starting the browser trip service failed', e);
-  });
-  return createAppTripRuntime();
+  const ownership = webTripOwnership();
+  installWebTripService({ lock: new OwnershipRecorderLock(ownership) }).ready.catch(
+    (e: unknown) => {
+      log('trip_service', 'starting the browser trip service failed', e);
+    },
+  );
+  return createAppTripRuntime(ownership);
 }

@@ -13,6 +13,8 @@ import type { FixSource, HostFix, HostFixError, HostLocationPermission } from '.
 import { FileStorePointsWriter } from './points_writer.ts';
 import type { PointsWriter } from './points_writer.ts';
 import type { RecorderLock } from '../platform/recorder_lock.ts';
+import { OwnershipRecorderLock, TripOwnership } from '../platform/trip_owner_lock.ts';
+import { MemoryChannelHub, MemoryLocks } from '../platform/testing/memory_locks.ts';
 import { TripServiceHost, tripRecordingLimitMs } from './trip_service_host.ts';
 
 const rideA = '6f1c2a3e-0000-4000-8000-00000000000a';
@@ -108,7 +110,11 @@ class Browser {
   }
 
   async openPage(
-    options: { readonly writer?: PointsWriter; readonly limitMs?: number } = {},
+    options: {
+      readonly writer?: PointsWriter;
+      readonly limitMs?: number;
+      readonly lock?: RecorderLock;
+    } = {},
   ): Promise<Page> {
     const registry = new ChannelRegistry();
     const fixes = new FakeFixes();
@@ -116,7 +122,7 @@ class Browser {
       prefs: memoryPreferences({}, this.storage),
       writer: options.writer ?? new FileStorePointsWriter(() => this.files),
       fixes,
-      lock: this.locks.lock(),
+      lock: options.lock ?? this.locks.lock(),
       wall: () => this.wallMs,
       monotonic: () => this.monoMs,
       ...(options.limitMs === undefined ? {} : { recordingLimitMs: options.limitMs }),
@@ -421,6 +427,39 @@ describe('the web trip service', () => {
     expect(await second.channel.status()).toMatchObject({ running: true, rideId: rideA });
     await drive(browser, second, route.slice(0, 1));
     expect((await browser.lines(rideA)).map((l) => l.kind)).toEqual(['start', 'start', 'fix']);
+  });
+
+  it('stops recording before the trip lock moves to the tab that takes the trip over', async () => {
+    const browser = new Browser();
+    const locks = new MemoryLocks();
+    const hub = new MemoryChannelHub();
+    const owners = [new TripOwnership(locks, hub.end()), new TripOwnership(locks, hub.end())];
+    const [firstOwner, secondOwner] = owners as [TripOwnership, TripOwnership];
+    const first = await browser.openPage({ lock: new OwnershipRecorderLock(firstOwner) });
+    await first.channel.start(rideA);
+    await drive(browser, first, route.slice(0, 1));
+    const second = await browser.openPage({ lock: new OwnershipRecorderLock(secondOwner) });
+    expect(second.host.owner).toBe(false);
+    expect(secondOwner.state).toBe('waiting');
+
+    secondOwner.requestTakeover();
+    await expect.poll(() => second.host.owner).toBe(true);
+    expect(first.host.owner).toBe(false);
+    expect(firstOwner.state).toBe('waiting');
+    // The first tab's watch has stopped: a fix it would still get is written by nobody.
+    expect(first.fixes.watching).toBe(false);
+    first.fixes.emit(1, 1);
+    expect(await second.channel.status()).toMatchObject({ running: true, rideId: rideA });
+    await drive(browser, second, route.slice(1, 2));
+    expect((await browser.lines(rideA)).map((l) => l.kind)).toEqual([
+      'start',
+      'fix',
+      'start',
+      'fix',
+    ]);
+    await expect(first.registry.invokeHost(tripChannelName, 'status', null)).rejects.toMatchObject({
+      code: 'OTHER_TAB',
+    });
   });
 
   it('starts a resumed recording on a fresh line after a line cut short', async () => {

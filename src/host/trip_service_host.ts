@@ -67,6 +67,7 @@ export class TripServiceHost {
     this.limitMs = deps.recordingLimitMs ?? tripRecordingLimitMs;
     this.clock = new TripHostClock(deps.prefs, this.wall, deps.monotonic);
     this.state = readTripHostState(deps.prefs);
+    this.lock.onYield?.(() => this.serial(() => this.yieldRecorder()));
   }
 
   /** Answers the channel from now on, and takes the recorder over when no other tab holds it. */
@@ -167,6 +168,14 @@ export class TripServiceHost {
       }
     }
     if (this.state.warmup !== null) this.ensureWatching();
+  }
+
+  // Another tab takes the trip over: it goes on with the recording from the saved state.
+  private async yieldRecorder(): Promise<void> {
+    if (!this.isOwner) return;
+    this.stopWatching();
+    this.isOwner = false;
+    await this.writer.close().catch((e: unknown) => log(tag, 'close failed', e));
   }
 
   private async start(args: unknown): Promise<Reply> {

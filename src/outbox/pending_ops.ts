@@ -61,6 +61,7 @@ export class PendingOps extends ChangeNotifier {
   private readonly photos: PhotoFileStore;
   private readonly storage: OpsStorage;
   private readonly isOwner: () => boolean;
+  private lastWrite: Promise<boolean> = Promise.resolve(true);
 
   constructor(deps: PendingOpsDeps) {
     super();
@@ -136,24 +137,44 @@ export class PendingOps extends ChangeNotifier {
   }
 
   /** Writes the list as it is now; resolves when this write has ended and never fails. */
-  private _persist(): Promise<void> {
+  private async _persist(): Promise<void> {
+    await this.write();
+  }
+
+  // True when the list as it is now is on disk.
+  private write(): Promise<boolean> {
     // A late save of a disposed outbox would overwrite the next outbox's file.
-    if (this.isDisposed) return Promise.resolve();
+    if (this.isDisposed) return Promise.resolve(false);
     if (!this.isOwner()) {
       log(tag, 'save skipped: this tab does not own the outbox');
-      return Promise.resolve();
+      return Promise.resolve(false);
     }
     const text = encodeOpsFile(this.driverId ?? '', this.list);
     // The storage runs writes in the order they are asked for.
-    return this.storage.write(text).catch((e: unknown) => {
-      log(tag, 'save failed', e);
-    });
+    const written = this.storage.write(text).then(
+      () => true,
+      (e: unknown) => {
+        log(tag, 'save failed', e);
+        return false;
+      },
+    );
+    this.lastWrite = written;
+    return written;
   }
 
   private async changed(): Promise<void> {
     const saved = this._persist();
     this.notifyListeners();
     await saved;
+  }
+
+  // An enqueue's save: true only when the new operation is on disk.
+  private async kept(): Promise<boolean> {
+    const saved = this.write();
+    this.notifyListeners();
+    const onDisk = await saved;
+    if (!onDisk) log(tag, "an operation was not kept: the outbox is closed or not this tab's");
+    return onDisk;
   }
 
   // ---- queries ----
@@ -215,6 +236,8 @@ export class PendingOps extends ChangeNotifier {
   }
 
   // ---- enqueue ----
+  // Each answers whether the operation is on disk: false when the outbox was closed meanwhile,
+  // another tab owns the file or the write failed. A caller must not call it queued then.
 
   async enqueueArrive(
     created: ClockStamp,
@@ -222,7 +245,7 @@ export class PendingOps extends ChangeNotifier {
     geo: ArrivalGeo | null,
     nonce: string | null,
     rideId: string,
-  ): Promise<void> {
+  ): Promise<boolean> {
     await this.loaded;
     this.list = this.list.filter((op) => !(op.type === 'arrive' && op.rideId === rideId));
     const op = newOp({
@@ -238,7 +261,7 @@ export class PendingOps extends ChangeNotifier {
     const at = this.list.findIndex((o) => o.rideId === rideId && o.type !== 'photoUpload');
     if (at < 0) this.list.push(op);
     else this.list.splice(at, 0, op);
-    await this.changed();
+    return this.kept();
   }
 
   async enqueuePickup(
@@ -246,7 +269,7 @@ export class PendingOps extends ChangeNotifier {
     exifAgeS: number | null,
     nonce: string | null,
     rideId: string,
-  ): Promise<void> {
+  ): Promise<boolean> {
     await this.loaded;
     this.list = this.list.filter((op) => !(op.type === 'pickup' && op.rideId === rideId));
     this.list.push(
@@ -259,7 +282,7 @@ export class PendingOps extends ChangeNotifier {
         exifAgeS,
       }),
     );
-    await this.changed();
+    return this.kept();
   }
 
   async enqueuePhoto(
@@ -268,7 +291,7 @@ export class PendingOps extends ChangeNotifier {
     photoPath: string,
     rideId: string,
     uploaded = false,
-  ): Promise<void> {
+  ): Promise<boolean> {
     await this.loaded;
     this.list = this.list.filter(
       (op) => !(op.type === 'photoUpload' && op.rideId === rideId && op.nonce === nonce),
@@ -284,14 +307,14 @@ export class PendingOps extends ChangeNotifier {
         uploaded,
       }),
     );
-    await this.changed();
+    return this.kept();
   }
 
   /** Waits are never replaced or merged. */
-  async enqueueStartWait(created: ClockStamp, key: string, rideId: string): Promise<void> {
+  async enqueueStartWait(created: ClockStamp, key: string, rideId: string): Promise<boolean> {
     await this.loaded;
     this.list.push(newOp({ id: `startWait:${key}`, type: 'startWait', rideId, created, key }));
-    await this.changed();
+    return this.kept();
   }
 
   async enqueueEndWait(
@@ -299,17 +322,17 @@ export class PendingOps extends ChangeNotifier {
     key: string,
     movedM: number | null,
     rideId: string,
-  ): Promise<void> {
+  ): Promise<boolean> {
     await this.loaded;
     this.list.push(newOp({ id: `endWait:${key}`, type: 'endWait', rideId, created, key, movedM }));
-    await this.changed();
+    return this.kept();
   }
 
   async enqueueDropoff(
     created: ClockStamp,
     payload: DropoffPayload,
     rideId: string,
-  ): Promise<void> {
+  ): Promise<boolean> {
     await this.loaded;
     this.list = this.list.filter((op) => !(op.type === 'dropoff' && op.rideId === rideId));
     this.list.push(
@@ -321,7 +344,7 @@ export class PendingOps extends ChangeNotifier {
         payload,
       }),
     );
-    await this.changed();
+    return this.kept();
   }
 
   // ---- runs ----
@@ -502,5 +525,11 @@ export class PendingOps extends ChangeNotifier {
     super.dispose();
     this.giveLoadedSignal();
     this.eventSource.close();
+  }
+
+  /** Disposes, and resolves once the last write asked for has landed (before a hand-over). */
+  async close(): Promise<void> {
+    this.dispose();
+    await this.lastWrite;
   }
 }

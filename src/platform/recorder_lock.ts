@@ -9,6 +9,8 @@ export interface RecorderLock {
   acquire(onLater: () => void): Promise<boolean>;
   /** Lets the lock go, or stops waiting for it. */
   release(): void;
+  /** What the holder does before the lock leaves it for another tab, when it can leave. */
+  onYield?(step: () => Promise<void>): void;
 }
 
 export const tripRecorderLockName = 'net.morvala.driver/trip.recorder';

@@ -79,6 +79,12 @@ export function cameraFailureOutcome(error: unknown, stage: ProgressStage): Pick
   return { kind: 'PickupCameraFailed' };
 }
 
+// The report was not written to the outbox (it closed meanwhile): not queued, so say failed.
+function notKept(): PickupOutcome {
+  log(tag, 'the report was not kept by the outbox');
+  return { kind: 'PickupFailed' };
+}
+
 function isNetworkFailure(error: unknown): boolean {
   return error instanceof TimeoutException || error instanceof TransientBackendError;
 }
@@ -208,7 +214,7 @@ export class PickupFlow extends ChangeNotifier {
   ): Promise<PickupOutcome> {
     const stamp = this.clock.stamp();
     if (await this.arriveStillQueued(stage, rideId)) {
-      await this.enqueue(stage, rideId, stamp, null, geo, null);
+      if (!(await this.enqueue(stage, rideId, stamp, null, geo, null))) return notKept();
       return { kind: 'PickupQueued', stage };
     }
     let answer: PickupResult;
@@ -220,7 +226,7 @@ export class PickupFlow extends ChangeNotifier {
       );
     } catch (e) {
       if (!isNetworkFailure(e)) return { kind: 'PickupFailed' };
-      await this.enqueue(stage, rideId, stamp, null, geo, null);
+      if (!(await this.enqueue(stage, rideId, stamp, null, geo, null))) return notKept();
       return { kind: 'PickupQueued', stage };
     }
     switch (answer.kind) {
@@ -452,9 +458,14 @@ export class PickupFlow extends ChangeNotifier {
     uploaded: boolean,
   ): Promise<PickupOutcome> {
     const { rideId, nonce, stage } = marker;
-    await this.enqueue(stage, rideId, capturedAt, exifAgeS, marker.geo, nonce);
-    if (fileName !== null)
-      await this.ops.enqueuePhoto(this.clock.stamp(), nonce, fileName, rideId, uploaded);
+    // Not on disk: the marker stays, so that the next session resumes the report.
+    if (!(await this.enqueue(stage, rideId, capturedAt, exifAgeS, marker.geo, nonce)))
+      return notKept();
+    if (
+      fileName !== null &&
+      !(await this.ops.enqueuePhoto(this.clock.stamp(), nonce, fileName, rideId, uploaded))
+    )
+      return notKept();
     await this.markers.clear();
     return { kind: 'PickupQueued', stage };
   }
@@ -483,7 +494,7 @@ export class PickupFlow extends ChangeNotifier {
     exifAgeS: number | null,
     geo: ArrivalGeo | null,
     nonce: string | null,
-  ): Promise<void> {
+  ): Promise<boolean> {
     return stage === 'arrive'
       ? this.ops.enqueueArrive(stamp, exifAgeS, geo, nonce, rideId)
       : this.ops.enqueuePickup(stamp, exifAgeS, nonce, rideId);

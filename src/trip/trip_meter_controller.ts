@@ -153,6 +153,11 @@ export class TripMeterController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Resolves once every operation asked for so far, the unbind's save too, has ended. */
+  settled(): Promise<void> {
+    return this._serial(() => Promise.resolve());
+  }
+
   // ---- chained operations ----
 
   restore(driverId: string): Promise<TripSnapshot[]> {

@@ -22,6 +22,7 @@ import type { PickupOutcome, RuntimePickupFlow } from './trip_runtime_pickup.ts'
 import type { TripRuntimePort } from './trip_runtime_port.ts';
 import { ServerSync } from './trip_runtime_sync.ts';
 import { WarmupKeeper } from './trip_runtime_warmup.ts';
+import { reportLimitMs, withReportDeadline } from './report_deadline.ts';
 import type { WarmRecord } from './trip_runtime_warmup.ts';
 
 export type { RuntimeAttachArgs, RuntimeBackend, TripRuntimeDeps } from './trip_runtime_context.ts';
@@ -45,7 +46,7 @@ export class TripRuntime extends ChangeNotifier implements TripRuntimePort {
   private readonly handoffs: TripHandoffs;
   private readonly eventSource = new BroadcastStream<OpsEvent>();
   private unsubscribeOps: (() => void) | null = null;
-  private ownsOutbox = false;
+  private leaveOwnership: (() => void) | null = null;
 
   private readonly relay = (): void => {
     this.notifyListeners();
@@ -61,6 +62,7 @@ export class TripRuntime extends ChangeNotifier implements TripRuntimePort {
     this.binding = new MeterBinding(this.ctx, this.warm);
     this.sync = new ServerSync(this.ctx, this.warm, this.binding);
     this.handoffs = new TripHandoffs(this.ctx, this.warm, this.sync);
+    deps.ownership?.addListener(this.relay);
   }
 
   // Read by tests that look inside.
@@ -143,13 +145,8 @@ export class TripRuntime extends ChangeNotifier implements TripRuntimePort {
   attach(args: RuntimeAttachArgs): void {
     const ctx = this.ctx;
     const current = ctx.attachment;
-    if (
-      current !== null &&
-      current.driverId === args.driverId &&
-      (ctx.ops !== null || !this.ownsOutbox)
-    ) {
+    if (current !== null && current.driverId === args.driverId && (ctx.ops !== null || !ctx.owned))
       return;
-    }
     this.detach();
     const driverId = args.driverId;
     ctx.fareEnabledFn = args.fareEnabled;
@@ -167,38 +164,56 @@ export class TripRuntime extends ChangeNotifier implements TripRuntimePort {
         void this.watchOnce();
       }, watchPeriodMs),
     ];
-    const lock = ctx.deps.ownerLock?.() ?? null;
-    const attachment: Attachment = { driverId, backend: args.api, timers, lock };
+    const backend = withReportDeadline(args.api, ctx.deps.reportLimitMs ?? reportLimitMs);
+    const attachment: Attachment = { driverId, backend, timers };
     ctx.attachment = attachment;
     this.meter.addListener(this.relay);
-    this.binding.bind(attachment);
-    if (lock === null) {
-      this.ownsOutbox = true;
-      this.buildOutbox(attachment);
+    const ownership = ctx.deps.ownership ?? null;
+    if (ownership === null) {
+      this.gain(attachment);
     } else {
-      this.ownsOutbox = false;
-      lock
-        .acquire(() => {
-          this.gainOwnership(attachment);
-        })
-        .then(
-          (held) => {
-            if (held) this.gainOwnership(attachment);
-            else log(tripRuntimeTag, 'another tab runs the trips; this one waits');
-          },
-          (e: unknown) => {
-            log(tripRuntimeTag, 'outbox lock failed', e);
-          },
-        );
+      // Meter, snapshot and outbox wait for the trip lock: another tab may be running the trip.
+      this.leaveOwnership = ownership.join({
+        gained: () => {
+          this.gain(attachment);
+        },
+        yielding: () => this.yieldTrip(attachment),
+      });
+      ownership.acquire().then(
+        (held) => {
+          if (!held && ctx.attachment === attachment)
+            log(tripRuntimeTag, 'another tab runs the trips; this one waits');
+        },
+        (e: unknown) => {
+          log(tripRuntimeTag, 'trip lock failed', e);
+        },
+      );
     }
     this.notifyListeners();
   }
 
-  private gainOwnership(attachment: Attachment): void {
-    if (this.ctx.attachment !== attachment || this.ctx.ops !== null) return;
-    this.ownsOutbox = true;
+  private gain(attachment: Attachment): void {
+    const ctx = this.ctx;
+    if (ctx.attachment !== attachment || ctx.owned) return;
+    ctx.owned = true;
+    this.binding.bind(attachment);
     this.buildOutbox(attachment);
     this.notifyListeners();
+  }
+
+  // Another tab takes the trip over: the snapshot and the outbox file are left as they stand,
+  // with every write landed, before the lock goes. The driver stays attached here.
+  private async yieldTrip(attachment: Attachment): Promise<void> {
+    const ctx = this.ctx;
+    if (ctx.attachment !== attachment || !ctx.owned) return;
+    ctx.owned = false;
+    const closed = this.dropOutbox();
+    ctx.clearAttachmentMemories();
+    this.warm.drop();
+    this.binding.unbind();
+    this.notifyListeners();
+    await closed;
+    await this.meter.settled();
   }
 
   private buildOutbox(attachment: Attachment): void {
@@ -209,7 +224,7 @@ export class TripRuntime extends ChangeNotifier implements TripRuntimePort {
       clock: ctx.clock,
       photos: deps.photos,
       storage: deps.opsStorage,
-      isOwner: (): boolean => this.ownsOutbox && ctx.ops === ops,
+      isOwner: (): boolean => ctx.owned && ctx.ops === ops,
     });
     const pickup = deps.pickupFlow({
       backend: attachment.backend,
@@ -232,34 +247,52 @@ export class TripRuntime extends ChangeNotifier implements TripRuntimePort {
     });
   }
 
-  detach(): void {
+  // Closes the outbox and the pickup flow; resolves once the outbox's last write has landed.
+  private dropOutbox(): Promise<void> {
     const ctx = this.ctx;
-    const attachment = ctx.attachment;
-    if (attachment !== null) for (const timer of attachment.timers) clearInterval(timer);
     this.unsubscribeOps?.();
     this.unsubscribeOps = null;
-    this.meter.removeListener(this.relay);
     const ops = ctx.ops;
     const pickup = ctx.pickup;
     ctx.ops = null;
     ctx.pickup = null;
-    if (ops !== null) {
-      ops.removeListener(this.relay);
-      ops.dispose();
-    }
     if (pickup !== null) {
       pickup.removeListener(this.relay);
       pickup.dispose();
     }
-    attachment?.lock?.release();
-    this.ownsOutbox = false;
+    if (ops === null) return Promise.resolve();
+    ops.removeListener(this.relay);
+    return ops.close();
+  }
+
+  detach(): void {
+    const ctx = this.ctx;
+    const attachment = ctx.attachment;
+    if (attachment !== null) for (const timer of attachment.timers) clearInterval(timer);
+    this.meter.removeListener(this.relay);
+    void this.dropOutbox();
+    this.leaveOwnership?.();
+    this.leaveOwnership = null;
+    const owned = ctx.owned;
+    ctx.owned = false;
     ctx.clearAttachmentMemories();
     this.warm.drop();
     if (attachment !== null) {
       ctx.attachment = null;
-      this.binding.unbind();
+      // A tab that never owned the trip has nothing bound, and must not save over the owner's.
+      if (owned) this.binding.unbind();
       this.notifyListeners();
     }
+  }
+
+  /** Another tab or window of the app runs the trip; this one waits and may take it over. */
+  get elsewhere(): boolean {
+    return this.ctx.attachment !== null && this.ctx.deps.ownership?.state === 'waiting';
+  }
+
+  /** Asks the tab that runs the trip to hand it over here. */
+  takeOver(): void {
+    this.ctx.deps.ownership?.requestTakeover();
   }
 
   setForeground(value: boolean): void {

@@ -2,7 +2,7 @@
 // the current attachment with its outbox and pickup flow, and the per-ride memories.
 import type { FleetOps } from '../fare/fleet_ops.ts';
 import type { Ride } from '../models/ride.ts';
-import type { RecorderLock } from '../platform/recorder_lock.ts';
+import type { TripOwnership } from '../platform/trip_owner_lock.ts';
 import type { MonoClock } from '../util/mono_clock.ts';
 import type { FareBackend, PickupBackend } from '../api/api_backends.ts';
 import type { RideMeterStatus } from '../api/api_view_records.ts';
@@ -45,19 +45,21 @@ export type TripRuntimeDeps = {
   readonly preflight: () => LocationPreflight;
   readonly pickupFlow: PickupFlowFactory;
   /**
-   * The single-owner lock of the outbox: another tab of the app must not run a second outbox
-   * over the same file. A new lock per attachment; without one, this runtime always owns
-   * its outbox.
+   * The page's trip lock, shared with the recorder: only the tab that owns the trip meters it,
+   * writes its snapshot and runs the outbox. Without one, this runtime always owns the trip.
    */
-  readonly ownerLock?: (() => RecorderLock) | null;
+  readonly ownership?: TripOwnership | null;
   readonly wall?: () => number;
+  /** How long one ride report may take before it is abandoned as a lost connection. */
+  readonly reportLimitMs?: number;
+  /** How long the drop-off waits for the backend's answer before it answers queued. */
+  readonly dropoffAnswerMs?: number;
 };
 
 export type Attachment = {
   readonly driverId: string;
   readonly backend: RuntimeBackend;
   readonly timers: readonly ReturnType<typeof setInterval>[];
-  readonly lock: RecorderLock | null;
 };
 
 const off = (): boolean => false;
@@ -75,6 +77,8 @@ export class RuntimeContext {
   meterStatusFn: ((rideId: string) => Promise<RideMeterStatus | null>) | null = null;
 
   attachment: Attachment | null = null;
+  /** This tab owns the trip for the attachment: its meter is bound and its outbox runs. */
+  owned = false;
   ops: PendingOps | null = null;
   pickup: RuntimePickupFlow | null = null;
   restoreFuture: Promise<void> | null = null;

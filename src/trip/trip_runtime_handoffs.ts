@@ -33,8 +33,23 @@ export type DropoffOutcome =
 
 export type DropoffOutcomeKind = DropoffOutcome['kind'];
 
+export const dropoffAnswerMs = 5_000;
+
 function zeroDelay(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+// Waits for the work, or for `ms` at most; the work goes on after.
+async function within(work: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  try {
+    await Promise.race([work, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export class TripHandoffs {
@@ -114,8 +129,9 @@ export class TripHandoffs {
       if (ctx.meter.isMetering(rideId)) return false;
       ctx.localWaitStarts.set(rideId, ctx.wall());
     }
-    await ops.enqueueStartWait(stamp, uuidV4(), rideId);
+    const kept = await ops.enqueueStartWait(stamp, uuidV4(), rideId);
     ctx.notify();
+    if (!kept) return false;
     void ops.flushMain();
     return true;
   }
@@ -132,8 +148,9 @@ export class TripHandoffs {
     } else {
       ctx.localWaitStarts.delete(rideId);
     }
-    await ops.enqueueEndWait(stamp, uuidV4(), moved, rideId);
+    const kept = await ops.enqueueEndWait(stamp, uuidV4(), moved, rideId);
     ctx.notify();
+    if (!kept) return false;
     void ops.flushMain();
     return true;
   }
@@ -185,9 +202,12 @@ export class TripHandoffs {
         : summary.toPayload(appFareOf(summary.estimate(stamp.wallMs)));
     ctx.localWaitStarts.delete(rideId);
     ctx.doneDropoffs.delete(rideId);
-    await ops.enqueueDropoff(stamp, payload, rideId);
+    const kept = await ops.enqueueDropoff(stamp, payload, rideId);
     ctx.notify();
-    await ops.flushMain();
+    // The trip is stored as ended: the next session queues its drop-off again.
+    if (!kept) return { kind: 'failed', reason: null };
+    // On disk now: a slow answer does not hold the driver, the outbox goes on sending it.
+    await within(ops.flushMain(), ctx.deps.dropoffAnswerMs ?? dropoffAnswerMs);
     // The run's outcome events reach the memory read below within this turn.
     await zeroDelay();
     return this.dropoffOutcome(rideId);

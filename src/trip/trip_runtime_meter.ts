@@ -4,7 +4,7 @@ import { rulesForRide } from '../fare/fare_rules_for_ride.ts';
 import type { RulesObject } from '../fare/fare_calculation.ts';
 import { log } from '../util/log.ts';
 import { withTimeout } from '../api/api_timeout.ts';
-import type { MeterStartResult } from './trip_meter_controller.ts';
+import { MeterStartResult } from './trip_meter_controller.ts';
 import { tripRuntimeTag } from './trip_runtime_context.ts';
 import type { Attachment, RuntimeContext } from './trip_runtime_context.ts';
 import type { WarmupKeeper } from './trip_runtime_warmup.ts';
@@ -43,6 +43,8 @@ export class MeterBinding {
   ): Promise<MeterStartResult> {
     const ctx = this.ctx;
     await ctx.restored();
+    // Another tab runs the trip: it meters and records, this one must not.
+    if (!ctx.owned) return MeterStartResult.refused;
     let rules: RulesObject | null = null;
     const fleetOps = ctx.fleetOpsFn;
     if (fleetOps !== null) {

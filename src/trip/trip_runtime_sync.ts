@@ -107,6 +107,8 @@ export class ServerSync {
   /** A ride taken over by another driver: its meter, warm-up and queued reports go, photos stay. */
   async gone(rideId: string): Promise<void> {
     const ctx = this.ctx;
+    // The tab that runs the trip forgets it; this one has nothing of it and deletes nothing.
+    if (!ctx.owned) return;
     ctx.localWaitStarts.delete(rideId);
     ctx.previewEndFixes.delete(rideId);
     await ctx.meter.discard(rideId);

@@ -18,6 +18,7 @@ export class WarmupKeeper {
     const ctx = this.ctx;
     if (
       !ctx.isAttached ||
+      !ctx.owned ||
       !ctx.fareEnabled ||
       !ctx.inForeground ||
       ctx.meter.activeRideId !== null

@@ -100,6 +100,8 @@ export class FakeOutbox implements PickupOutbox {
   flushMainImpl: () => Promise<void> = () => Promise.resolve();
   flushPhotosCount = 0;
   clearDeadImpl: () => Promise<void> = () => Promise.resolve();
+  /** False: the outbox has closed and keeps nothing more. */
+  keeps = true;
 
   clearDead(rideId: string): Promise<void> {
     this.cleared.push(rideId);
@@ -127,18 +129,20 @@ export class FakeOutbox implements PickupOutbox {
     geo: ArrivalGeo | null,
     nonce: string | null,
     rideId: string,
-  ): Promise<void> {
+  ): Promise<boolean> {
+    if (!this.keeps) return Promise.resolve(false);
     this.queued.push({ op: 'arrive', created, exifAgeS, geo, nonce, rideId });
-    return Promise.resolve();
+    return Promise.resolve(true);
   }
   enqueuePickup(
     created: ClockStamp,
     exifAgeS: number | null,
     nonce: string | null,
     rideId: string,
-  ): Promise<void> {
+  ): Promise<boolean> {
+    if (!this.keeps) return Promise.resolve(false);
     this.queued.push({ op: 'pickup', created, exifAgeS, nonce, rideId });
-    return Promise.resolve();
+    return Promise.resolve(true);
   }
   enqueuePhoto(
     _created: ClockStamp,
@@ -146,9 +150,10 @@ export class FakeOutbox implements PickupOutbox {
     photoPath: string,
     rideId: string,
     uploaded = false,
-  ): Promise<void> {
+  ): Promise<boolean> {
+    if (!this.keeps) return Promise.resolve(false);
     this.queued.push({ op: 'photo', nonce, photoPath, rideId, uploaded });
-    return Promise.resolve();
+    return Promise.resolve(true);
   }
 }
 

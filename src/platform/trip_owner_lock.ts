@@ -1,0 +1,265 @@
+// One tab of the app owns the trip: it records the points file, meters the trip and runs the
+// outbox. The others wait for the lock and may ask the owner to hand it over; the owner stops
+// its parts first and only then lets the lock go.
+import { ChangeNotifier } from '../util/change_notifier.ts';
+import { log } from '../util/log.ts';
+import type { RecorderLock } from './recorder_lock.ts';
+
+export const tripOwnerLockName = 'net.morvala.driver/trip.owner';
+
+/** The part of the Web Locks API that the owner lock uses. */
+export type OwnerLocks = {
+  request(
+    name: string,
+    options: { readonly ifAvailable?: boolean; readonly signal?: AbortSignal },
+    callback: (lock: unknown) => Promise<void> | undefined,
+  ): Promise<unknown>;
+};
+
+/** A message line between the tabs of the app. */
+export type OwnerChannel = {
+  post(message: string): void;
+  listen(listener: (message: string) => void): () => void;
+};
+
+/** Something that works only while this tab owns the trip. */
+export type OwnerPart = {
+  /** This tab owns the trip now. */
+  gained(): Promise<void> | void;
+  /** This tab is about to let the trip go: stop, and let every write land. */
+  yielding(): Promise<void>;
+};
+
+/** `none`: nobody asked yet; `owner`: this tab; `waiting`: another tab holds the trip. */
+export type OwnerState = 'none' | 'owner' | 'waiting';
+
+const handOverMessage = 'hand-over';
+
+export class TripOwnership extends ChangeNotifier {
+  private stateValue: OwnerState = 'none';
+  private readonly parts: OwnerPart[] = [];
+  private letGo: (() => void) | null = null;
+  private stopWaiting: AbortController | null = null;
+  private asked: Promise<boolean> | null = null;
+  private chain: Promise<unknown> = Promise.resolve();
+
+  /** Without `locks` (a browser without Web Locks) this tab always owns the trip. */
+  constructor(
+    private readonly locks: OwnerLocks | undefined,
+    private readonly channel: OwnerChannel | null,
+    private readonly name: string = tripOwnerLockName,
+  ) {
+    super();
+    channel?.listen((message) => {
+      if (message === handOverMessage && this.stateValue === 'owner') void this.handOver();
+    });
+  }
+
+  get state(): OwnerState {
+    return this.stateValue;
+  }
+
+  get owned(): boolean {
+    return this.stateValue === 'owner';
+  }
+
+  /** Adds a part; when this tab owns the trip already, the part learns it at once. */
+  join(part: OwnerPart): () => void {
+    this.parts.push(part);
+    if (this.owned) void this.serial(() => part.gained());
+    return () => {
+      const at = this.parts.indexOf(part);
+      if (at >= 0) this.parts.splice(at, 1);
+    };
+  }
+
+  /**
+   * Asks for the trip once: true when this tab owns it now. Otherwise false, and the parts
+   * learn it when the lock comes (the owner tab closed or handed it over).
+   */
+  acquire(): Promise<boolean> {
+    this.asked ??= this.take();
+    return this.asked;
+  }
+
+  /** Asks the tab that owns the trip to hand it over to this one. */
+  requestTakeover(): void {
+    if (this.stateValue !== 'waiting') return;
+    this.channel?.post(handOverMessage);
+  }
+
+  /** Stops the parts and lets the lock go, not to ask again (the page ends). */
+  async release(): Promise<void> {
+    this.stopWaiting?.abort();
+    this.stopWaiting = null;
+    await this.serial(async () => {
+      if (this.stateValue === 'owner') await this.yieldParts();
+      this.letGo?.();
+      this.letGo = null;
+      this.setState('none');
+    });
+    this.asked = null;
+  }
+
+  private async take(): Promise<boolean> {
+    const locks = this.locks;
+    if (locks === undefined) {
+      log('trip_owner', 'no Web Locks here; this tab owns the trip without checking for others');
+      await this.serial(() => this.gain());
+      return true;
+    }
+    const now = await new Promise<boolean>((resolve, reject) => {
+      locks
+        .request(this.name, { ifAvailable: true }, (lock) => {
+          if (lock === null) {
+            resolve(false);
+            return undefined;
+          }
+          resolve(true);
+          return this.hold();
+        })
+        .catch(reject);
+    });
+    if (now) await this.serial(() => this.gain());
+    else this.wait();
+    return now;
+  }
+
+  // Queues for the lock; the parts learn when it comes.
+  private wait(): void {
+    const locks = this.locks;
+    if (locks === undefined) return;
+    const stop = new AbortController();
+    this.stopWaiting = stop;
+    this.setState('waiting');
+    locks
+      .request(this.name, { signal: stop.signal }, () => {
+        const held = this.hold();
+        void this.serial(() => this.gain());
+        return held;
+      })
+      .catch((e: unknown) => {
+        if (!stop.signal.aborted) log('trip_owner', 'waiting for the trip lock failed', e);
+      });
+  }
+
+  private hold(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this.letGo = resolve;
+    });
+  }
+
+  private async gain(): Promise<void> {
+    this.setState('owner');
+    for (const part of [...this.parts]) {
+      try {
+        await part.gained();
+      } catch (e) {
+        log('trip_owner', 'taking the trip over failed', e);
+      }
+    }
+  }
+
+  // Another tab asked: stop, let go, and queue again behind it.
+  private handOver(): Promise<void> {
+    return this.serial(async () => {
+      if (this.stateValue !== 'owner') return;
+      await this.yieldParts();
+      const letGo = this.letGo;
+      this.letGo = null;
+      this.wait();
+      letGo?.();
+    });
+  }
+
+  // The parts stop in the reverse order of joining: the runtime before the recorder.
+  private async yieldParts(): Promise<void> {
+    for (const part of [...this.parts].reverse()) {
+      try {
+        await part.yielding();
+      } catch (e) {
+        log('trip_owner', 'handing the trip over failed', e);
+      }
+    }
+  }
+
+  private setState(state: OwnerState): void {
+    if (this.stateValue === state) return;
+    this.stateValue = state;
+    this.notifyListeners();
+  }
+
+  private serial<T>(op: () => Promise<T> | T): Promise<T> {
+    const run = this.chain.then(op);
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+}
+
+/**
+ * The recorder's view of the trip lock: it records while this tab owns the trip, and stops
+ * (through `onYield`) before the lock leaves.
+ */
+export class OwnershipRecorderLock implements RecorderLock {
+  private leave: (() => void) | null = null;
+  private yieldStep: () => Promise<void> = () => Promise.resolve();
+
+  constructor(private readonly ownership: TripOwnership) {}
+
+  /** What the recorder does before the lock leaves this tab. */
+  onYield(step: () => Promise<void>): void {
+    this.yieldStep = step;
+  }
+
+  async acquire(onLater: () => void): Promise<boolean> {
+    let asking = true;
+    // Whether the recorder knows that it owns the trip, so that it takes over once per gain.
+    let known = false;
+    this.leave = this.ownership.join({
+      gained: () => {
+        if (asking || known) return;
+        known = true;
+        onLater();
+      },
+      yielding: () => {
+        known = false;
+        return this.yieldStep();
+      },
+    });
+    const now = (await this.ownership.acquire()) || this.ownership.owned;
+    asking = false;
+    known = now;
+    return now;
+  }
+
+  release(): void {
+    this.leave?.();
+    this.leave = null;
+  }
+}
+
+/** The browser's tabs: Web Locks and a broadcast channel of the same name. */
+export function webTripOwnership(): TripOwnership {
+  const locks = (navigator as Partial<Navigator>).locks;
+  const channel =
+    typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(tripOwnerLockName);
+  return new TripOwnership(
+    locks,
+    channel === null
+      ? null
+      : {
+          post: (message) => {
+            channel.postMessage(message);
+          },
+          listen: (listener) => {
+            const handler = (e: MessageEvent): void => {
+              if (typeof e.data === 'string') listener(e.data);
+            };
+            channel.addEventListener('message', handler);
+            return () => {
+              channel.removeEventListener('message', handler);
+            };
+          },
+        },
+  );
+}
