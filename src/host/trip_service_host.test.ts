@@ -462,6 +462,19 @@ describe('the web trip service', () => {
     });
   });
 
+  it('keeps recording for the next tab when the page closes and its watch fails on the way', async () => {
+    const browser = new Browser();
+    const first = await browser.openPage();
+    await first.channel.start(rideA);
+    await drive(browser, first, route.slice(0, 1));
+    first.host.pageEnding();
+    expect(first.fixes.watching).toBe(false);
+    first.fixes.fail('denied');
+    await first.host.dispose();
+    const second = await browser.openPage();
+    expect(await second.channel.status()).toMatchObject({ running: true, rideId: rideA });
+  });
+
   it('starts a resumed recording on a fresh line after a line cut short', async () => {
     const browser = new Browser();
     const page = await browser.openPage();

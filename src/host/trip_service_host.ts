@@ -57,6 +57,7 @@ export class TripServiceHost {
   private registry: ChannelRegistry | null = null;
   private ready: Promise<void> | null = null;
   private isDisposed = false;
+  private isEnding = false;
 
   constructor(deps: TripServiceHostDeps) {
     this.prefs = deps.prefs;
@@ -127,6 +128,16 @@ export class TripServiceHost {
       this.isOwner = false;
       this.lock.release();
     });
+  }
+
+  /**
+   * The page is being closed: the watch stops now. A closing page's watch fails as if the
+   * permission were gone, and ending the recording for that would end it for the tab that
+   * takes the trip over.
+   */
+  pageEnding(): void {
+    this.isEnding = true;
+    this.stopWatching();
   }
 
   private owned(op: () => Promise<Reply>): Promise<Reply> {
@@ -295,7 +306,7 @@ export class TripServiceHost {
   }
 
   private ensureWatching(): void {
-    if (this.stopWatch !== null) return;
+    if (this.stopWatch !== null || this.isEnding) return;
     this.stopWatch = this.fixes.watch(
       (fix) => {
         // Stamped on arrival: the line may wait behind slower work on the chain.
@@ -344,7 +355,7 @@ export class TripServiceHost {
 
   private async watchFailed(error: HostFixError): Promise<void> {
     log(tag, `location failed: ${error.kind}: ${error.message}`);
-    if (error.kind !== 'denied' || this.isDisposed) return;
+    if (error.kind !== 'denied' || this.isDisposed || this.isEnding) return;
     // Without the permission the watch gives nothing more: stop as the phone's service would.
     this.setState({ ...this.state, warmup: null });
     await this.endRecording(tripEndReasons.permissionDenied);

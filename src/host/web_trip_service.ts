@@ -25,5 +25,10 @@ export function installWebTripService(options: WebTripServiceOptions = {}): {
     lock: options.lock ?? new WebRecorderLock(),
   });
   const ready = host.install(options.registry ?? platformChannels);
+  if (typeof window !== 'undefined') {
+    window.addEventListener('pagehide', (event) => {
+      if (!event.persisted) host.pageEnding();
+    });
+  }
   return { host, ready };
 }

@@ -35,6 +35,7 @@ import { RideStatsSection } from '../widgets/ride_stats_section.tsx';
 import { historyFareText } from '../widgets/ride_stats_section_rules.ts';
 import { activeSplitOf, photoBadgeText, rideProgress } from '../widgets/ride_progress.ts';
 import { useSnackHost } from '../widgets/snack_host.tsx';
+import { TripElsewhereNotice, tripElsewhereSnack } from '../widgets/trip_elsewhere_notice.tsx';
 import { plainSnack } from '../widgets/snack_queue.ts';
 import type { SnackBarSpec } from '../widgets/snack_queue.ts';
 import {
@@ -128,7 +129,8 @@ export type MyRidesRuntime = Listenable &
     | 'previewDropoff'
     | 'dropoff'
     | 'kick'
-  > & {
+  > &
+  Pick<Partial<TripRuntime>, 'elsewhere' | 'takeOver'> & {
     readonly ops: MyRidesOutbox | null;
     readonly meter: MyRidesMeter;
     readonly pickup: MyRidesPickupFlow | null;
@@ -233,6 +235,12 @@ export function MyRidesPage(props: MyRidesPageProps): React.JSX.Element {
   const say = (text: string, error = false): void => {
     snack(error ? errorSnack(text) : plainSnack(text));
   };
+  // Another tab runs the trip: a ride's step here would meter or report nothing.
+  const runsElsewhere = (): boolean => {
+    if (runtime.elsewhere !== true) return false;
+    say(tripElsewhereSnack, true);
+    return true;
+  };
 
   const setEntry = (rideId: string, action: RideAction | null, paint = true): void => {
     if (action === null) {
@@ -334,7 +342,7 @@ export function MyRidesPage(props: MyRidesPageProps): React.JSX.Element {
 
   const arriveWithPhoto = async (ride: Ride): Promise<void> => {
     const flow = runtime.pickup;
-    if (flow?.start === undefined || isBusy(ride.id)) return;
+    if (runsElsewhere() || flow?.start === undefined || isBusy(ride.id)) return;
     let geo: ArrivalGeo | null = null;
     if (session.features.referenceFare) {
       setEntry(ride.id, 'arrived');
@@ -420,7 +428,7 @@ export function MyRidesPage(props: MyRidesPageProps): React.JSX.Element {
   };
 
   const dropoff = async (ride: Ride): Promise<void> => {
-    if (isBusy(ride.id) || nav === null) return;
+    if (runsElsewhere() || isBusy(ride.id) || nav === null) return;
     setEntry(ride.id, 'dropoff');
     try {
       const outcome = await showFareSheet(nav, ride, fareRuntime);
@@ -448,7 +456,7 @@ export function MyRidesPage(props: MyRidesPageProps): React.JSX.Element {
 
   const pickupRide = async (ride: Ride): Promise<void> => {
     const flow = runtime.pickup;
-    if (flow?.start === undefined || isBusy(ride.id)) return;
+    if (runsElsewhere() || flow?.start === undefined || isBusy(ride.id)) return;
     let meter = session.features.referenceFare;
     if (meter) {
       setEntry(ride.id, 'pickupPrep');
@@ -498,7 +506,7 @@ export function MyRidesPage(props: MyRidesPageProps): React.JSX.Element {
   };
 
   const toggleWait = async (ride: Ride, resume: boolean): Promise<void> => {
-    if (isBusy(ride.id)) return;
+    if (runsElsewhere() || isBusy(ride.id)) return;
     setEntry(ride.id, 'wait');
     try {
       const ok = resume ? await runtime.resumeWait(ride.id) : await runtime.pauseWait(ride.id);
@@ -702,6 +710,7 @@ export function MyRidesPage(props: MyRidesPageProps): React.JSX.Element {
   const parked = withReservations ? split.parked : [];
   const first = parked[0];
   const sections: ReactNode[] = [
+    <TripElsewhereNotice key="elsewhere" runtime={runtime} />,
     <GroupHeader key="active-h" title="進行中" note={String(activeRides.length)} />,
     activeRides.length === 0 ? (
       <EmptyState

@@ -1,0 +1,152 @@
+import { expect, test } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
+import { DEV_SERVICE_KEY } from '../backend/config.ts';
+import { operatorClient } from '../backend/operator_client.ts';
+import type { CallRecord } from '../backend/call_log.ts';
+import { E2E_BACKEND_URL } from './env.ts';
+
+// A drive north from 台北車站, one fix about every 33 m.
+const route = Array.from({ length: 11 }, (_, i) => ({
+  latitude: 25.0478 + i * 0.0003,
+  longitude: 121.517,
+}));
+const start = route[0] ?? { latitude: 0, longitude: 0 };
+
+test.use({ permissions: ['geolocation'], geolocation: { ...start, accuracy: 8 } });
+
+const operator = operatorClient(E2E_BACKEND_URL, DEV_SERVICE_KEY);
+
+// A driver of its own and an accepted ride for them, so that no other journey sees either.
+async function driverWithRide(): Promise<{ code: string; rideId: string; driverId: string }> {
+  const letters = 'ABCDEFGHJKLMNPQRSTUVWXYZ';
+  const pick = (from: string): string => from.charAt(Math.floor(Math.random() * from.length));
+  const code = `${Array.from({ length: 4 }, () => pick(letters)).join('')}-${Array.from(
+    { length: 4 },
+    () => pick('23456789'),
+  ).join('')}`;
+  const driver = (await operator.addDriver({ name: '行程測試', code })) as { driver_id: string };
+  const ride = (await operator.createRide({
+    pickup_text: '台北車站 東三門',
+    pickup_lat: start.latitude,
+    pickup_lng: start.longitude,
+    dropoff_text: '中山站',
+  })) as { id: string };
+  await operator.reassignRide({ ride_id: ride.id, driver_id: driver.driver_id });
+  return { code, rideId: ride.id, driverId: driver.driver_id };
+}
+
+async function signIn(page: Page, code: string): Promise<void> {
+  await page.goto('/');
+  await page.getByLabel('啟用碼').pressSequentially(code);
+  await page.getByRole('button', { name: '啟用' }).click();
+  await openMyRides(page);
+}
+
+async function openMyRides(page: Page): Promise<void> {
+  await page
+    .getByRole('tablist')
+    .getByRole('tab', { name: /我的車趟/ })
+    .click();
+}
+
+// Moves the phone along the route, a few seconds a step, as a car would.
+async function driveAlong(
+  context: BrowserContext,
+  page: Page,
+  points: readonly (typeof route)[number][],
+): Promise<void> {
+  for (const point of points) {
+    await context.setGeolocation({ ...point, accuracy: 8 });
+    // About 50 km/h: the meter drops what a car could not do.
+    await page.waitForTimeout(2_500);
+  }
+}
+
+async function callsOf(name: string, rideId: string): Promise<CallRecord[]> {
+  const { calls } = await operator.calls({ name });
+  return calls.filter((c) => JSON.stringify(c.args).includes(rideId));
+}
+
+test('a second tab says another one runs the trip, and finishes it once the first closes', async ({
+  context,
+}) => {
+  test.setTimeout(120_000);
+  const { code, rideId } = await driverWithRide();
+  const first = await context.newPage();
+  await signIn(first, code);
+  const card = first.getByTestId('ride-actions');
+  await card.getByRole('button', { name: '到了' }).click();
+  await card.getByRole('button', { name: '上車' }).click();
+  await expect(card.getByRole('button', { name: '下車' })).toBeVisible();
+  await driveAlong(context, first, route.slice(1, 6));
+
+  const second = await context.newPage();
+  await second.goto('/');
+  await openMyRides(second);
+  const notice = second.getByTestId('trip-elsewhere');
+  await expect(notice).toContainText('行程在另一個分頁執行中');
+  await expect(notice).toContainText('另一個分頁或視窗');
+  // Its steps are refused with the same word, not done half.
+  await second.getByTestId('ride-actions').getByRole('button', { name: '下車' }).click();
+  await expect(second.getByText('另一個分頁或視窗正在執行行程，請先在這裡接手')).toBeVisible();
+  await second.screenshot({ path: 'e2e/screenshots/trip-elsewhere.png' });
+
+  await first.close();
+  await expect(notice).toBeHidden();
+  await driveAlong(context, second, route.slice(6));
+  await second.getByTestId('ride-actions').getByRole('button', { name: '下車' }).click();
+  const sheet = second.getByRole('dialog');
+  await sheet.getByRole('button', { name: '確認下車' }).click();
+  await expect(sheet.getByRole('button', { name: '關閉' })).toBeVisible();
+  await second.screenshot({ path: 'e2e/screenshots/trip-elsewhere-done.png' });
+
+  const [report, ...more] = await callsOf('report_dropped_off', rideId);
+  expect(more).toEqual([]);
+  const args = (report?.args ?? {}) as { p_meters?: number; p_app_fare_ntd?: number };
+  const meters = args.p_meters ?? 0;
+  // The sheet shows the fare of the whole drive, above the flag fall of a ride with no metres.
+  expect(args.p_app_fare_ntd).toBeGreaterThan(85);
+  await expect(sheet).toContainText(`NT$${String(args.p_app_fare_ntd)}`);
+  // The whole drive, the part metered in the first tab too: 10 steps of about 33 m.
+  expect(meters).toBeGreaterThan(250);
+  expect(meters).toBeLessThan(400);
+});
+
+test('a drop-off the backend stalls on closes the sheet as queued and reaches it once', async ({
+  context,
+}) => {
+  test.setTimeout(120_000);
+  const { code, rideId } = await driverWithRide();
+  const page = await context.newPage();
+  await signIn(page, code);
+  const card = page.getByTestId('ride-actions');
+  await card.getByRole('button', { name: '到了' }).click();
+  await card.getByRole('button', { name: '上車' }).click();
+  await expect(card.getByRole('button', { name: '下車' })).toBeVisible();
+  await driveAlong(context, page, route.slice(1, 4));
+
+  // The next drop-off report hangs for 15 s before the stand-in handles it.
+  await operator.setFault({
+    target: 'rpc/report_dropped_off',
+    fault: { kind: 'latency', ms: 15_000 },
+    times: 1,
+  });
+  await card.getByRole('button', { name: '下車' }).click();
+  const sheet = page.getByRole('dialog');
+  await sheet.getByRole('button', { name: '確認下車' }).click();
+  await expect(sheet).toContainText('已記下，連線後自動上傳', { timeout: 10_000 });
+  await page.screenshot({ path: 'e2e/screenshots/dropoff-stalled-queued.png' });
+  await sheet.getByRole('button', { name: '關閉' }).click();
+  await expect(sheet).toBeHidden();
+  expect(await callsOf('report_dropped_off', rideId)).toEqual([]);
+
+  // The stall ends: the one request is handled, and the ride leaves the list.
+  await expect
+    .poll(async () => (await callsOf('report_dropped_off', rideId)).length, {
+      timeout: 20_000,
+    })
+    .toBe(1);
+  await expect(card.getByRole('button', { name: '下車' })).toBeHidden({ timeout: 10_000 });
+  await page.waitForTimeout(3_000);
+  expect(await callsOf('report_dropped_off', rideId)).toHaveLength(1);
+});
