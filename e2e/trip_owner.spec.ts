@@ -112,6 +112,40 @@ test('a second tab says another one runs the trip, and finishes it once the firs
   expect(meters).toBeLessThan(400);
 });
 
+test('taking the trip over moves it to the asking tab, and the first one then says so', async ({
+  context,
+}) => {
+  test.setTimeout(120_000);
+  const { code, rideId } = await driverWithRide();
+  const first = await context.newPage();
+  await signIn(first, code);
+  const card = first.getByTestId('ride-actions');
+  await card.getByRole('button', { name: '到了' }).click();
+  await card.getByRole('button', { name: '上車' }).click();
+  await expect(card.getByRole('button', { name: '下車' })).toBeVisible();
+  await driveAlong(context, first, route.slice(1, 6));
+
+  const second = await context.newPage();
+  await second.goto('/');
+  await openMyRides(second);
+  await second.getByTestId('trip-elsewhere').getByRole('button', { name: '在這裡接手' }).click();
+  await expect(second.getByTestId('trip-elsewhere')).toBeHidden();
+  // The first tab stopped first and now waits, with the same word and offer.
+  await expect(first.getByTestId('trip-elsewhere')).toContainText('行程在另一個分頁執行中');
+  await first.screenshot({ path: 'e2e/screenshots/trip-taken-over.png' });
+
+  await driveAlong(context, second, route.slice(6));
+  await second.getByTestId('ride-actions').getByRole('button', { name: '下車' }).click();
+  const sheet = second.getByRole('dialog');
+  await sheet.getByRole('button', { name: '確認下車' }).click();
+  await expect(sheet.getByRole('button', { name: '關閉' })).toBeVisible();
+  const reports = await callsOf('report_dropped_off', rideId);
+  expect(reports).toHaveLength(1);
+  const meters = (reports[0]?.args as { p_meters?: number } | undefined)?.p_meters ?? 0;
+  expect(meters).toBeGreaterThan(250);
+  expect(meters).toBeLessThan(400);
+});
+
 test('a drop-off the backend stalls on closes the sheet as queued and reaches it once', async ({
   context,
 }) => {
