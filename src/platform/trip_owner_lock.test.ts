@@ -72,6 +72,7 @@ describe('TripOwnership', () => {
     expect(second.owned).toBe(true);
     // The first tab queues again behind the second.
     expect(first.state).toBe('waiting');
+    expect(await first.acquire()).toBe(false);
     expect(locks.isHeld('net.morvala.driver/trip.owner')).toBe(true);
   });
 

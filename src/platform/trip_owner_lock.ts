@@ -40,7 +40,7 @@ export class TripOwnership extends ChangeNotifier {
   private readonly parts: OwnerPart[] = [];
   private letGo: (() => void) | null = null;
   private stopWaiting: AbortController | null = null;
-  private asked: Promise<boolean> | null = null;
+  private asked: Promise<void> | null = null;
   private chain: Promise<unknown> = Promise.resolve();
 
   /** Without `locks` (a browser without Web Locks) this tab always owns the trip. */
@@ -77,9 +77,11 @@ export class TripOwnership extends ChangeNotifier {
    * Asks for the trip once: true when this tab owns it now. Otherwise false, and the parts
    * learn it when the lock comes (the owner tab closed or handed it over).
    */
-  acquire(): Promise<boolean> {
+  async acquire(): Promise<boolean> {
     this.asked ??= this.take();
-    return this.asked;
+    await this.asked;
+    // Asked before: the answer is where the lock is now, after any hand-over since.
+    return this.owned;
   }
 
   /** Asks the tab that owns the trip to hand it over to this one. */
@@ -101,12 +103,12 @@ export class TripOwnership extends ChangeNotifier {
     this.asked = null;
   }
 
-  private async take(): Promise<boolean> {
+  private async take(): Promise<void> {
     const locks = this.locks;
     if (locks === undefined) {
       log('trip_owner', 'no Web Locks here; this tab owns the trip without checking for others');
       await this.serial(() => this.gain());
-      return true;
+      return;
     }
     const now = await new Promise<boolean>((resolve, reject) => {
       locks
@@ -122,7 +124,6 @@ export class TripOwnership extends ChangeNotifier {
     });
     if (now) await this.serial(() => this.gain());
     else this.wait();
-    return now;
   }
 
   // Queues for the lock; the parts learn when it comes.
