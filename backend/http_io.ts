@@ -120,8 +120,24 @@ export function preflightHeaders(req: IncomingMessage): Record<string, string> {
   };
 }
 
-export function toStandInRequest(req: IncomingMessage): StandInRequest {
-  const url = new URL(req.url ?? '/', 'http://stand-in.local');
+/**
+ * The request target as a URL on our own origin, or null when it is none (`http://[`, a bad port
+ * or percent sign). Only the path and query are kept: a target in absolute form names no other host.
+ */
+export function requestUrl(target: string | undefined): URL | null {
+  try {
+    const url = new URL(target ?? '/', 'http://stand-in.local');
+    return new URL(`${url.pathname}${url.search}`, 'http://stand-in.local');
+  } catch {
+    return null;
+  }
+}
+
+/** The answer to a request line whose target is no URL; the connection is closed after it. */
+export const BAD_REQUEST_LINE =
+  'HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
+
+export function toStandInRequest(req: IncomingMessage, url: URL): StandInRequest {
   let cached: Promise<Buffer> | null = null;
   return {
     method: (req.method ?? 'GET').toUpperCase(),

@@ -7,6 +7,7 @@ import { WebSocketServer } from 'ws';
 import type { RawData, WebSocket } from 'ws';
 import type { AuthService } from './auth.ts';
 import type { Row } from './rows.ts';
+import { BAD_REQUEST_LINE, requestUrl } from './http_io.ts';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
 
@@ -100,7 +101,11 @@ export class RealtimeHub {
   /** Accepts WebSocket upgrades on the realtime path of the HTTP server. */
   attach(server: Server): void {
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-      const url = new URL(req.url ?? '/', 'http://stand-in.local');
+      const url = requestUrl(req.url);
+      if (url === null) {
+        socket.end(BAD_REQUEST_LINE);
+        return;
+      }
       const refusal =
         url.pathname !== REALTIME_PATH
           ? '404 Not Found'

@@ -14,7 +14,7 @@ import { Dispatcher } from './dispatch.ts';
 import { FaultSwitches } from './faults.ts';
 import { FleetModel, driverTopic, fleetTopic } from './fleet_model.ts';
 import { route } from './http_router.ts';
-import { preflightHeaders, toStandInRequest, writeReply } from './http_io.ts';
+import { preflightHeaders, requestUrl, toStandInRequest, writeReply } from './http_io.ts';
 import { inProcessOperator } from './operator_actions.ts';
 import type { Operator } from './operator_api.ts';
 import { PhotoStore } from './photo_store.ts';
@@ -122,7 +122,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
 
   const server = createServer((req, res) => {
     const started = Date.now();
-    const path = (req.url ?? '/').split('?')[0] ?? '/';
+    const path = ((req.url ?? '/').split('?')[0] ?? '/').slice(0, 200);
     res.on('finish', () => {
       // Only the path: queries may carry tokens and keys.
       if (!settings.quiet)
@@ -133,7 +133,14 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       res.end();
       return;
     }
-    const request = toStandInRequest(req);
+    const url = requestUrl(req.url);
+    if (url === null) {
+      res.shouldKeepAlive = false;
+      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
+      res.end('bad request line');
+      return;
+    }
+    const request = toStandInRequest(req, url);
     route(ctx, registry, request)
       .then((reply) => {
         writeReply(res, reply, request.method === 'HEAD');
