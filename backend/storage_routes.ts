@@ -114,20 +114,37 @@ function view(ctx: StandInContext, req: StandInRequest, rest: string): Reply {
   }
   const object = ctx.photos.get(target.path);
   if (object === undefined) return storageError(404, 'not_found', 'Object not found');
-  // Only image types are served as such; anything else goes out as plain bytes.
-  const isJpeg = object.bytes[0] === 0xff && object.bytes[1] === 0xd8;
-  const contentType = /^image\/[a-z0-9.+-]+$/i.test(object.contentType)
-    ? object.contentType
-    : isJpeg
-      ? 'image/jpeg'
-      : 'application/octet-stream';
+  // The console shares this origin: only bytes that are a raster image go out as one, whatever
+  // type the uploader claimed; anything else is a sandboxed download.
+  const imageType = sniffImageType(object.bytes);
+  const headers = { 'Cache-Control': 'private, max-age=600', 'X-Content-Type-Options': 'nosniff' };
+  if (imageType !== null) {
+    return { kind: 'bytes', status: 200, body: object.bytes, contentType: imageType, headers };
+  }
   return {
     kind: 'bytes',
     status: 200,
     body: object.bytes,
-    contentType,
-    headers: { 'Cache-Control': 'private, max-age=600', 'X-Content-Type-Options': 'nosniff' },
+    contentType: 'application/octet-stream',
+    headers: {
+      ...headers,
+      'Content-Security-Policy': 'sandbox',
+      'Content-Disposition': 'attachment',
+    },
   };
+}
+
+/** The image type the bytes begin with: JPEG, PNG or WebP, or null for anything else. */
+export function sniffImageType(
+  bytes: Uint8Array,
+): 'image/jpeg' | 'image/png' | 'image/webp' | null {
+  const starts = (offset: number, sig: readonly number[]): boolean =>
+    bytes.length >= offset + sig.length && sig.every((b, i) => bytes[offset + i] === b);
+  if (starts(0, [0xff, 0xd8, 0xff])) return 'image/jpeg';
+  if (starts(0, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
+  if (starts(0, [0x52, 0x49, 0x46, 0x46]) && starts(8, [0x57, 0x45, 0x42, 0x50]))
+    return 'image/webp';
+  return null;
 }
 
 /** Viewing links are opened by image elements, which cannot send the client key. */
