@@ -133,3 +133,28 @@ describe('the start-up lines', () => {
     expect(lines.join('\n')).not.toMatch(/sb_secret|signing-secret/);
   });
 });
+
+describe('the call log', () => {
+  it('keeps a bounded copy of a deeply nested argument and still lists every call', async () => {
+    const op = operatorClient(standIn.url, 'sb_secret_test_operator_key');
+    const driver = await signedInClient(standIn, DEMO_CODES.active);
+    const deep = '{"a":'.repeat(50_000) + '1' + '}'.repeat(50_000);
+    const token = (await driver.auth.getSession()).data.session?.access_token ?? '';
+    await fetch(`${standIn.url}/rest/v1/rpc/driver_checkin`, {
+      method: 'POST',
+      headers: {
+        apikey: standIn.settings.publishableKey,
+        Authorization: `Bearer ${token}`,
+        'Content-Type': 'application/json',
+      },
+      body: `{"p_app_build":${deep},"p_platform":"${'x'.repeat(5000)}"}`,
+    });
+    const listed = (await op.calls({ name: 'driver_checkin' })).calls;
+    const last = listed[listed.length - 1];
+    const args = last?.args as { p_app_build: unknown; p_platform: string };
+    expect(JSON.stringify(args.p_app_build)).toBe(`${'{"a":'.repeat(7)}"…"${'}'.repeat(7)}`);
+    expect(args.p_platform).toHaveLength(1025);
+    // The server answers the next call as usual.
+    await call(driver, 'driver_checkin', { p_app_build: 31, p_platform: 'android' });
+  });
+});
