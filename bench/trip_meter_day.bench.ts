@@ -15,7 +15,7 @@ import type { TripPointsChunk } from '../src/device/points_file.ts';
 import { tripPointsPath, tripStatePath } from '../src/device/trip_files.ts';
 import type { TripSnapshot } from '../src/trip/trip_snapshot.ts';
 import { IoTripStore } from '../src/trip/trip_store.ts';
-import type { TripStore } from '../src/trip/trip_store.ts';
+import type { TripStateRead, TripStore } from '../src/trip/trip_store.ts';
 import { TripMeterController } from '../src/trip/trip_meter_controller.ts';
 import {
   benchBootWallMs,
@@ -74,6 +74,18 @@ class MemoryTripFiles implements TripStore {
 
   load(): Promise<TripSnapshot | null> {
     return Promise.resolve(null);
+  }
+
+  readState(): Promise<TripStateRead> {
+    return Promise.resolve({ kind: 'missing' });
+  }
+
+  setAsideState(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+
+  hasSetAsideState(): Promise<boolean> {
+    return Promise.resolve(false);
   }
 
   delete(): Promise<void> {

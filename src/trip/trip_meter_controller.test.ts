@@ -451,8 +451,8 @@ describe('an operation that finishes after the driver changed or signed out', ()
     rig.meter = rig.newMeter();
     rig.meter.bind(driverId);
     const held = gate();
-    const load = rig.store.load.bind(rig.store);
-    vi.spyOn(rig.store, 'load').mockImplementationOnce(async (id) => {
+    const load = rig.store.readState.bind(rig.store);
+    vi.spyOn(rig.store, 'readState').mockImplementationOnce(async (id) => {
       await held.promise;
       return load(id);
     });

@@ -5,6 +5,8 @@
 // chained entry points, which would wait on themselves.
 import type { RulesObject } from '../fare/fare_calculation.ts';
 import { isValidTripRideId } from '../device/trip_files.ts';
+import { TripStartMark } from '../device/points_file.ts';
+import type { TripLine } from '../device/points_file.ts';
 import { TripStartResult } from '../device/trip_location_source.ts';
 import type { TripLocationSource, TripServiceStatus } from '../device/trip_location_source.ts';
 import { TripSnapshot } from './trip_snapshot.ts';
@@ -312,11 +314,15 @@ export class TripMeterController extends ChangeNotifier {
     const mine: TripSnapshot[] = [];
     for (const rideId of await this._store.rideIds()) {
       if (!this.isCurrent(gen)) return [];
-      const snapshot = await this._store.load(rideId);
+      const read = await this._store.readState(rideId);
       if (!this.isCurrent(gen)) return [];
-      if (snapshot === null) {
-        if (rideId !== this._trip?.rideId) await this._store.delete(rideId);
-      } else if (snapshot.driverId !== driverId) {
+      if (read.kind !== 'loaded') {
+        await this._forgoUnreadLocked(rideId, read.kind);
+        if (!this.isCurrent(gen)) return [];
+        continue;
+      }
+      const snapshot = read.snapshot;
+      if (snapshot.driverId !== driverId) {
         const status = await this._source.status();
         if (!this.isCurrent(gen)) return [];
         if (status.rideId === rideId) await this._source.stop();
@@ -358,6 +364,45 @@ export class TripMeterController extends ChangeNotifier {
     return result;
   }
 
+  // A state file that does not read costs the trip its figures, never its route: the damaged
+  // file goes aside and the points file stays for `start` to rebuild the trip from.
+  private async _forgoUnreadLocked(
+    rideId: string,
+    kind: 'missing' | 'damaged' | 'failed',
+  ): Promise<void> {
+    // A failed read may meet a whole file next time; the ride being metered keeps its files.
+    if (kind === 'failed' || rideId === this._trip?.rideId) return;
+    if (kind === 'damaged') {
+      await this._store.setAsideState(rideId, this._wall());
+      return;
+    }
+    if (!(await this._store.hasSetAsideState(rideId))) await this._store.delete(rideId);
+  }
+
+  // The first start line (else the first line) of a points file whose state was lost: the clocks
+  // the trip started on. Null when there is no such file or nothing in it reads.
+  private async _pointsOrigin(
+    rideId: string,
+  ): Promise<{
+    readonly wallMs: number;
+    readonly elapsedMs: number;
+    readonly boot: number;
+  } | null> {
+    if (!(await this._store.hasSetAsideState(rideId))) return null;
+    let offset = 0;
+    let first: TripLine | null = null;
+    for (let i = 0; i < maxReadsPerPump; i++) {
+      const chunk = await this._store.readPoints(rideId, offset);
+      const start = chunk.lines.find((l) => l instanceof TripStartMark);
+      if (start instanceof TripStartMark)
+        return { wallMs: start.wallMs, elapsedMs: start.elapsedMs, boot: start.boot };
+      first ??= chunk.lines[0] ?? null;
+      if (!chunk.hasMore || chunk.nextOffset === offset) break;
+      offset = chunk.nextOffset;
+    }
+    return first === null ? null : { wallMs: first.wallMs, elapsedMs: first.elapsedMs, boot: 0 };
+  }
+
   private async _startLocked(rideId: string, rules: RulesObject | null): Promise<MeterStartResult> {
     const driverId = this._driverId;
     if (driverId === null || !isValidTripRideId(rideId)) return MeterStartResult.refused;
@@ -368,6 +413,9 @@ export class TripMeterController extends ChangeNotifier {
       return MeterStartResult.resumed;
     }
     const gen = this._generation;
+    const origin = await this._pointsOrigin(rideId);
+    if (!this.isCurrent(gen)) return MeterStartResult.refused;
+    if (origin !== null) return this._rebuildLocked(rideId, driverId, rules, origin, gen);
     await this._store.delete(rideId);
     if (!this.isCurrent(gen)) return MeterStartResult.refused;
     const now = this._wall();
@@ -429,6 +477,56 @@ export class TripMeterController extends ChangeNotifier {
     await this._saveLocked(trip, gen, false, true);
     if (this.isCurrent(gen)) this.notifyListeners();
     return MeterStartResult.started;
+  }
+
+  // The ride runs on while its state file was lost: the trip is metered again from the first byte
+  // of its points file (its waits went with the state file), and recording goes on.
+  private async _rebuildLocked(
+    rideId: string,
+    driverId: string,
+    rules: RulesObject | null,
+    origin: { readonly wallMs: number; readonly elapsedMs: number; readonly boot: number },
+    gen: number,
+  ): Promise<MeterStartResult> {
+    const now = this._wall();
+    const trip = TripProgress.fromSnapshot(
+      new TripSnapshot({
+        ended: false,
+        rules,
+        lineBootWallMs: null,
+        lastPointMs: null,
+        locationStarted: true,
+        rideId,
+        driverId,
+        platform: 'android',
+        startWallMs: origin.wallMs,
+        startElapsedMs: origin.elapsedMs,
+        bootWallMs: origin.boot,
+        pointsOffset: 0,
+        meter: {},
+        sampler: {},
+        waits: [],
+        firstGood: null,
+        lastGood: null,
+        restored: true,
+        bridgedM: 0,
+        stats: {},
+        savedWallMs: now,
+      }),
+      true,
+      now,
+    );
+    this._trip = trip;
+    log(tag, `rebuilding ${rideId} from its points file`);
+    for (;;) {
+      const before = trip.pointsOffset;
+      if (!(await this._pumpLocked(trip, gen))) return MeterStartResult.started;
+      if (trip.pointsOffset === before) break;
+    }
+    await this._saveLocked(trip, gen, false, true);
+    await this._ensureRunningLocked();
+    if (this.isCurrent(gen)) this.notifyListeners();
+    return MeterStartResult.resumed;
   }
 
   private async _ensureRunningLocked(): Promise<boolean> {

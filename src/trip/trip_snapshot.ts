@@ -3,6 +3,7 @@
 // file is a snapshot at all.
 import { field, isJsonMap } from '../util/lenient_json.ts';
 import type { JsonMap } from '../util/lenient_json.ts';
+import { boundedJsonMapCopy } from '../util/bounded_json.ts';
 
 const schemaVersion = 1;
 
@@ -349,9 +350,10 @@ function mapOrEmpty(value: unknown): JsonMap {
   return isJsonMap(value) ? copyMap(value) : {};
 }
 
-// A private copy, so that later changes to the decoded object do not reach the record.
+// A private copy, so that later changes to the decoded object do not reach the record; bounded,
+// so that a deeply nested value neither overflows here nor in the next save.
 function copyMap(value: JsonMap): JsonMap {
-  return structuredClone(value);
+  return boundedJsonMapCopy(value);
 }
 
 function isFiniteNumber(value: unknown): value is number {

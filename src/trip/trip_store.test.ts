@@ -382,3 +382,49 @@ describe('IoTripStore on disk', () => {
     expect(chunk.nextOffset).toBe(tripLineText(fix(5)).length + 1);
   });
 });
+
+describe('IoTripStore tells a missing state file from one that does not read', () => {
+  it.each<[string, string | null, string]>([
+    ['no file', null, 'missing'],
+    ['a whole snapshot', JSON.stringify(snapshot(rideA).toJson()), 'loaded'],
+    ['text that is no JSON', '{"schema":1,', 'damaged'],
+    ['JSON null', 'null', 'damaged'],
+    ['another schema', JSON.stringify({ ...snapshot(rideA).toJson(), schema: 2 }), 'damaged'],
+  ])('%s', async (_name, text, kind) => {
+    const files = new MemoryFileStore();
+    const store = new IoTripStore(() => files);
+    if (text !== null) await files.writeAtomic(`trip/${rideA}.state.json`, text);
+    expect((await store.readState(rideA)).kind).toBe(kind);
+  });
+
+  it('answers "failed" for a read that fails, and sets aside only a file that exists', async () => {
+    const files = new MemoryFileStore();
+    const store = new IoTripStore(() => files);
+    expect(await store.setAsideState(rideA, 0)).toBe(false);
+    await files.writeAtomic(`trip/${rideA}.state.json`, 'garbage');
+    vi.spyOn(files, 'readText').mockRejectedValueOnce(new Error('disk'));
+    expect((await store.readState(rideA)).kind).toBe('failed');
+  });
+
+  it('sets aside under dated names that never clash, lists nothing for them and deletes them with the ride', async () => {
+    const files = new MemoryFileStore();
+    const store = new IoTripStore(() => files);
+    const wall = Date.UTC(2026, 11, 26, 13, 5, 9);
+    for (const text of ['first', 'second']) {
+      await files.writeAtomic(`trip/${rideA}.state.json`, text);
+      expect(await store.setAsideState(rideA, wall)).toBe(true);
+    }
+    await files.append(`trip/${rideA}.points`, '');
+    expect(await files.list('trip')).toEqual([
+      `${rideA}.points`,
+      `${rideA}.state-damaged-20261226T130509Z-2.json`,
+      `${rideA}.state-damaged-20261226T130509Z.json`,
+    ]);
+    expect(await files.readText(`trip/${rideA}.state-damaged-20261226T130509Z.json`)).toBe('first');
+    expect(await store.hasSetAsideState(rideA)).toBe(true);
+    expect(await store.hasSetAsideState(rideB)).toBe(false);
+    expect(await store.rideIds()).toEqual([rideA]);
+    await store.delete(rideA);
+    expect(await files.list('trip')).toEqual([]);
+  });
+});

@@ -15,12 +15,30 @@ import {
 } from '../device/trip_files.ts';
 import { TripSnapshot } from './trip_snapshot.ts';
 
+/** What reading a ride's state file found. */
+export type TripStateRead =
+  | { readonly kind: 'loaded'; readonly snapshot: TripSnapshot }
+  | { readonly kind: 'missing' }
+  /** The file is there but holds no snapshot of this ride: cut, changed, another schema or ride. */
+  | { readonly kind: 'damaged' }
+  /** Reading failed; the file may well be whole, so nothing is to be done with it. */
+  | { readonly kind: 'failed' };
+
 export interface TripStore {
   /** Writes the ride's state file whole; fails before touching any file when the ride id breaks the rule. */
   save(snapshot: TripSnapshot): Promise<void>;
   /** The ride's snapshot, or null. Never fails. */
   load(rideId: string): Promise<TripSnapshot | null>;
-  /** Removes the ride's files. Never fails. */
+  /** The ride's state file told apart as loaded, missing, damaged or unread. Never fails. */
+  readState(rideId: string): Promise<TripStateRead>;
+  /**
+   * Moves a damaged state file aside under a dated name, out of the way of the next save and of
+   * `rideIds`; the points file stays. True when a file was moved. Never fails.
+   */
+  setAsideState(rideId: string, wallMs: number): Promise<boolean>;
+  /** Whether a damaged state file of the ride was set aside. Never fails. */
+  hasSetAsideState(rideId: string): Promise<boolean>;
+  /** Removes the ride's files, set-aside state files included. Never fails. */
   delete(rideId: string): Promise<void>;
   /** Sorted ids of the rides with a state or a points file. Never fails. */
   rideIds(): Promise<string[]>;
@@ -31,6 +49,16 @@ export interface TripStore {
 const tag = 'trip_store';
 const stateEnding = '.state.json';
 const pointsEnding = '.points';
+// "<ride id>.state-damaged-<UTC date and time>.json": no ending that `rideIds` takes.
+const setAsideInfix = '.state-damaged-';
+
+function setAsideStamp(wallMs: number): string {
+  const d = new Date(Number.isFinite(wallMs) ? wallMs : 0);
+  return d
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}/, '');
+}
 
 export class IoTripStore implements TripStore {
   /** `baseDir` yields the support directory; it is asked again for every operation. */
@@ -44,18 +72,72 @@ export class IoTripStore implements TripStore {
   }
 
   async load(rideId: string): Promise<TripSnapshot | null> {
-    if (!isValidTripRideId(rideId)) return null;
+    const read = await this.readState(rideId);
+    return read.kind === 'loaded' ? read.snapshot : null;
+  }
+
+  async readState(rideId: string): Promise<TripStateRead> {
+    if (!isValidTripRideId(rideId)) return { kind: 'missing' };
+    let text: string | null;
     try {
       const dir = await this.baseDir();
-      const text = await dir.readText(tripStatePath(rideId));
-      if (text === null) return null;
-      const value: unknown = JSON.parse(text);
-      if (!isJsonMap(value)) throw new TypeError('the state file holds no JSON object');
-      const snapshot = TripSnapshot.fromJson(value);
-      return snapshot !== null && snapshot.rideId === rideId ? snapshot : null;
+      text = await dir.readText(tripStatePath(rideId));
     } catch (e) {
       log(tag, 'load failed', e);
-      return null;
+      return { kind: 'failed' };
+    }
+    if (text === null) return { kind: 'missing' };
+    let snapshot: TripSnapshot | null;
+    try {
+      const value: unknown = JSON.parse(text);
+      if (!isJsonMap(value)) throw new TypeError('the state file holds no JSON object');
+      snapshot = TripSnapshot.fromJson(value);
+    } catch (e) {
+      log(tag, 'load failed', e);
+      return { kind: 'damaged' };
+    }
+    // Another schema or another ride's id: no snapshot to use, and none to write over either.
+    return snapshot !== null && snapshot.rideId === rideId
+      ? { kind: 'loaded', snapshot }
+      : { kind: 'damaged' };
+  }
+
+  async setAsideState(rideId: string, wallMs: number): Promise<boolean> {
+    if (!isValidTripRideId(rideId)) return false;
+    try {
+      const dir = await this.baseDir();
+      const path = tripStatePath(rideId);
+      const bytes = await dir.readBytes(path);
+      if (bytes === null) return false;
+      const taken = new Set(await dir.list(tripFolder));
+      const stamp = setAsideStamp(wallMs);
+      let name = `${rideId}${setAsideInfix}${stamp}.json`;
+      for (let n = 2; taken.has(name); n++) name = `${rideId}${setAsideInfix}${stamp}-${n}.json`;
+      await dir.writeAtomic(`${tripFolder}/${name}`, bytes);
+      await dir.delete(path);
+      log(tag, `damaged state file set aside as ${name}`);
+      return true;
+    } catch (e) {
+      log(tag, 'set aside failed', e);
+      return false;
+    }
+  }
+
+  async hasSetAsideState(rideId: string): Promise<boolean> {
+    if (!isValidTripRideId(rideId)) return false;
+    return (await this.setAsideNames(rideId)).length > 0;
+  }
+
+  private async setAsideNames(rideId: string): Promise<string[]> {
+    try {
+      const dir = await this.baseDir();
+      const prefix = `${rideId}${setAsideInfix}`;
+      return (await dir.list(tripFolder)).filter(
+        (name) => name.startsWith(prefix) && name.endsWith('.json'),
+      );
+    } catch (e) {
+      log(tag, 'list failed', e);
+      return [];
     }
   }
 
@@ -68,7 +150,13 @@ export class IoTripStore implements TripStore {
       log(tag, 'delete failed', e);
       return;
     }
-    for (const path of [tripStatePath(rideId), tripStateTmpPath(rideId), tripPointsPath(rideId)]) {
+    const setAside = (await this.setAsideNames(rideId)).map((name) => `${tripFolder}/${name}`);
+    for (const path of [
+      tripStatePath(rideId),
+      tripStateTmpPath(rideId),
+      tripPointsPath(rideId),
+      ...setAside,
+    ]) {
       try {
         if (await dir.exists(path)) await dir.delete(path);
       } catch (e) {
