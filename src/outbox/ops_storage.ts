@@ -7,10 +7,24 @@ import { log } from '../util/log.ts';
 /** The outbox file's name in the support directory. */
 export const opsFileName = 'pending_ops.json';
 
+/** A read of the file: its text, no file, or a read that failed (the file may be whole). */
+export type OpsFileRead =
+  | { readonly kind: 'text'; readonly text: string }
+  | { readonly kind: 'missing' }
+  | { readonly kind: 'failed' };
+
 /** Reads and writes take effect in the order they are asked for; the outbox relies on it. */
 export interface OpsStorage {
   /** The whole file, or null when it is missing or unreadable. Never fails. */
   read(): Promise<string | null>;
+  /** The whole file, telling a missing file from a failed read. Never fails. */
+  readFile(): Promise<OpsFileRead>;
+  /**
+   * Moves the file aside under a dated name that says why ("damaged", "newer"), so that the
+   * next write cannot overwrite what could not be read; with `keep` the file stays in place as
+   * well. Answers the new name, or null when nothing was moved. Never fails.
+   */
+  setAside(why: string, wallMs: number, keep?: boolean): Promise<string | null>;
   /** Replaces the file; failures reach the caller. */
   write(text: string): Promise<void>;
 }
@@ -31,14 +45,45 @@ export class IoOpsStorage implements OpsStorage {
     private readonly fileName: string = opsFileName,
   ) {}
 
-  read(): Promise<string | null> {
+  async read(): Promise<string | null> {
+    const read = await this.readFile();
+    return read.kind === 'text' ? read.text : null;
+  }
+
+  readFile(): Promise<OpsFileRead> {
     return this.chain.run('', async () => {
       try {
         const dir = await this.baseDir();
-        return await dir.readText(this.fileName);
+        const text = await dir.readText(this.fileName);
+        return text === null ? { kind: 'missing' } : { kind: 'text', text };
       } catch (e) {
-        // Reads as missing, but a failing disk must not look like an empty outbox in the logs.
+        // A failing disk must not look like an empty outbox, in the logs or to the outbox.
         log(tag, 'read failed', e);
+        return { kind: 'failed' };
+      }
+    });
+  }
+
+  setAside(why: string, wallMs: number, keep = false): Promise<string | null> {
+    return this.chain.run('', async () => {
+      try {
+        const dir = await this.baseDir();
+        const bytes = await dir.readBytes(this.fileName);
+        if (bytes === null) return null;
+        const base = this.fileName.replace(/\.json$/, '');
+        const stamp = new Date(Number.isFinite(wallMs) ? wallMs : 0)
+          .toISOString()
+          .replace(/[-:]/g, '')
+          .replace(/\.\d{3}/, '');
+        const taken = new Set(await dir.list(''));
+        let name = `${base}.${why}-${stamp}.json`;
+        for (let n = 2; taken.has(name); n++) name = `${base}.${why}-${stamp}-${n}.json`;
+        await dir.writeAtomic(name, bytes);
+        if (!keep) await dir.delete(this.fileName);
+        log(tag, `outbox file set aside as ${name}`);
+        return name;
+      } catch (e) {
+        log(tag, 'set aside failed', e);
         return null;
       }
     });

@@ -71,24 +71,38 @@ describe('load', () => {
   });
 
   it.each([
-    ['of another version', '{"v":2,"driver_id":"d-1","ops":[{"id":"x"}]}', false],
-    ['that is not JSON', '{"v":1,"driver_id":', true],
-    ['that is not an object', '"pending"', false],
-    ['that is empty', '', false],
+    ['of another version', '{"v":2,"driver_id":"d-1","ops":[{"id":"x"}]}', 'newer'],
+    ['that is not JSON', '{"v":1,"driver_id":', 'damaged'],
+    ['that is not an object', '"pending"', 'damaged'],
+    ['without a version', '{"driver_id":"d-1","ops":[]}', 'damaged'],
+    ['whose list is no list', '{"v":1,"driver_id":"d-1","ops":{"id":"x"}}', 'damaged'],
   ])(
-    'leaves a file %s on disk and the outbox empty until the first change',
-    async (_case, text, isLogged) => {
+    'moves a file %s aside whole, so the first change cannot overwrite it',
+    async (_case, text, why) => {
       const rig = outboxRig();
       await rig.dir.writeAtomic('pending_ops.json', text);
       await rig.ops.load('d-1');
       expect(rig.ops.ops).toEqual([]);
-      expect(await rig.dir.readText('pending_ops.json')).toBe(text);
-      expect(logs.some((l) => l.startsWith('[pending_ops] load failed: '))).toBe(isLogged);
+      const aside = (await rig.dir.list('')).filter((n) => n !== 'pending_ops.json');
+      expect(aside).toEqual([`pending_ops.${why}-20231114T221320Z.json`]);
+      expect(await rig.dir.readText(aside[0] ?? '')).toBe(text);
+      expect(logs).toContain(`[ops_storage] outbox file set aside as ${aside[0] ?? ''}`);
 
       await rig.ops.enqueuePickup(rig.clock.stamp(), null, null, 'r-1');
       expect(await rig.file()).toMatchObject({ v: 1, driver_id: 'd-1', ops: [{ type: 'pickup' }] });
+      expect(await rig.dir.readText(aside[0] ?? '')).toBe(text);
     },
   );
+
+  it('takes an empty file for an empty outbox', async () => {
+    const rig = outboxRig();
+    await rig.dir.writeAtomic('pending_ops.json', '');
+    await rig.ops.load('d-1');
+    expect(rig.ops.ops).toEqual([]);
+    expect(await rig.dir.list('')).toEqual(['pending_ops.json']);
+    await rig.ops.enqueuePickup(rig.clock.stamp(), null, null, 'r-1');
+    expect(await rig.file()).toMatchObject({ ops: [{ type: 'pickup' }] });
+  });
 
   it('loses operations that do not read, and the next save leaves them out', async () => {
     const rig = outboxRig();
@@ -110,6 +124,8 @@ describe('load', () => {
     expect(await rig.file()).toMatchObject({
       ops: [{ id: 'pickup:r-1:1' }, { id: 'startWait:k' }],
     });
+    // The file as it was is kept aside, the entries that did not read with it.
+    expect(await rig.dir.readText('pending_ops.damaged-20231114T221320Z.json')).toBe(text);
   });
 
   it('lets an enqueue made before the load wait for it, so the file cannot wipe it', async () => {

@@ -8,7 +8,7 @@ import type { DropoffPayload } from '../models/api_dropoff_payload.ts';
 import type { ArrivalGeo } from '../api/api_progress_results.ts';
 import type { OpsStorage } from './ops_storage.ts';
 import type { OpsEvent } from './pending_ops_events.ts';
-import { decodeOpsFile, encodeOpsFile, newOp, reportedOpName } from './pending_ops_file.ts';
+import { encodeOpsFile, newOp, readOpsFile, reportedOpName } from './pending_ops_file.ts';
 import type { OpType, PendingOp, WorkingOp } from './pending_ops_file.ts';
 import { mainPass, photoPass, SingleFlight } from './pending_ops_run.ts';
 import type { RunQueue } from './pending_ops_run.ts';
@@ -50,6 +50,9 @@ export class PendingOps extends ChangeNotifier {
   private list: WorkingOp[] = [];
   private driverId: string | null = null;
   private isLoadedGiven = false;
+  /** A read of the file succeeded (or found none); no write happens before. */
+  private isFileRead = false;
+  private rereading: Promise<void> | null = null;
   private giveLoaded: () => void = () => undefined;
   private readonly loaded: Promise<void>;
   private readonly eventSource = new BroadcastStream<OpsEvent>();
@@ -115,25 +118,54 @@ export class PendingOps extends ChangeNotifier {
     this.driverId = driverId;
     this.list = [];
     try {
-      const text = await this.storage.read();
-      if (text !== null && text !== '' && !this.isDisposed) {
-        const content = decodeOpsFile(text);
-        if (content !== null && content.driverId === driverId) {
-          this.list = content.ops;
-        } else if (content !== null) {
-          // Another driver's outbox: its photos go, and the file becomes this driver's.
-          for (const op of content.ops) {
-            if (op.photoPath !== null) await this.deletePhoto(op.photoPath);
-          }
-          await this._persist();
-        }
-      }
+      if (!this.isDisposed) await this.readFileOnce();
     } catch (e) {
       log(tag, 'load failed', e);
     } finally {
       this.giveLoadedSignal();
       this.notifyListeners();
     }
+  }
+
+  /**
+   * Reads the file into the list (ahead of anything queued before a successful read). Until a
+   * read succeeds nothing is written, so a file that only failed to read is never overwritten.
+   */
+  private async readFileOnce(): Promise<void> {
+    const driverId = this.driverId;
+    const read = await this.storage.readFile();
+    if (this.isDisposed || driverId !== this.driverId) return;
+    if (read.kind === 'failed') return;
+    this.isFileRead = true;
+    if (read.kind === 'missing' || read.text === '') return;
+    const content = readOpsFile(read.text);
+    const wall = this.clock.wallMs;
+    switch (content.kind) {
+      case 'damaged':
+      case 'newer':
+        // Nothing here can be read safely, and nothing of it is deleted: it waits aside.
+        await this.storage.setAside(content.kind, wall);
+        return;
+      case 'ops':
+        break;
+      default:
+        return unreachable(content);
+    }
+    if (content.driverId !== null && content.driverId !== driverId) {
+      // Another driver's outbox: its photos go, and the file becomes this driver's.
+      for (const op of content.ops) {
+        if (op.photoPath !== null) await this.deletePhoto(op.photoPath);
+      }
+      await this._persist();
+      return;
+    }
+    // A damaged owner field or an entry that does not read: what reads is kept, and the file as
+    // it was stays aside before the next save rewrites it.
+    if (content.driverId === null || content.skipped > 0)
+      await this.storage.setAside('damaged', wall, true);
+    const known = new Set(content.ops.map((op) => op.id));
+    this.list = [...content.ops, ...this.list.filter((op) => !known.has(op.id))];
+    if (content.driverId === null) await this._persist();
   }
 
   /** Writes the list as it is now; resolves when this write has ended and never fails. */
@@ -149,6 +181,7 @@ export class PendingOps extends ChangeNotifier {
       log(tag, 'save skipped: this tab does not own the outbox');
       return Promise.resolve(false);
     }
+    if (!this.isFileRead) return this.readThenPersist();
     const text = encodeOpsFile(this.driverId ?? '', this.list);
     // The storage runs writes in the order they are asked for.
     const written = this.storage.write(text).then(
@@ -160,6 +193,22 @@ export class PendingOps extends ChangeNotifier {
     );
     this.lastWrite = written;
     return written;
+  }
+
+  // The file did not read at load: try again now, and save only once it has.
+  private readThenPersist(): Promise<void> {
+    this.rereading ??= this.readFileOnce()
+      .catch((e: unknown) => {
+        log(tag, 'load failed', e);
+      })
+      .finally(() => {
+        this.rereading = null;
+      });
+    return this.rereading.then(() => {
+      if (this.isFileRead) return this._persist();
+      log(tag, 'save skipped: the outbox file has not been read');
+      return undefined;
+    });
   }
 
   private async changed(): Promise<void> {
@@ -532,4 +581,8 @@ export class PendingOps extends ChangeNotifier {
     this.dispose();
     await this.lastWrite;
   }
+}
+
+function unreachable(value: never): never {
+  throw new Error(`unexpected file reading ${JSON.stringify(value)}`);
 }

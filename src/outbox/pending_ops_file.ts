@@ -123,6 +123,47 @@ export function decodeOpsFile(text: string): OpsFileContent | null {
   return { driverId: field(value, 'driver_id'), ops };
 }
 
+/** What a file's text turned out to be, judged for what may be done with it. */
+export type OpsFileReading =
+  | {
+      readonly kind: 'ops';
+      /** The owner; null when the field is damaged (no text), which names no other driver. */
+      readonly driverId: string | null;
+      readonly ops: WorkingOp[];
+      /** Entries of the list that did not read and would be lost by the next save. */
+      readonly skipped: number;
+    }
+  /** A file written by a later version of the app: not ours to read or overwrite. */
+  | { readonly kind: 'newer'; readonly version: number }
+  /** No outbox file at all: cut, changed, not JSON, not an object, no version. */
+  | { readonly kind: 'damaged' };
+
+/** Judges the file's text; never throws. */
+export function readOpsFile(text: string): OpsFileReading {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { kind: 'damaged' };
+  }
+  if (!isJsonMap(value)) return { kind: 'damaged' };
+  const version = field(value, 'v');
+  if (typeof version === 'number' && Number.isInteger(version) && version > opsFileVersion)
+    return { kind: 'newer', version };
+  if (version !== opsFileVersion) return { kind: 'damaged' };
+  const list = field(value, 'ops');
+  if (list !== undefined && list !== null && !Array.isArray(list)) return { kind: 'damaged' };
+  const ops: WorkingOp[] = [];
+  let skipped = 0;
+  for (const item of (list ?? []) as unknown[]) {
+    const op = opFromJson(item);
+    if (op === null) skipped++;
+    else ops.push(op);
+  }
+  const driverId = field(value, 'driver_id');
+  return { kind: 'ops', driverId: typeof driverId === 'string' ? driverId : null, ops, skipped };
+}
+
 function isOpType(value: unknown): value is OpType {
   return typeof value === 'string' && (OP_TYPES as readonly string[]).includes(value);
 }
