@@ -88,7 +88,7 @@ import {
   uploadTimeoutFor,
 } from './backend_errors.ts';
 import type { BackendError } from './backend_errors.ts';
-import { postgrestViewOf } from './backend_failures.ts';
+import { edgeFunctionStatusOf, postgrestViewOf } from './backend_failures.ts';
 import { AppError, describeError, GENERIC_TEXT } from './error_texts.ts';
 
 const PHOTO_FUNCTION = 'ride-photo';
@@ -98,6 +98,13 @@ const MAX_PAGES = 10;
 /** PostgREST's answer for a procedure that this backend does not have. */
 function isMissingProcedure(error: unknown): boolean {
   return postgrestViewOf(error)?.code === 'PGRST202';
+}
+
+/** The backend refused the bearer token as expired, revoked or bad (PGRST301, or a function's 401). */
+function isExpiredToken(error: unknown): boolean {
+  const rest = postgrestViewOf(error);
+  if (rest !== null) return rest.code === 'PGRST301';
+  return edgeFunctionStatusOf(error) === 401;
 }
 
 /** The reply, or `fallback()` when the procedure is missing; any other failure goes on. */
@@ -124,6 +131,7 @@ export type ApiOptions = {
 export class Api implements FareBackend, PickupBackend, PushBackend {
   private readonly wire: ApiWire;
   private readonly backendOrigin: string | null;
+  private refreshing: Promise<boolean> | null = null;
 
   constructor(client: BackendClient, options: ApiOptions = {}) {
     this.wire = new ApiWire(client);
@@ -162,8 +170,31 @@ export class Api implements FareBackend, PickupBackend, PushBackend {
     try {
       return await run();
     } catch (error) {
+      // A token the backend expired early is not refreshed by the client's own timer: refresh
+      // it once here and send again, so a queued report does not wait for something else to.
+      if (!isExpiredToken(error) || !(await this.refreshSessionOnce())) {
+        throw classifyBackendError(error);
+      }
+    }
+    try {
+      return await run();
+    } catch (error) {
       throw classifyBackendError(error);
     }
+  }
+
+  // Concurrent calls that met an expired token share one refresh.
+  private refreshSessionOnce(): Promise<boolean> {
+    this.refreshing ??= this.wire.client.auth
+      .refreshSession()
+      .then(
+        ({ data, error }) => error === null && data.session !== null,
+        () => false,
+      )
+      .finally(() => {
+        this.refreshing = null;
+      });
+    return this.refreshing;
   }
 
   private async rpcObj(name: string, args?: Readonly<Record<string, unknown>>): Promise<JsonMap> {

@@ -404,6 +404,19 @@ describe('failures with an expired token', () => {
     // A later server clock puts every token issued so far strictly before the cut.
     await standIn.operator.setClockOffset({ offset_ms: 1000 });
     await standIn.operator.expireTokens({});
+    // The one refresh a backend call tries fails too, so the expired token's own failure shows.
+    await standIn.operator.setFault({
+      target: 'auth/token',
+      fault: {
+        kind: 'reply',
+        status: 400,
+        body: {
+          code: 'refresh_token_not_found',
+          error_code: 'refresh_token_not_found',
+          message: 'Invalid Refresh Token: Refresh Token Not Found',
+        },
+      },
+    });
   });
 
   afterAll(async () => {

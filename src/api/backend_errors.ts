@@ -109,6 +109,14 @@ export function classifyBackendError(error: unknown): BackendError {
   return new PermanentBackendError(typeNameOf(error));
 }
 
+/**
+ * A permanent failure that a backend answers only in passing: a procedure it does not have
+ * (PGRST202), which a schema reload or a rolling deploy also answers for a while.
+ */
+export function isPassingBackendState(error: unknown): boolean {
+  return error instanceof PermanentBackendError && error.message.startsWith('PGRST202 ');
+}
+
 /** The time allowed to upload a photo of `byteCount` bytes, in milliseconds: 1 s per 8 KiB begun, at least 10 s. */
 export function uploadTimeoutFor(byteCount: number): number {
   const seconds = Math.max(10, Math.ceil(Math.max(0, byteCount) / 8192));

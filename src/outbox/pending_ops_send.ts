@@ -4,7 +4,11 @@ import { log } from '../util/log.ts';
 import type { FareBackend, PickupBackend } from '../api/api_backends.ts';
 import { DropoffPayload } from '../models/api_dropoff_payload.ts';
 import type { PickupResult, ProgressStage } from '../api/api_progress_results.ts';
-import { TransientBackendError, uploadTimeoutFor } from '../api/backend_errors.ts';
+import {
+  isPassingBackendState,
+  TransientBackendError,
+  uploadTimeoutFor,
+} from '../api/backend_errors.ts';
 import type { OpsEvent } from './pending_ops_events.ts';
 import type { WorkingOp } from './pending_ops_file.ts';
 import type { PhotoFileStore } from './photo_file_store.ts';
@@ -46,18 +50,69 @@ export type OutboxWork = {
 const tag = 'pending_ops';
 const photoMaxAgeMs = 86_400_000;
 
-type Answer<T> =
-  | { readonly ok: true; readonly value: T }
-  | { readonly ok: false; readonly transient: boolean; readonly text: string };
+/** A report met only a passing backend state is given up once it is this old, not by count. */
+export const passingGiveUpMs = 6 * 3600_000;
+const firstBackOffMs = 15_000;
+const maxBackOffMs = 10 * 60_000;
+
+type Failure = {
+  readonly transient: boolean;
+  /** A missing procedure or a refusal reason this app does not know: worth trying for hours. */
+  readonly passing: boolean;
+  readonly text: string;
+};
+
+type Answer<T> = { readonly ok: true; readonly value: T } | ({ readonly ok: false } & Failure);
 
 // Only the backend layer's transient class is worth waiting for; anything else counts.
 async function attempt<T>(call: () => Promise<T>): Promise<Answer<T>> {
   try {
     return { ok: true, value: await call() };
   } catch (e) {
-    return { ok: false, transient: e instanceof TransientBackendError, text: failureText(e) };
+    return {
+      ok: false,
+      transient: e instanceof TransientBackendError,
+      passing: isPassingBackendState(e),
+      text: failureText(e),
+    };
   }
 }
+
+// When an operation that met a passing state may be sent again, and how many times it met one.
+type BackOff = { readonly untilWallMs: number; readonly times: number };
+const backOffs = new WeakMap<WorkingOp, BackOff>();
+
+/** The operation waits out its back-off: the main run ends here, keeping the list's order. */
+export function _isBackingOff(work: OutboxWork, op: WorkingOp): boolean {
+  const backOff = backOffs.get(op);
+  return backOff !== undefined && work.clock.wallMs < backOff.untilWallMs;
+}
+
+// A passing state: counted for the record, retried after a growing pause, given up only once the
+// report is too old for the backend to take ("seconds ago" stops at six hours).
+async function passingFailure(
+  work: OutboxWork,
+  op: WorkingOp,
+  reason: string,
+  giveUp: () => Promise<void>,
+): Promise<_Step> {
+  op.attempts += 1;
+  op.lastReason = reason;
+  if (work.clock.wallMs - op.created.wallMs >= passingGiveUpMs) {
+    backOffs.delete(op);
+    await giveUp();
+    return 'stop';
+  }
+  const times = (backOffs.get(op)?.times ?? 0) + 1;
+  const pause = Math.min(firstBackOffMs * 2 ** (times - 1), maxBackOffMs);
+  backOffs.set(op, { untilWallMs: work.clock.wallMs + pause, times });
+  log(tag, `${op.type} of ${op.rideId} waits ${Math.round(pause / 1000)} s: ${reason}`);
+  await work.save();
+  return 'stop';
+}
+
+// Refusals that the same report meets every time; any other reason may be a state in passing.
+const permanentRefusals = new Set(['BAD_INPUT', 'PICKUP_REQUIRED', 'NOT_DRIVER', 'LOCKED']);
 
 function failureText(e: unknown): string {
   if (e instanceof Error) return e.toString();
@@ -67,10 +122,11 @@ function failureText(e: unknown): string {
 async function countAndStop(
   work: OutboxWork,
   op: WorkingOp,
-  failure: { readonly transient: boolean; readonly text: string },
+  failure: Failure,
   giveUp: () => Promise<void>,
 ): Promise<_Step> {
   if (failure.transient) return 'stop';
+  if (failure.passing) return passingFailure(work, op, failure.text, giveUp);
   if (work.countFailure(op, failure.text)) await giveUp();
   else await work.save();
   return 'stop';
@@ -93,6 +149,7 @@ export function _sendPickup(work: OutboxWork, op: WorkingOp): Promise<_Step> {
 }
 
 async function sendProgress(work: OutboxWork, op: WorkingOp, stage: ProgressStage): Promise<_Step> {
+  if (_isBackingOff(work, op)) return 'stop';
   const happenedAgoS = work.clock.agoSeconds(op.created);
   const answer = await attempt<PickupResult>(() =>
     stage === 'arrive'
@@ -174,6 +231,7 @@ async function progressRefused(
 }
 
 export async function _sendWait(work: OutboxWork, op: WorkingOp): Promise<_Step> {
+  if (_isBackingOff(work, op)) return 'stop';
   const isStart = op.type === 'startWait';
   const agoS = work.clock.agoSeconds(op.created);
   const key = op.key ?? op.id;
@@ -196,6 +254,8 @@ export async function _sendWait(work: OutboxWork, op: WorkingOp): Promise<_Step>
       return 'done';
     case 'WaitRejected':
       if (result.reason === 'FARE_DISABLED') return finish(work, op, null);
+      if (!permanentRefusals.has(result.reason))
+        return passingFailure(work, op, result.reason, () => work.markDead(op, result.reason));
       await work.markDead(op, result.reason);
       return 'done';
     case 'WaitNotAccepted':
@@ -216,6 +276,7 @@ export async function _sendWait(work: OutboxWork, op: WorkingOp): Promise<_Step>
 }
 
 export async function _sendDropoff(work: OutboxWork, op: WorkingOp): Promise<_Step> {
+  if (_isBackingOff(work, op)) return 'stop';
   const endedAgoS = work.clock.agoSeconds(op.created);
   const answer = await attempt(() =>
     work.backend.reportDroppedOff({
@@ -237,6 +298,8 @@ export async function _sendDropoff(work: OutboxWork, op: WorkingOp): Promise<_St
         fare: result.fare,
       });
     case 'DropoffRejected':
+      if (!permanentRefusals.has(result.reason))
+        return passingFailure(work, op, result.reason, () => work.markDead(op, result.reason));
       await work.markDead(op, result.reason);
       return 'done';
     case 'DropoffNotAccepted':
@@ -323,11 +386,7 @@ export async function _sendPhoto(work: OutboxWork, op: WorkingOp): Promise<_Step
   }
 }
 
-function photoFailed(
-  work: OutboxWork,
-  op: WorkingOp,
-  failure: { readonly transient: boolean; readonly text: string },
-): Promise<_Step> {
+function photoFailed(work: OutboxWork, op: WorkingOp, failure: Failure): Promise<_Step> {
   if (failure.transient) return Promise.resolve('stop');
   return countPhotoFailure(work, op, failure.text);
 }
