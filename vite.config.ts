@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { appPolicy } from './scripts/app_policy.ts';
 
 // Browser tests load small harness pages (harness/*.html) that expose modules to Playwright;
 // they are built only for the browser tests, never into the app.
@@ -13,10 +14,12 @@ function harnessInputs(): Record<string, string> {
 }
 
 export default defineConfig({
-  plugins: [react()],
+  // The security policy of the built app (scripts/app_policy.ts): meta tag, _headers, preview.
+  plugins: [react(), appPolicy()],
   build: {
     target: 'es2022',
-    sourcemap: true,
+    // Maps are written for crash reports but not linked from the bundles the app ships.
+    sourcemap: 'hidden',
     rolldownOptions: { input: { main: 'index.html', ...harnessInputs() } },
   },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
