@@ -1,36 +1,34 @@
 import { describe, expect, it } from 'vitest';
 import { BrowserLinkLauncher } from './link_launcher.ts';
 
-function setup(blocked = false): {
-  opened: [string, string][];
-  tab: { opener: unknown };
+function setup(): {
+  opened: (string | undefined)[][];
   launcher: BrowserLinkLauncher;
 } {
-  const opened: [string, string][] = [];
-  const tab = { opener: 'the app' as unknown };
-  const launcher = new BrowserLinkLauncher((url, target) => {
-    opened.push([url, target]);
-    return blocked ? null : tab;
+  const opened: (string | undefined)[][] = [];
+  // As the browser does for "noopener": no window comes back, opened or blocked.
+  const launcher = new BrowserLinkLauncher((url, target, features) => {
+    opened.push(features === undefined ? [url, target] : [url, target, features]);
+    return null;
   });
-  return { opened, tab, launcher };
+  return { opened, launcher };
 }
 
 describe('BrowserLinkLauncher', () => {
-  it('opens web pages in a new tab that cannot reach back', async () => {
-    const { opened, tab, launcher } = setup();
+  it('opens web pages in a new tab that cannot reach back nor learn the address', async () => {
+    const { opened, launcher } = setup();
     expect(
       await launcher.launch(
         'https://www.google.com/maps/dir/?api=1&destination=25.033000,121.565400',
       ),
     ).toBe(true);
     expect(opened).toEqual([
-      ['https://www.google.com/maps/dir/?api=1&destination=25.033000,121.565400', '_blank'],
+      [
+        'https://www.google.com/maps/dir/?api=1&destination=25.033000,121.565400',
+        '_blank',
+        'noopener,noreferrer',
+      ],
     ]);
-    expect(tab.opener).toBeNull();
-  });
-
-  it('answers false when a popup blocker refuses the tab', async () => {
-    expect(await setup(true).launcher.launch('https://example.com/pay')).toBe(false);
   });
 
   it.each(['tel:+886212345678', 'mailto:ops@example.com', 'sms:+886912345678'])(

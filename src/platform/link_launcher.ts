@@ -5,7 +5,10 @@ export interface LinkLauncher {
   launch(url: string): Promise<boolean>;
 }
 
-type Opener = (url: string, target: string) => Pick<Window, 'opener'> | null;
+type Opener = (url: string, target: string, features?: string) => unknown;
+
+// The opened page gets no handle on the app and no address of it, from its very first moment.
+const NEW_TAB_FEATURES = 'noopener,noreferrer';
 
 const NEW_TAB = new Set(['http:', 'https:']);
 // Browsers hand these to the phone's own applications without leaving the page.
@@ -28,11 +31,9 @@ export class BrowserLinkLauncher implements LinkLauncher {
       return Promise.resolve(false);
     }
     if (NEW_TAB.has(parsed.protocol)) {
-      const tab = this.open(parsed.href, '_blank');
-      // Null when a popup blocker refused it.
-      if (tab === null) return Promise.resolve(false);
-      // The opened page must not reach back into the app.
-      tab.opener = null;
+      // With "noopener" the browser hands back no window, so a blocked popup cannot be told
+      // from an opened tab: the link counts as handed on.
+      this.open(parsed.href, '_blank', NEW_TAB_FEATURES);
       return Promise.resolve(true);
     }
     if (HANDED_OFF.has(parsed.protocol)) {
@@ -46,6 +47,6 @@ export class BrowserLinkLauncher implements LinkLauncher {
 let shared: BrowserLinkLauncher | null = null;
 
 export function appLinkLauncher(): LinkLauncher {
-  shared ??= new BrowserLinkLauncher((url, target) => window.open(url, target));
+  shared ??= new BrowserLinkLauncher((url, target, features) => window.open(url, target, features));
   return shared;
 }
