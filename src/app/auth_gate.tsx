@@ -59,7 +59,15 @@ export function createGateServices(): GateServices {
   const client = appBackendClient();
   const auth = new AuthService(client);
   const api = new Api(client, { backendOrigin: new URL(backendUrl).origin });
-  return { api, session: new SessionController(api, auth, { updater: new AppUpdater() }) };
+  // Loaded when a driver signs out, so the first screen does not carry the domains it reads.
+  const forgetDriver = async (driverId: string): Promise<void> => {
+    const { forgetDriverOnDevice } = await import('./driver_data_cleanup.ts');
+    await forgetDriverOnDevice(driverId);
+  };
+  return {
+    api,
+    session: new SessionController(api, auth, { updater: new AppUpdater(), forgetDriver }),
+  };
 }
 
 type Props = {

@@ -72,6 +72,8 @@ export type SessionControllerOptions = {
   readonly resolveAppBuild?: () => Promise<number>;
   readonly now?: () => Date;
   readonly checkinTimeoutMs?: number;
+  /** Removes what the device kept for a driver who signed out; never fails the sign-out. */
+  readonly forgetDriver?: (driverId: string) => Promise<void>;
 };
 
 export type ResolveOptions = {
@@ -92,6 +94,7 @@ export class SessionController extends ChangeNotifier {
   private readonly resolveAppBuild: () => Promise<number>;
   private readonly now: () => Date;
   private readonly checkinTimeoutMs: number;
+  private readonly forgetDriver: (driverId: string) => Promise<void>;
   private readonly _schedule = new CheckinSchedule(CHECKIN_INTERVAL_MS);
 
   private _phase: AppPhase = 'booting';
@@ -129,6 +132,7 @@ export class SessionController extends ChangeNotifier {
     this.resolveAppBuild = options.resolveAppBuild ?? resolveAppBuild;
     this.now = options.now ?? ((): Date => new Date());
     this.checkinTimeoutMs = options.checkinTimeoutMs ?? CHECKIN_TIMEOUT_MS;
+    this.forgetDriver = options.forgetDriver ?? (() => Promise.resolve());
   }
 
   get phase(): AppPhase {
@@ -332,6 +336,7 @@ export class SessionController extends ChangeNotifier {
     this.notifyListeners();
     // Whatever is still running for this session must not bring a phase back after it.
     this._sessionEpoch++;
+    const driverId = this._me?.isDriver === true ? this._me.id : null;
     let failure: { readonly error: unknown } | null = null;
     try {
       await this.auth.signOut();
@@ -341,6 +346,11 @@ export class SessionController extends ChangeNotifier {
     this._busy = false;
     this._endSession();
     this._set('loggedOut');
+    if (driverId !== null) {
+      await this.forgetDriver(driverId).catch((e: unknown) => {
+        log('session', 'removing the driver data failed', e);
+      });
+    }
     if (failure !== null) throw failure.error;
   }
 
