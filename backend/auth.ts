@@ -39,7 +39,7 @@ type Session = {
   revoked: boolean;
   lastSignInAt: number;
 };
-type RefreshToken = { readonly sessionId: string; used: boolean };
+type RefreshToken = { readonly sessionId: string; used: boolean; usedAt: number };
 type TokenHash = { readonly userId: string; readonly expiresAt: number; used: boolean };
 
 export type AuthOptions = {
@@ -51,6 +51,9 @@ export type AuthOptions = {
   readonly lookupUser: (userId: string) => AuthUser | undefined;
 };
 
+const purgeEveryMs = 60_000;
+const reuseMemoryMs = 86_400_000;
+
 export class AuthService {
   private readonly key: Uint8Array;
   private readonly sessions = new Map<string, Session>();
@@ -60,6 +63,7 @@ export class AuthService {
   private readonly issued = new Map<string, number>();
   private notBefore = 0;
   private lifetimeSeconds: number;
+  private lastPurge = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly options: AuthOptions,
@@ -80,6 +84,7 @@ export class AuthService {
   }
 
   issueTokenHash(userId: string): string {
+    this.purgeExpiredSoon();
     const hash = randomBytes(24).toString('hex');
     this.tokenHashes.set(hash, {
       userId,
@@ -100,6 +105,7 @@ export class AuthService {
   async createSession(userId: string): Promise<SessionReply | null> {
     const user = this.options.lookupUser(userId);
     if (user === undefined) return null;
+    this.purgeExpiredSoon();
     const session: Session = {
       id: randomUUID(),
       userId,
@@ -120,6 +126,8 @@ export class AuthService {
     if (session === undefined || session.revoked || user === undefined)
       return { ok: false, reason: 'not_found' };
     entry.used = true;
+    entry.usedAt = this.clock.now();
+    this.purgeExpiredSoon();
     return { ok: true, session: await this.sessionReply(session, user) };
   }
 
@@ -227,7 +235,7 @@ export class AuthService {
       .sign(this.key);
     this.rememberIssued(accessToken, now);
     const refreshToken = randomBytes(16).toString('hex');
-    this.refreshTokens.set(refreshToken, { sessionId: session.id, used: false });
+    this.refreshTokens.set(refreshToken, { sessionId: session.id, used: false, usedAt: 0 });
     return {
       access_token: accessToken,
       token_type: 'bearer',
@@ -236,6 +244,50 @@ export class AuthService {
       refresh_token: refreshToken,
       user: this.userJson(user, session.lastSignInAt),
     };
+  }
+
+  /** How many of each are held: sessions, refresh tokens, token hashes, issue times. */
+  get held(): {
+    readonly sessions: number;
+    readonly refreshTokens: number;
+    readonly tokenHashes: number;
+    readonly issued: number;
+  } {
+    return {
+      sessions: this.sessions.size,
+      refreshTokens: this.refreshTokens.size,
+      tokenHashes: this.tokenHashes.size,
+      issued: this.issued.size,
+    };
+  }
+
+  /**
+   * Forgets what can never be used again: used or expired token hashes, revoked sessions with
+   * their refresh tokens, refresh tokens rotated a day ago (kept that long so a reuse is still
+   * told apart from an unknown token), and the issue times of access tokens past their expiry.
+   */
+  purgeExpired(): void {
+    const now = this.clock.now();
+    this.lastPurge = now;
+    for (const [hash, entry] of this.tokenHashes) {
+      if (entry.used || entry.expiresAt <= now) this.tokenHashes.delete(hash);
+    }
+    for (const [id, session] of this.sessions) {
+      if (session.revoked || this.options.lookupUser(session.userId) === undefined)
+        this.sessions.delete(id);
+    }
+    for (const [token, entry] of this.refreshTokens) {
+      if (!this.sessions.has(entry.sessionId) || (entry.used && now - entry.usedAt > reuseMemoryMs))
+        this.refreshTokens.delete(token);
+    }
+    const oldest = now - Math.max(this.lifetimeSeconds, this.options.accessTokenSeconds, 0) * 1000;
+    for (const [token, at] of this.issued) {
+      if (at < oldest) this.issued.delete(token);
+    }
+  }
+
+  private purgeExpiredSoon(): void {
+    if (this.clock.now() - this.lastPurge >= purgeEveryMs) this.purgeExpired();
   }
 
   private rememberIssued(token: string, at: number): void {

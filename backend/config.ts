@@ -24,6 +24,10 @@ export type StandInSettings = {
   readonly chatTextLimitPerMinute: number;
   readonly chatPhotoSlotsPerHour: number;
   readonly chatPhotoSendsPerMinute: number;
+  /** New ride-photo slots one driver may take in a day. */
+  readonly ridePhotoSlotsPerDay: number;
+  /** Bytes the photo bucket holds at most; an upload beyond it is refused. */
+  readonly photoStoreMaxBytes: number;
   /** Seed the demo fleet; tests may start empty and build their own. */
   readonly seed: boolean;
 };
@@ -50,6 +54,8 @@ export const DEFAULT_SETTINGS: StandInSettings = {
   chatTextLimitPerMinute: 20,
   chatPhotoSlotsPerHour: 30,
   chatPhotoSendsPerMinute: 10,
+  ridePhotoSlotsPerDay: 40,
+  photoStoreMaxBytes: 256 * 1024 * 1024,
   seed: true,
 };
 

@@ -28,6 +28,7 @@ export type StandInContext = {
     readonly chatText: RateLimiter;
     readonly chatPhotoSlots: RateLimiter;
     readonly chatPhotoSends: RateLimiter;
+    readonly ridePhotoSlots: RateLimiter;
   };
 };
 

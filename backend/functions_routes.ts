@@ -53,6 +53,11 @@ function rideUpload(ctx: StandInContext, driver: Person, body: Record<string, un
   // A photo may still arrive after the drop-off; only a cancelled ride refuses it.
   if (ride.status !== 'ACCEPTED' && ride.status !== 'COMPLETED')
     return refused('NOT_ACCEPTED', 200, { status: ride.status });
+  const isNew = !ctx.model.ridePhotos.has(`${ride.id}/${nonce}`);
+  // Each new nonce is a slot that may hold an upload; one driver gets only so many a day.
+  if (isNew && !ctx.limits.ridePhotoSlots.tryHit(driver.id, ctx.clock.now())) {
+    return refused('RATE_LIMIT');
+  }
   const photo = ctx.model.ridePhotoFor(driver.id, ride.id, nonce);
   if (photo.confirmed) return json(200, { ok: true, reason: 'ALREADY', status: ride.status });
   if (ctx.photos.has(photo.path))

@@ -14,7 +14,7 @@ export type StoredObject = {
   readonly storedAt: number;
 };
 
-export type UploadOutcome = 'stored' | 'duplicate' | 'invalid_token' | 'expired_token';
+export type UploadOutcome = 'stored' | 'duplicate' | 'invalid_token' | 'expired_token' | 'full';
 
 type UploadToken = { readonly path: string; readonly expiresAt: number; used: boolean };
 
@@ -28,12 +28,19 @@ export class PhotoStore {
   private readonly objects = new Map<string, StoredObject>();
   private readonly uploadTokens = new Map<string, UploadToken>();
   private readonly key: Buffer;
+  private storedBytes = 0;
 
   constructor(
     private readonly clock: ServerClock,
     secret: string,
+    private readonly maxBytes = Number.POSITIVE_INFINITY,
   ) {
     this.key = Buffer.from(`photo-links:${secret}`, 'utf8');
+  }
+
+  /** Bytes of every stored object. */
+  get totalBytes(): number {
+    return this.storedBytes;
   }
 
   has(path: string): boolean {
@@ -45,12 +52,14 @@ export class PhotoStore {
   }
 
   delete(path: string): void {
+    this.storedBytes -= this.objects.get(path)?.bytes.length ?? 0;
     this.objects.delete(path);
   }
 
   /** A one-time token for uploading to exactly this path. */
   issueUploadToken(path: string): string {
     if (!isSafeObjectPath(path)) throw new Error('unsafe object path');
+    this.purgeUploadTokens();
     const token = randomBytes(24).toString('base64url');
     this.uploadTokens.set(token, {
       path,
@@ -70,15 +79,30 @@ export class PhotoStore {
     if (this.objects.has(path)) return 'duplicate';
     if (entry.used) return 'invalid_token';
     if (entry.expiresAt <= this.clock.now()) return 'expired_token';
+    if (this.storedBytes + bytes.length > this.maxBytes) return 'full';
     entry.used = true;
-    this.objects.set(path, { bytes, contentType, storedAt: this.clock.now() });
+    this.store(path, bytes, contentType);
     return 'stored';
+  }
+
+  // Tokens that are used or expired can never store anything again.
+  private purgeUploadTokens(): void {
+    const now = this.clock.now();
+    for (const [token, entry] of this.uploadTokens) {
+      if (entry.used || entry.expiresAt <= now) this.uploadTokens.delete(token);
+    }
+  }
+
+  private store(path: string, bytes: Buffer, contentType: string): void {
+    this.delete(path);
+    this.objects.set(path, { bytes, contentType, storedAt: this.clock.now() });
+    this.storedBytes += bytes.length;
   }
 
   /** Puts an object in place directly (seed data and tests). */
   put(path: string, bytes: Buffer, contentType: string): void {
     if (!isSafeObjectPath(path)) throw new Error('unsafe object path');
-    this.objects.set(path, { bytes, contentType, storedAt: this.clock.now() });
+    this.store(path, bytes, contentType);
   }
 
   /** A viewing token for the path, valid for `seconds`. */

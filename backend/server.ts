@@ -107,7 +107,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     auth,
     dispatcher: new Dispatcher(model),
     faults: new FaultSwitches(),
-    photos: new PhotoStore(clock, settings.jwtSecret),
+    photos: new PhotoStore(clock, settings.jwtSecret, settings.photoStoreMaxBytes),
     realtime: hub,
     calls: new CallLog(),
     limits: {
@@ -115,6 +115,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       chatText: new RateLimiter(settings.chatTextLimitPerMinute, 60_000),
       chatPhotoSlots: new RateLimiter(settings.chatPhotoSlotsPerHour, 3600_000),
       chatPhotoSends: new RateLimiter(settings.chatPhotoSendsPerMinute, 60_000),
+      ridePhotoSlots: new RateLimiter(settings.ridePhotoSlotsPerDay, 86_400_000),
     },
   };
   if (settings.seed) seedDemoFleet(model);

@@ -87,6 +87,8 @@ async function upload(ctx: StandInContext, req: StandInRequest, rest: string): P
       return json(400, { statusCode: '403', error: 'InvalidJWT', message: 'upload token expired' });
     case 'invalid_token':
       return json(400, { statusCode: '403', error: 'Unauthorized', message: 'invalid signature' });
+    case 'full':
+      return storageError(413, 'Payload too large', 'The bucket has no room for this object');
   }
 }
 
