@@ -152,10 +152,11 @@ export function readOpsFile(text: string): OpsFileReading {
     return { kind: 'newer', version };
   if (version !== opsFileVersion) return { kind: 'damaged' };
   const list = field(value, 'ops');
-  if (list !== undefined && list !== null && !Array.isArray(list)) return { kind: 'damaged' };
+  // Every file this app writes has its list, empty or not.
+  if (!Array.isArray(list)) return { kind: 'damaged' };
   const ops: WorkingOp[] = [];
   let skipped = 0;
-  for (const item of (list ?? []) as unknown[]) {
+  for (const item of list as unknown[]) {
     const op = opFromJson(item);
     if (op === null) skipped++;
     else ops.push(op);
