@@ -2,7 +2,13 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_BACKEND_URL } from '../src/config.ts';
 import { kitStyleSheet } from '../src/theme/kit_styles.ts';
-import { defaultBackendUrl, headersFile, policyDirectives, policyHeaders } from './app_policy.ts';
+import {
+  defaultBackendUrl,
+  headersFile,
+  parseHeadersFile,
+  policyDirectives,
+  policyHeaders,
+} from './app_policy.ts';
 
 function directive(settings: Parameters<typeof policyDirectives>[0], name: string): string {
   return policyDirectives(settings).find((d) => d.startsWith(`${name} `)) ?? '';
@@ -50,7 +56,9 @@ describe('the app policy', () => {
     expect(() => policyDirectives({ backendUrl: 'javascript:alert(1)' })).toThrow();
   });
 
-  it('writes the headers, frame rule included, for static hosts', () => {
+  it('writes the headers, frame rule included, for static hosts, and reads them back', () => {
+    const settings = { backendUrl: 'https://api.example.tw' };
+    expect(parseHeadersFile(headersFile(settings))).toEqual(policyHeaders(settings));
     const headers = policyHeaders({});
     expect(headers['Content-Security-Policy']).toMatch(/; frame-ancestors 'none'$/);
     expect(headersFile({}).split('\n').slice(0, 2)).toEqual([

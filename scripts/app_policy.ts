@@ -4,6 +4,8 @@
 // which `vite preview` sends and which `_headers` in the build hands to hosts that read it.
 // A meta policy cannot carry frame-ancestors, nosniff or the frame rule; those need the headers.
 import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
 import { kitStyleSheet } from '../src/theme/kit_styles.ts';
 
@@ -80,6 +82,17 @@ export function headersFile(settings: PolicySettings): string {
   return `/*\n${lines.join('\n')}\n`;
 }
 
+/** The headers of a `_headers` file's first rule. */
+export function parseHeadersFile(text: string): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const line of text.split('\n').slice(1)) {
+    const match = /^\s+([A-Za-z-]+):\s*(.*)$/.exec(line);
+    if (match === null) break;
+    headers[match[1] ?? ''] = match[2] ?? '';
+  }
+  return headers;
+}
+
 function settingsOf(config: ResolvedConfig): PolicySettings {
   const env = config.env as Record<string, string | undefined>;
   return {
@@ -124,7 +137,12 @@ export function appPolicy(): Plugin {
       this.emitFile({ type: 'asset', fileName: '_headers', source: headersFile(settings) });
     },
     configurePreviewServer(server) {
-      const headers = policyHeaders(settingsOf(server.config));
+      // The headers of the build being served, which may have had another backend than this
+      // process's settings name.
+      const built = resolve(server.config.root, server.config.build.outDir, '_headers');
+      const headers = existsSync(built)
+        ? parseHeadersFile(readFileSync(built, 'utf8'))
+        : policyHeaders(settingsOf(server.config));
       server.middlewares.use((req, res, next) => {
         if (!isHarnessPath(req.url ?? '/')) {
           for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
