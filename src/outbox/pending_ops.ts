@@ -196,7 +196,7 @@ export class PendingOps extends ChangeNotifier {
   }
 
   // The file did not read at load: try again now, and save only once it has.
-  private readThenPersist(): Promise<void> {
+  private readThenPersist(): Promise<boolean> {
     this.rereading ??= this.readFileOnce()
       .catch((e: unknown) => {
         log(tag, 'load failed', e);
@@ -205,9 +205,9 @@ export class PendingOps extends ChangeNotifier {
         this.rereading = null;
       });
     return this.rereading.then(() => {
-      if (this.isFileRead) return this._persist();
+      if (this.isFileRead) return this.write();
       log(tag, 'save skipped: the outbox file has not been read');
-      return undefined;
+      return false;
     });
   }
 
