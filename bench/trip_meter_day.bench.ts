@@ -11,10 +11,10 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { NodeFileStore } from '../src/platform/node_file_store.ts';
 import { parseTripChunk, tripPointsReadLimit } from '../src/device/points_file.ts';
-import type { TripPointsChunk } from '../src/device/points_file.ts';
+import type { TripLine, TripPointsChunk } from '../src/device/points_file.ts';
 import { tripPointsPath, tripStatePath } from '../src/device/trip_files.ts';
 import type { TripSnapshot } from '../src/trip/trip_snapshot.ts';
-import { IoTripStore } from '../src/trip/trip_store.ts';
+import { IoTripStore, replayBytes } from '../src/trip/trip_store.ts';
 import type { TripStateRead, TripStore } from '../src/trip/trip_store.ts';
 import { TripMeterController } from '../src/trip/trip_meter_controller.ts';
 import {
@@ -94,6 +94,14 @@ class MemoryTripFiles implements TripStore {
 
   rideIds(): Promise<string[]> {
     return Promise.resolve([]);
+  }
+
+  replayPoints(_rideId: string, visit: (line: TripLine) => void): Promise<number> {
+    // Blocks already let go cannot be read again; the day never restarts, so never replays.
+    if ((this.starts[0] ?? 0) !== 0) return Promise.reject(new Error('early blocks let go'));
+    const whole = new Uint8Array(this.length);
+    this.blocks.forEach((block, i) => whole.set(block, this.starts[i] ?? 0));
+    return Promise.resolve(replayBytes(whole, visit));
   }
 
   readPoints(_rideId: string, offset: number): Promise<TripPointsChunk> {

@@ -127,155 +127,287 @@ export class MeterState implements MeterStateFields {
   }
 }
 
-function distance(a: { readonly lat: number; readonly lng: number }, b: MeterPoint): number {
-  return metersBetween(a.lat, a.lng, b.lat, b.lng);
-}
-
-// The still test: at least 3 recent fixes over at least 20 s, nearly all close to their centre,
-// and the centre close to the last accepted point. Gives the centre, or null.
-function stillCentre(
-  win: readonly MeterPoint[],
-  point: MeterPoint,
-  last: MeterPoint,
-): { lat: number; lng: number } | null {
-  // The recent fixes, or the whole window when too few are recent: one pass sums both in the
-  // window's order, so that either mean is the one a separate pass would give.
-  let recentCount = 0;
-  let recentOldest = Infinity;
-  let recentNewest = -Infinity;
-  let recentLat = 0;
-  let recentLng = 0;
-  let allOldest = Infinity;
-  let allNewest = -Infinity;
-  let allLat = 0;
-  let allLng = 0;
-  for (const q of win) {
-    allOldest = Math.min(allOldest, q.t);
-    allNewest = Math.max(allNewest, q.t);
-    allLat += q.lat;
-    allLng += q.lng;
-    if (point.t - q.t <= stillSpanMs) {
-      recentCount++;
-      recentOldest = Math.min(recentOldest, q.t);
-      recentNewest = Math.max(recentNewest, q.t);
-      recentLat += q.lat;
-      recentLng += q.lng;
-    }
-  }
-  const useRecent = recentCount > 3;
-  const count = useRecent ? recentCount : win.length;
-  if (count < 3) return null;
-  const oldest = useRecent ? recentOldest : allOldest;
-  const newest = useRecent ? recentNewest : allNewest;
-  if (newest - oldest < stillMinMs) return null;
-  const centre = {
-    lat: (useRecent ? recentLat : allLat) / count,
-    lng: (useRecent ? recentLng : allLng) / count,
-  };
-  let outside = 0;
-  for (const q of win) {
-    if (useRecent && !(point.t - q.t <= stillSpanMs)) continue;
-    if (distance(centre, q) > stillRadiusM && ++outside > 1) return null;
-  }
-  return distance(centre, last) <= stillRadiusM ? centre : null;
-}
-
 // A great-circle distance is never shorter than the latitude difference along a meridian: fixes
 // clearly farther apart than that are ruled out before the full distance is computed.
 const metresPerDegreeLat = 6_371_000 * 0.017453292519943295;
 const driftBoundM = driftM + 0.5;
 
-function dropFix(base: MeterState, changes: Partial<MeterStateFields> = {}): MeterState {
-  return base.copyWith({ dropped: base.dropped + 1, ...changes });
+/** The counters a trip's snapshot and stats carry. */
+export type MeterCounters = Pick<
+  MeterStateFields,
+  | 'meters'
+  | 'startMs'
+  | 'endMs'
+  | 'points'
+  | 'dropped'
+  | 'noSpeed'
+  | 'stillDrops'
+  | 'mocked'
+  | 'bridgedM'
+>;
+
+/**
+ * The filter's state changed in place, one fix at a time: the trip meter keeps one for the whole
+ * trip, so that a replay of many thousand fixes copies no state and builds no window arrays.
+ * The window is a ring of the fixes of the last minute, oldest first.
+ */
+export class MeterAccumulator implements MeterCounters {
+  meters = 0;
+  last: MeterPoint | null = null;
+  startMs = -1;
+  endMs = 0;
+  points = 0;
+  dropped = 0;
+  still = false;
+  anchorLat = 0;
+  anchorLng = 0;
+  resumeRun = 0;
+  noSpeed = 0;
+  stillDrops = 0;
+  mocked = 0;
+  bridgedM = 0;
+  private ring: (MeterPoint | undefined)[] = new Array<MeterPoint | undefined>(64);
+  private head = 0;
+  private size = 0;
+
+  static from(state: MeterState): MeterAccumulator {
+    const a = new MeterAccumulator();
+    a.meters = state.meters;
+    a.last = state.last;
+    a.startMs = state.startMs;
+    a.endMs = state.endMs;
+    a.points = state.points;
+    a.dropped = state.dropped;
+    a.still = state.still;
+    a.anchorLat = state.anchorLat;
+    a.anchorLng = state.anchorLng;
+    a.resumeRun = state.resumeRun;
+    a.noSpeed = state.noSpeed;
+    a.stillDrops = state.stillDrops;
+    a.mocked = state.mocked;
+    a.bridgedM = state.bridgedM;
+    for (const q of state.win) a.push(q);
+    return a;
+  }
+
+  toState(): MeterState {
+    return new MeterState({
+      meters: this.meters,
+      last: this.last,
+      startMs: this.startMs,
+      endMs: this.endMs,
+      points: this.points,
+      dropped: this.dropped,
+      win: this.win,
+      still: this.still,
+      anchorLat: this.anchorLat,
+      anchorLng: this.anchorLng,
+      resumeRun: this.resumeRun,
+      noSpeed: this.noSpeed,
+      stillDrops: this.stillDrops,
+      mocked: this.mocked,
+      bridgedM: this.bridgedM,
+    });
+  }
+
+  clone(): MeterAccumulator {
+    return MeterAccumulator.from(this.toState());
+  }
+
+  /** The window's fixes, oldest first, as a new array. */
+  get win(): MeterPoint[] {
+    const out: MeterPoint[] = [];
+    for (let i = 0; i < this.size; i++) out.push(this.at(i));
+    return out;
+  }
+
+  /** Starts a new chain: no last point, an empty window, no still mode. */
+  breakChain(): void {
+    this.last = null;
+    this.clearWindow();
+    this.still = false;
+    this.resumeRun = 0;
+  }
+
+  /** Takes one fix into the figures. */
+  accept(point: MeterPoint): void {
+    if (point.mock) {
+      this.dropped++;
+      this.mocked++;
+      return;
+    }
+    // `!(acc <= 30)` also drops an accuracy that is not a number.
+    if (!point.gps || !(point.acc <= maxAccM)) {
+      this.dropped++;
+      return;
+    }
+
+    if (this.size > 0 && point.t < this.at(this.size - 1).t) {
+      this.clearWindow();
+      this.still = false;
+      this.resumeRun = 0;
+    }
+    const prev = this.size === 0 ? null : this.at(this.size - 1).t;
+    // The window's times never fall, so the fixes older than a minute (or of no time) are at its front.
+    while (this.size > 0 && !(point.t - this.at(0).t <= windowMs)) {
+      this.ring[this.head] = undefined;
+      this.head = (this.head + 1) & (this.ring.length - 1);
+      this.size--;
+    }
+    this.push(point);
+    // A speed that is not a number is no speed either.
+    const hasSpeed = point.speed >= 0;
+    if (!hasSpeed) this.noSpeed++;
+
+    if (!point.bridge && hasSpeed && point.speed <= slowMps) {
+      this.dropped++;
+      return;
+    }
+
+    const last = this.last;
+    if (last === null) {
+      this.last = point;
+      if (this.startMs < 0) this.startMs = point.t;
+      this.endMs = point.t;
+      this.points++;
+      return;
+    }
+
+    const d = metersBetween(last.lat, last.lng, point.lat, point.lng);
+    if (d < minMoveM) {
+      this.dropped++;
+      return;
+    }
+    if (point.t > last.t && d / 1000 / ((point.t - last.t) / 3600000) > maxKmh) {
+      this.dropped++;
+      return;
+    }
+
+    if (this.still) {
+      const a = metersBetween(this.anchorLat, this.anchorLng, point.lat, point.lng);
+      const leave = a >= leaveM && (prev === null || point.t - prev > leaveGapMs);
+      const run = a >= resumeM ? this.resumeRun + 1 : 0;
+      if (!leave && run < resumeRunNeeded) {
+        this.dropped++;
+        this.stillDrops++;
+        this.resumeRun = run;
+        return;
+      }
+      this.still = false;
+      this.resumeRun = 0;
+      this.take(point, d);
+      return;
+    }
+
+    if (this.stillTest(point, last)) {
+      this.dropped++;
+      this.still = true;
+      this.resumeRun = 0;
+      this.stillDrops++;
+      return;
+    }
+
+    for (let i = 0; i < this.size; i++) {
+      const q = this.at(i);
+      if (point.t - q.t < driftAgeMs) continue;
+      if (Math.abs(point.lat - q.lat) * metresPerDegreeLat > driftBoundM) continue;
+      if (metersBetween(q.lat, q.lng, point.lat, point.lng) <= driftM) {
+        this.dropped++;
+        this.stillDrops++;
+        return;
+      }
+    }
+
+    this.take(point, d);
+  }
+
+  private take(point: MeterPoint, d: number): void {
+    this.meters += d;
+    this.last = point;
+    this.endMs = point.t;
+    this.points++;
+  }
+
+  private at(i: number): MeterPoint {
+    return this.ring[(this.head + i) & (this.ring.length - 1)] as MeterPoint;
+  }
+
+  private push(point: MeterPoint): void {
+    const capacity = this.ring.length;
+    if (this.size === capacity) {
+      const grown = new Array<MeterPoint | undefined>(capacity * 2);
+      for (let i = 0; i < this.size; i++) grown[i] = this.at(i);
+      this.ring = grown;
+      this.head = 0;
+    }
+    this.ring[(this.head + this.size) & (this.ring.length - 1)] = point;
+    this.size++;
+  }
+
+  private clearWindow(): void {
+    for (let i = 0; i < this.size; i++)
+      this.ring[(this.head + i) & (this.ring.length - 1)] = undefined;
+    this.head = 0;
+    this.size = 0;
+  }
+
+  // The still test: at least 3 recent fixes over at least 20 s, nearly all close to their
+  // centre, and the centre close to the last accepted point. Sets the anchor to the centre.
+  private stillTest(point: MeterPoint, last: MeterPoint): boolean {
+    // The recent fixes, or the whole window when too few are recent: one pass sums both in the
+    // window's order, so that either mean is the one a separate pass would give.
+    let recentCount = 0;
+    let recentOldest = Infinity;
+    let recentNewest = -Infinity;
+    let recentLat = 0;
+    let recentLng = 0;
+    let allOldest = Infinity;
+    let allNewest = -Infinity;
+    let allLat = 0;
+    let allLng = 0;
+    for (let i = 0; i < this.size; i++) {
+      const q = this.at(i);
+      allOldest = Math.min(allOldest, q.t);
+      allNewest = Math.max(allNewest, q.t);
+      allLat += q.lat;
+      allLng += q.lng;
+      if (point.t - q.t <= stillSpanMs) {
+        recentCount++;
+        recentOldest = Math.min(recentOldest, q.t);
+        recentNewest = Math.max(recentNewest, q.t);
+        recentLat += q.lat;
+        recentLng += q.lng;
+      }
+    }
+    const useRecent = recentCount > 3;
+    const count = useRecent ? recentCount : this.size;
+    if (count < 3) return false;
+    const oldest = useRecent ? recentOldest : allOldest;
+    const newest = useRecent ? recentNewest : allNewest;
+    if (newest - oldest < stillMinMs) return false;
+    const lat = (useRecent ? recentLat : allLat) / count;
+    const lng = (useRecent ? recentLng : allLng) / count;
+    let outside = 0;
+    for (let i = 0; i < this.size; i++) {
+      const q = this.at(i);
+      if (useRecent && !(point.t - q.t <= stillSpanMs)) continue;
+      if (metersBetween(lat, lng, q.lat, q.lng) > stillRadiusM && ++outside > 1) return false;
+    }
+    if (metersBetween(lat, lng, last.lat, last.lng) > stillRadiusM) return false;
+    this.anchorLat = lat;
+    this.anchorLng = lng;
+    return true;
+  }
 }
 
-function acceptFix(
-  base: MeterState,
-  point: MeterPoint,
-  d: number,
-  changes: Partial<MeterStateFields> = {},
-): MeterState {
-  return base.copyWith({
-    meters: base.meters + d,
-    last: point,
-    endMs: point.t,
-    points: base.points + 1,
-    ...changes,
-  });
-}
-
+/** The state after one fix; the given state is not changed. */
 function accept(state: MeterState, point: MeterPoint): MeterState {
+  // A fix the source rules drop leaves the window and the chain as they were.
   if (point.mock) return state.copyWith({ dropped: state.dropped + 1, mocked: state.mocked + 1 });
-  // `!(acc <= 30)` also drops an accuracy that is not a number.
   if (!point.gps || !(point.acc <= maxAccM)) return state.copyWith({ dropped: state.dropped + 1 });
-
-  let win = state.win;
-  let still = state.still;
-  let resumeRun = state.resumeRun;
-  const newestBefore = win[win.length - 1];
-  if (newestBefore !== undefined && point.t < newestBefore.t) {
-    win = [];
-    still = false;
-    resumeRun = 0;
-  }
-  const prev = win.length === 0 ? null : (win[win.length - 1] as MeterPoint).t;
-  const nextWin = win.filter((q) => point.t - q.t <= windowMs);
-  nextWin.push(point);
-  // A speed that is not a number is no speed either.
-  const hasSpeed = point.speed >= 0;
-  const base = state.copyWith({
-    win: nextWin,
-    noSpeed: hasSpeed ? state.noSpeed : state.noSpeed + 1,
-    still,
-    resumeRun,
-  });
-
-  if (!point.bridge && hasSpeed && point.speed <= slowMps) return dropFix(base);
-
-  const last = base.last;
-  if (last === null) {
-    return base.copyWith({
-      last: point,
-      startMs: base.startMs < 0 ? point.t : base.startMs,
-      endMs: point.t,
-      points: base.points + 1,
-    });
-  }
-
-  const d = distance(last, point);
-  if (d < minMoveM) return dropFix(base);
-  if (point.t > last.t && d / 1000 / ((point.t - last.t) / 3600000) > maxKmh) return dropFix(base);
-
-  if (still) {
-    const a = metersBetween(base.anchorLat, base.anchorLng, point.lat, point.lng);
-    const leave = a >= leaveM && (prev === null || point.t - prev > leaveGapMs);
-    const run = a >= resumeM ? resumeRun + 1 : 0;
-    if (!leave && run < resumeRunNeeded) {
-      return dropFix(base, { stillDrops: base.stillDrops + 1, resumeRun: run });
-    }
-    return acceptFix(base, point, d, { still: false, resumeRun: 0 });
-  }
-
-  const centre = stillCentre(nextWin, point, last);
-  if (centre !== null) {
-    return dropFix(base, {
-      still: true,
-      anchorLat: centre.lat,
-      anchorLng: centre.lng,
-      resumeRun: 0,
-      stillDrops: base.stillDrops + 1,
-    });
-  }
-
-  for (const q of nextWin) {
-    if (point.t - q.t < driftAgeMs) continue;
-    if (Math.abs(point.lat - q.lat) * metresPerDegreeLat > driftBoundM) continue;
-    if (distance(q, point) <= driftM) {
-      return dropFix(base, { stillDrops: base.stillDrops + 1 });
-    }
-  }
-
-  return acceptFix(base, point, d);
+  const a = MeterAccumulator.from(state);
+  a.accept(point);
+  return a.toState();
 }
 
 export const FareMeter = {
@@ -296,7 +428,7 @@ export type MeterStateJson = {
   readonly bridged_m: number;
 };
 
-export function encodeMeterState(state: MeterState): MeterStateJson {
+export function encodeMeterState(state: MeterCounters): MeterStateJson {
   return {
     meters: state.meters,
     start_ms: state.startMs,

@@ -109,7 +109,7 @@ export class TripMeterController extends ChangeNotifier {
 
   /** −1 when the ride is not metering. */
   acceptedPoints(rideId: string): number {
-    return this.tripOf(rideId)?.meter.points ?? -1;
+    return this.tripOf(rideId)?.figures.points ?? -1;
   }
 
   /** Metering this ride, or a stored trip of it (any driver's). */
@@ -593,21 +593,14 @@ export class TripMeterController extends ChangeNotifier {
     const savedReducedAccuracy = trip.reducedAccuracy;
     const savedLocationStarted = trip.locationStarted;
     const savedOffset = trip.pointsOffset;
-    const savedPoints = trip.meter.points;
+    const savedPoints = trip.figures.points;
 
     const work = trip.forReplay(cutoffWallMs);
-    let offset = 0;
-    for (;;) {
-      const chunk = await this._store.readPoints(trip.rideId, offset);
-      if (!this.isCurrent(gen)) return null;
-      for (const line of chunk.lines) work.process(line);
-      const moved = chunk.nextOffset > offset;
-      offset = chunk.nextOffset;
-      if (!chunk.hasMore || !moved) break;
-    }
+    const offset = await this._store.replayPoints(trip.rideId, (line) => work.process(line));
+    if (!this.isCurrent(gen)) return null;
     work.cutoffWallMs = null;
 
-    if (offset >= savedOffset && (cutoffWallMs !== null || work.meter.points >= savedPoints)) {
+    if (offset >= savedOffset && (cutoffWallMs !== null || work.figures.points >= savedPoints)) {
       work.pointsOffset = offset;
       this._trip = work;
       return work;

@@ -4,9 +4,9 @@
 import {
   decodeMeterState,
   encodeMeterState,
-  FareMeter,
-  MeterState,
+  MeterAccumulator,
 } from '../fare/fare_meter_location_filter.ts';
+import type { MeterState } from '../fare/fare_meter_location_filter.ts';
 import type { MeterPoint } from '../fare/fare_meter_location_filter.ts';
 import { TrackSampler } from '../fare/track_sampler.ts';
 import type { TripFix, TripLine, TripStartMark } from '../device/points_file.ts';
@@ -71,7 +71,7 @@ function distanceTo(
 
 // What a preview puts back after trying an end fix.
 type EndState = {
-  readonly meter: MeterState;
+  readonly figures: MeterAccumulator;
   readonly firstGood: TripGoodPoint | null;
   readonly lastGood: TripGoodPoint | null;
   readonly lastGoodFixMs: number | null;
@@ -83,7 +83,8 @@ type EndState = {
 export class TripProgress {
   /** The trip as started or resumed; only its rules change later. */
   active: TripSnapshot;
-  meter: MeterState = MeterState.initial;
+  /** The location filter's figures, changed in place by every fix. */
+  figures: MeterAccumulator = new MeterAccumulator();
   sampler: TrackSampler;
   waits: TripWaitSpan[] = [];
   firstGood: TripGoodPoint | null = null;
@@ -112,6 +113,11 @@ export class TripProgress {
     this.sampler = new TrackSampler(active.startElapsedMs);
   }
 
+  /** The filter's state as it stands, as a copy. */
+  get meter(): MeterState {
+    return this.figures.toState();
+  }
+
   get rideId(): string {
     return this.active.rideId;
   }
@@ -125,7 +131,9 @@ export class TripProgress {
   /** Takes a stored trip up; after a restart the next fix is measured from its last good point. */
   static fromSnapshot(snapshot: TripSnapshot, restored: boolean, nowWallMs: number): TripProgress {
     const trip = new TripProgress(snapshot);
-    trip.meter = withRestoredBase(decodeMeterState(snapshot.meter), snapshot);
+    trip.figures = MeterAccumulator.from(
+      withRestoredBase(decodeMeterState(snapshot.meter), snapshot),
+    );
     trip.sampler =
       TrackSampler.fromJson(snapshot.sampler) ?? new TrackSampler(snapshot.startElapsedMs);
     trip.waits = snapshot.waits.slice();
@@ -205,8 +213,21 @@ export class TripProgress {
     const acc = fix.acc < 0 ? noAccuracyM : fix.acc;
     const good = fix.gps && !fix.mock && acc <= goodFixMaxAccM;
 
-    const wait = this.waits.find((w) => w.startMs <= t && (w.endMs === null || t < w.endMs));
-    if (wait !== undefined) {
+    // One pass over the waits: the one the fix falls in, one that ended since the previous fix,
+    // and one lying between the last accepted point and the fix.
+    const waits = this.waits;
+    const lastT = this.figures.last?.t ?? null;
+    let waitIndex = -1;
+    let waitEnded = false;
+    let waitBetween = false;
+    for (let i = 0; i < waits.length; i++) {
+      const w = waits[i] as TripWaitSpan;
+      const end = w.endMs;
+      if (waitIndex < 0 && w.startMs <= t && (end === null || t < end)) waitIndex = i;
+      if (end !== null && end <= t && (prev === null || end > prev)) waitEnded = true;
+      if (lastT !== null && w.startMs < t && (end === null || end > lastT)) waitBetween = true;
+    }
+    if (waitIndex >= 0) {
       if (good) {
         this.maxFixGapMs = 0;
         this.serviceRestarted = false;
@@ -215,20 +236,17 @@ export class TripProgress {
       } else {
         return;
       }
-      this.measureWait(wait, fix, t, acc);
+      this.measureWait(waitIndex, fix, t, acc);
       return;
     }
 
     // Distance is never measured across a wait: the first fix after one starts a new chain.
-    const waitEnded = this.waits.some(
-      (w) => w.endMs !== null && w.endMs <= t && (prev === null || w.endMs > prev),
-    );
     if (waitEnded) {
-      this.meter = this.meter.copyWith({ last: null, win: [], still: false, resumeRun: 0 });
+      this.figures.breakChain();
+      waitBetween = false;
     }
 
-    const last = this.meter.last;
-    const waitBetween = last !== null && this.waitBetween(last.t, t);
+    const last = this.figures.last;
     if (waitBetween) this.pendingGapMs = 0;
 
     let bridge = false;
@@ -238,8 +256,8 @@ export class TripProgress {
       if (gap > gapMs && last !== null && !waitBetween && t > last.t) {
         const accSum = last.acc + acc;
         let jump: number;
-        if (this.meter.still) {
-          jump = metersBetween(this.meter.anchorLat, this.meter.anchorLng, fix.lat, fix.lng);
+        if (this.figures.still) {
+          jump = metersBetween(this.figures.anchorLat, this.figures.anchorLng, fix.lat, fix.lng);
           bridge = jump >= Math.max(stillBridgeMinM, accSum);
         } else {
           jump = distanceTo(last, fix.lat, fix.lng);
@@ -255,8 +273,10 @@ export class TripProgress {
       this.lastGoodFixMs = t;
     }
 
-    const before = this.meter;
-    let next = FareMeter.accept(before, {
+    const meter = this.figures;
+    const pointsBefore = meter.points;
+    const metersBefore = meter.meters;
+    meter.accept({
       lat: fix.lat,
       lng: fix.lng,
       t,
@@ -266,9 +286,9 @@ export class TripProgress {
       mock: fix.mock,
       bridge,
     });
-    if (next.points > before.points) {
-      if (this.pendingGapMs > 0 && next.meters > before.meters) {
-        next = next.copyWith({ bridgedM: next.bridgedM + (next.meters - before.meters) });
+    if (meter.points > pointsBefore) {
+      if (this.pendingGapMs > 0 && meter.meters > metersBefore) {
+        meter.bridgedM = meter.bridgedM + (meter.meters - metersBefore);
       }
       this.pendingGapMs = 0;
       const point = new TripGoodPoint(fix.lat, fix.lng, t, acc);
@@ -277,20 +297,17 @@ export class TripProgress {
       this.sampler.add(t, acc, fix.lat, fix.lng);
       this.unsavedPoints++;
     }
-    this.meter = next;
   }
 
   // The largest distance from the wait's anchor; the anchor is the last good point before it.
-  private measureWait(wait: TripWaitSpan, fix: TripFix, t: number, acc: number): void {
+  private measureWait(index: number, fix: TripFix, t: number, acc: number): void {
+    const wait = this.waits[index] as TripWaitSpan;
     if (this.waitAnchor === null || this.waitAnchorStartMs !== wait.startMs) {
       this.waitAnchor = this.lastGood ?? new TripGoodPoint(fix.lat, fix.lng, t, acc);
       this.waitAnchorStartMs = wait.startMs;
     }
     const moved = roundHalfAway(distanceTo(this.waitAnchor, fix.lat, fix.lng));
-    if (moved > wait.movedM) {
-      const i = this.waits.indexOf(wait);
-      this.waits[i] = wait.copyWith({ movedM: moved });
-    }
+    if (moved > wait.movedM) this.waits[index] = wait.copyWith({ movedM: moved });
   }
 
   // Some wait began before `t` and ends after the last accepted point (an open one always does).
@@ -327,10 +344,8 @@ export class TripProgress {
   applyFreshEnd(endFix: MeterEndFix | null, now: number): void {
     if (this.lastGoodFixMs !== null && now - this.lastGoodFixMs <= freshEndMs) return;
     if (endFix?.mocked === true) {
-      this.meter = this.meter.copyWith({
-        dropped: this.meter.dropped + 1,
-        mocked: this.meter.mocked + 1,
-      });
+      this.figures.dropped++;
+      this.figures.mocked++;
     }
     if (endFix !== null && endFix.accuracy >= 0 && endFix.accuracy <= endFixMaxAccM) {
       this.applyEndFix(endFix, now);
@@ -341,7 +356,7 @@ export class TripProgress {
 
   private applyEndFix(endFix: MeterEndFix, now: number): void {
     const end = new TripGoodPoint(endFix.latitude, endFix.longitude, now, endFix.accuracy);
-    const last = this.meter.last;
+    const last = this.figures.last;
     const waitBetween = last !== null && this.waitBetween(last.t, now);
     if (!endFix.mocked && last !== null && !waitBetween && last.t < now) {
       const d = distanceTo(last, end.lat, end.lng);
@@ -350,16 +365,14 @@ export class TripProgress {
         this.maxGapS = Math.max(this.maxGapS, Math.trunc((now - since) / 1000));
         const kmh = d / 1000 / ((now - last.t) / 3600000);
         if (d >= Math.max(bridgeMinM, endFix.accuracy + last.acc) && kmh <= maxSegmentKmh) {
-          const m = this.meter;
-          this.meter = m.copyWith({
-            meters: m.meters + d,
-            bridgedM: m.bridgedM + d,
-            last: pointAt(end.lat, end.lng, now, endFix.accuracy),
-            endMs: now,
-            points: m.points + 1,
-            still: false,
-            resumeRun: 0,
-          });
+          const m = this.figures;
+          m.meters += d;
+          m.bridgedM += d;
+          m.last = pointAt(end.lat, end.lng, now, endFix.accuracy);
+          m.endMs = now;
+          m.points++;
+          m.still = false;
+          m.resumeRun = 0;
         }
       }
     }
@@ -372,7 +385,7 @@ export class TripProgress {
   /** The summary as it would be with the end fix rule applied, leaving the trip as it was. */
   summaryWithFreshEnd(endFix: MeterEndFix | null, now: number): TripSummary {
     const kept: EndState = {
-      meter: this.meter,
+      figures: this.figures,
       firstGood: this.firstGood,
       lastGood: this.lastGood,
       lastGoodFixMs: this.lastGoodFixMs,
@@ -380,13 +393,14 @@ export class TripProgress {
       noEndFix: this.noEndFix,
       sampler: this.sampler,
     };
+    this.figures = this.figures.clone();
     this.sampler =
       TrackSampler.fromJson(this.sampler.toJson()) ?? new TrackSampler(this.active.startElapsedMs);
     try {
       this.applyFreshEnd(endFix, now);
       return this.summary();
     } finally {
-      this.meter = kept.meter;
+      this.figures = kept.figures;
       this.firstGood = kept.firstGood;
       this.lastGood = kept.lastGood;
       this.lastGoodFixMs = kept.lastGoodFixMs;
@@ -398,7 +412,7 @@ export class TripProgress {
 
   stats(): TripStats {
     return {
-      ...meterStats(this.meter),
+      ...meterStats(this.figures),
       restored: this.restored,
       max_gap_s: this.maxGapS,
       reduced_accuracy: this.reducedAccuracy,
@@ -422,13 +436,13 @@ export class TripProgress {
       startElapsedMs: a.startElapsedMs,
       bootWallMs: a.bootWallMs,
       pointsOffset: this.pointsOffset,
-      meter: encodeMeterState(this.meter),
+      meter: encodeMeterState(this.figures),
       sampler: this.sampler.toJson(),
       waits: this.waits.slice(),
       firstGood: this.firstGood,
       lastGood: this.lastGood,
       restored: this.restored,
-      bridgedM: this.meter.bridgedM,
+      bridgedM: this.figures.bridgedM,
       stats: this.stats(),
       savedWallMs: nowWallMs,
     });
@@ -436,7 +450,7 @@ export class TripProgress {
 
   summary(): TripSummary {
     return new TripSummary({
-      meters: this.meter.meters,
+      meters: this.figures.meters,
       start: this.firstGood,
       end: this.noEndFix ? null : this.lastGood,
       stats: this.stats(),

@@ -1,7 +1,7 @@
 // The end, or the preview, of a metered trip: what the fare sheet shows and what the drop-off
 // report carries.
 import { decodeMeterState } from '../fare/fare_meter_location_filter.ts';
-import type { MeterState } from '../fare/fare_meter_location_filter.ts';
+import type { MeterCounters } from '../fare/fare_meter_location_filter.ts';
 import type { RulesObject } from '../fare/fare_calculation.ts';
 import { TrackSampler } from '../fare/track_sampler.ts';
 import type { TrackRow } from '../fare/track_sampler.ts';
@@ -16,7 +16,7 @@ export function roundHalfAway(x: number): number {
 }
 
 /** The filter's counters as the trip's stats carry them, in their order. */
-export function meterStats(meter: MeterState): Record<string, number | boolean> {
+export function meterStats(meter: MeterCounters): Record<string, number | boolean> {
   return {
     points: meter.points,
     dropped: meter.dropped,

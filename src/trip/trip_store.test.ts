@@ -316,6 +316,58 @@ describe('IoTripStore.readPoints', () => {
     expect(seen).toEqual(lines.map((_, i) => i));
   });
 
+  // What reading forward by `readPoints` until the end gives: every line and the last offset.
+  async function readForward(store: IoTripStore): Promise<{ lines: unknown[]; offset: number }> {
+    const lines: unknown[] = [];
+    let offset = 0;
+    for (;;) {
+      const chunk = await store.readPoints(rideA, offset);
+      lines.push(...chunk.lines);
+      const moved = chunk.nextOffset > offset;
+      offset = chunk.nextOffset;
+      if (!chunk.hasMore || !moved) break;
+    }
+    return { lines, offset };
+  }
+
+  it.each<[string, () => string]>([
+    [
+      'a backlog of many reads',
+      () => Array.from({ length: 9000 }, (_, i) => tripLineText(fix(i))).join(''),
+    ],
+    [
+      'a line longer than one read between others',
+      () => a + `{"e":1,"w":2,"pad":"${'x'.repeat(tripPointsReadLimit + 10)}"}\n` + b + c,
+    ],
+    ['carriage returns, blank lines and a line being written', () => `${a}\r\n\n${b}\r${c}{"e":3`],
+    ['a file ending in the middle of its first line', () => '{"start":1,"e":0,'],
+  ])('replays in one read what reading forward gives: %s', async (_label, text) => {
+    const { dir, store } = await storeWith(text());
+    const { store: counted, calls } = recording(dir);
+    const seen: unknown[] = [];
+    const offset = await new IoTripStore(() => counted).replayPoints(rideA, (line) =>
+      seen.push(line),
+    );
+    expect({ lines: seen, offset }).toEqual(await readForward(store));
+    expect(calls).toEqual([`readBytes ${path}`]);
+  });
+
+  it('replays nothing from a missing or unreadable file', async () => {
+    expect(
+      await new IoTripStore(() => new MemoryFileStore()).replayPoints(rideA, () => undefined),
+    ).toBe(0);
+    const { dir } = await storeWith(a + b);
+    const failing: FileStore = Object.assign(Object.create(dir) as FileStore, {
+      readBytes: (): Promise<Uint8Array> => Promise.reject(new Error('disk gone')),
+    });
+    const seen: unknown[] = [];
+    expect(
+      await new IoTripStore(() => failing).replayPoints(rideA, (line) => seen.push(line)),
+    ).toBe(0);
+    expect(seen).toEqual([]);
+    expect(logs).toEqual(['[trip_store] read points failed: Error: disk gone']);
+  });
+
   it('logs a failed read and keeps the offset', async () => {
     const { dir } = await storeWith(a + b);
     const failing: FileStore = Object.assign(Object.create(dir) as FileStore, {

@@ -4,7 +4,7 @@ import type { FileStore } from '../platform/files.ts';
 import { isJsonMap } from '../util/lenient_json.ts';
 import { log } from '../util/log.ts';
 import { parseTripChunk, tripPointsReadLimit } from '../device/points_file.ts';
-import type { TripPointsChunk } from '../device/points_file.ts';
+import type { TripLine, TripPointsChunk } from '../device/points_file.ts';
 import {
   invalidRideId,
   isValidTripRideId,
@@ -44,6 +44,12 @@ export interface TripStore {
   rideIds(): Promise<string[]>;
   /** Whole lines of the points file from `offset`. Never fails. */
   readPoints(rideId: string, offset: number): Promise<TripPointsChunk>;
+  /**
+   * Hands every whole line of the points file, from its first byte, to `visit`, reading the file
+   * once; the lines are the ones successive `readPoints` calls would give. Gives the offset after
+   * the last line taken. Never fails for want of the file.
+   */
+  replayPoints(rideId: string, visit: (line: TripLine) => void): Promise<number>;
 }
 
 const tag = 'trip_store';
@@ -201,6 +207,37 @@ export class IoTripStore implements TripStore {
       return none;
     }
   }
+
+  async replayPoints(rideId: string, visit: (line: TripLine) => void): Promise<number> {
+    if (!isValidTripRideId(rideId)) return 0;
+    let bytes: Uint8Array | null;
+    try {
+      const dir = await this.baseDir();
+      bytes = await dir.readBytes(tripPointsPath(rideId));
+    } catch (e) {
+      log(tag, 'read points failed', e);
+      return 0;
+    }
+    return bytes === null ? 0 : replayBytes(bytes, visit);
+  }
+}
+
+/** The lines of a whole points file, cut as reads of at most the read limit cut them. */
+export function replayBytes(bytes: Uint8Array, visit: (line: TripLine) => void): number {
+  let offset = 0;
+  while (offset < bytes.length) {
+    const n = Math.min(bytes.length - offset, tripPointsReadLimit);
+    const chunk = parseTripChunk(
+      bytes.subarray(offset, offset + n),
+      offset,
+      n < bytes.length - offset,
+    );
+    for (const line of chunk.lines) visit(line);
+    const moved = chunk.nextOffset > offset;
+    offset = chunk.nextOffset;
+    if (!chunk.hasMore || !moved) break;
+  }
+  return offset;
 }
 
 // The ride id a file of the trip folder belongs to, or null for any other file.
