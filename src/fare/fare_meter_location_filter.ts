@@ -131,6 +131,7 @@ export class MeterState implements MeterStateFields {
 // clearly farther apart than that are ruled out before the full distance is computed.
 const metresPerDegreeLat = 6_371_000 * 0.017453292519943295;
 const driftBoundM = driftM + 0.5;
+const stillFarM = 2 * stillRadiusM + 0.5;
 
 /** The counters a trip's snapshot and stats carry. */
 export type MeterCounters = Pick<
@@ -351,9 +352,30 @@ export class MeterAccumulator implements MeterCounters {
     this.size = 0;
   }
 
+  // A quick no to the still test. It passes only with all but one of the fixes it weighs within
+  // 50 m of the last point (25 m from the centre, which is 25 m from it), and it weighs the recent
+  // fixes whichever set it takes: two recent fixes clearly farther than that decide it.
+  private plainlyMoving(point: MeterPoint, last: MeterPoint): boolean {
+    // The recent fixes are the window's newest; the first of them found by halving.
+    let lo = 0;
+    let hi = this.size;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (point.t - this.at(mid).t <= stillSpanMs) hi = mid;
+      else lo = mid + 1;
+    }
+    let far = 0;
+    for (let i = lo; i < this.size; i++) {
+      const q = this.at(i);
+      if (Math.abs(q.lat - last.lat) * metresPerDegreeLat > stillFarM && ++far > 1) return true;
+    }
+    return false;
+  }
+
   // The still test: at least 3 recent fixes over at least 20 s, nearly all close to their
   // centre, and the centre close to the last accepted point. Sets the anchor to the centre.
   private stillTest(point: MeterPoint, last: MeterPoint): boolean {
+    if (this.plainlyMoving(point, last)) return false;
     // The recent fixes, or the whole window when too few are recent: one pass sums both in the
     // window's order, so that either mean is the one a separate pass would give.
     let recentCount = 0;
