@@ -83,7 +83,11 @@ function parseOnly(lines: readonly string[]): number {
 type Pipeline = { meter: MeterState; sampler: TrackSampler; fareNtd: number };
 
 function newPipeline(): Pipeline {
-  return { meter: MeterState.initial, sampler: new TrackSampler(3_600_000), fareNtd: 0 };
+  return {
+    meter: MeterState.initial,
+    sampler: new TrackSampler(3_600_000, { lean: true }),
+    fareNtd: 0,
+  };
 }
 
 /** Feeds lines [from, to); `shiftMs` moves them onto a later day. */

@@ -76,13 +76,37 @@ export function thinSamples(samples: readonly TrackSample[]): TrackSample[] {
   return kept;
 }
 
+/** Thins a list of `n` samples needs before it fits the report. */
+function thinsToFit(n: number): number {
+  let k = 0;
+  for (let len = n; len > maxRows; len = Math.ceil((len - 1) / 2) + 1) k++;
+  return k;
+}
+
+export type TrackSamplerOptions = {
+  /**
+   * Keep only the samples a route can still be built from: those at the positions that survive
+   * the report's thinning, and the two newest. The route comes out as the full sampler's.
+   */
+  readonly lean?: boolean;
+};
+
 export class TrackSampler {
   private kept: TrackSample[] = [];
+  // A lean sampler's kept samples are a subset of the full list: their positions in it, and its
+  // length. The full sampler has none.
+  private positions: number[] | null = null;
+  private count = 0;
   private pending: TrackSample | null = null;
 
-  constructor(readonly startMs: number) {}
+  constructor(
+    readonly startMs: number,
+    options: TrackSamplerOptions = {},
+  ) {
+    if (options.lean === true) this.positions = [];
+  }
 
-  /** The kept samples, oldest first, their `relS` strictly increasing. */
+  /** The kept samples, oldest first, their `relS` strictly increasing (a lean sampler: those it holds). */
   get samples(): readonly TrackSample[] {
     return this.kept;
   }
@@ -102,22 +126,55 @@ export class TrackSampler {
       Number.isFinite(acc) && acc >= 0 ? roundHalfAway(acc) : -1,
     );
     const newest = this.kept[this.kept.length - 1];
-    if (newest === undefined) {
-      this.kept.push(sample);
-      this.pending = null;
-      return;
-    }
     if (
-      sample.relS > newest.relS &&
-      (sample.relS - newest.relS >= keepEveryS ||
-        sampleMeters(newest.lat, newest.lng, sample.lat, sample.lng) >= keepAfterM)
+      newest === undefined ||
+      (sample.relS > newest.relS &&
+        (sample.relS - newest.relS >= keepEveryS ||
+          sampleMeters(newest.lat, newest.lng, sample.lat, sample.lng) >= keepAfterM))
     ) {
-      this.kept.push(sample);
+      this.keep(sample);
       this.pending = null;
-      if (this.kept.length > maxSamples) this.kept = thinSamples(this.kept);
       return;
     }
     this.pending = sample;
+  }
+
+  private keep(sample: TrackSample): void {
+    this.kept.push(sample);
+    const positions = this.positions;
+    if (positions === null) {
+      if (this.kept.length > maxSamples) this.kept = thinSamples(this.kept);
+      return;
+    }
+    positions.push(this.count);
+    this.count++;
+    if (this.count > maxSamples) {
+      // The full list's thinning: even positions before the last move to half, the last stays last.
+      const last = this.count - 1;
+      this.count = Math.ceil(last / 2) + 1;
+      this.retain((p) => (p === last ? this.count - 1 : p % 2 === 0 ? p / 2 : -1));
+    }
+    // What a report's thinning can still keep: its stride's multiples now (the stride only grows
+    // as the list does, and halves only with the positions), and the two newest samples, which
+    // a tail may follow or replace.
+    const stride = 2 ** thinsToFit(this.count);
+    const newestTwo = this.count - 2;
+    this.retain((p) => (p % stride === 0 || p >= newestTwo ? p : -1));
+  }
+
+  // Keeps the samples whose position `move` maps to 0 or more, at that position.
+  private retain(move: (p: number) => number): void {
+    const positions = this.positions ?? [];
+    let n = 0;
+    for (let i = 0; i < positions.length; i++) {
+      const p = move(positions[i] as number);
+      if (p < 0) continue;
+      positions[n] = p;
+      this.kept[n] = this.kept[i] as TrackSample;
+      n++;
+    }
+    positions.length = n;
+    this.kept.length = n;
   }
 
   /** The route for the report: the kept samples, the tail when it adds to them, at most 240 rows. */
@@ -125,27 +182,40 @@ export class TrackSampler {
     let rows = this.kept.slice();
     const tail = this.pending;
     const newest = rows[rows.length - 1];
+    let length = this.positions === null ? rows.length : this.count;
     if (tail !== null && newest !== undefined) {
       if (tail.relS > newest.relS) {
         rows.push(tail);
+        length++;
       } else if (rows.length >= 2 && (rows[rows.length - 2] as TrackSample).relS < tail.relS) {
         rows[rows.length - 1] = tail;
       }
     }
+    if (this.positions !== null) return leanRows(rows, this.positions, length);
     while (rows.length > maxRows) rows = thinSamples(rows);
     return rows.map((s) => s.toList());
   }
 
-  toJson(): { start_ms: number; samples: TrackRow[]; tail: TrackRow | null } {
+  toJson(): {
+    start_ms: number;
+    samples: TrackRow[];
+    tail: TrackRow | null;
+    positions?: number[];
+    count?: number;
+  } {
     return {
       start_ms: this.startMs,
       samples: this.kept.map((s) => s.toList()),
       tail: this.pending === null ? null : this.pending.toList(),
+      ...(this.positions === null ? {} : { positions: this.positions.slice(), count: this.count }),
     };
   }
 
-  /** None unless "start_ms" is a number and every stored sample is valid and in order. */
-  static fromJson(value: unknown): TrackSampler | null {
+  /**
+   * None unless "start_ms" is a number and every stored sample is valid and in order; a lean
+   * sampler's positions must be whole, rising, one for each sample, the last one the newest.
+   */
+  static fromJson(value: unknown, options: TrackSamplerOptions = {}): TrackSampler | null {
     if (!isJsonMap(value)) return null;
     const startMs = field(value, 'start_ms');
     if (!isFiniteNumber(startMs)) return null;
@@ -160,9 +230,72 @@ export class TrackSampler {
         samples.push(sample);
       }
     }
-    const sampler = new TrackSampler(Math.trunc(startMs) + 0);
-    sampler.kept = samples;
+    const storedPositions = field(value, 'positions');
+    const lean = options.lean === true || storedPositions !== undefined;
+    const sampler = new TrackSampler(Math.trunc(startMs) + 0, { lean });
     sampler.pending = TrackSample.fromList(field(value, 'tail'));
+    if (!lean) {
+      sampler.kept = samples;
+      return sampler;
+    }
+    let positions: number[];
+    let count: number;
+    if (storedPositions === undefined) {
+      positions = samples.map((_, i) => i);
+      count = samples.length;
+    } else {
+      const storedCount = field(value, 'count');
+      if (!Array.isArray(storedPositions) || storedPositions.length !== samples.length) return null;
+      if (!Number.isSafeInteger(storedCount)) return null;
+      positions = [];
+      for (const p of storedPositions as unknown[]) {
+        if (!Number.isSafeInteger(p) || (p as number) < 0) return null;
+        if (positions.length > 0 && (p as number) <= (positions[positions.length - 1] as number))
+          return null;
+        positions.push((p as number) + 0);
+      }
+      count = storedCount as number;
+      if ((positions[positions.length - 1] ?? -1) !== count - 1) return null;
+    }
+    sampler.count = 0;
+    sampler.positions = [];
+    // Taken in one by one, so that a full list read as lean is cut to what a lean one keeps.
+    samples.forEach((sample, i) => {
+      sampler.kept.push(sample);
+      sampler.positions?.push(positions[i] as number);
+    });
+    sampler.count = count;
+    if (samples.length > 0) {
+      const stride = 2 ** thinsToFit(count);
+      const newestTwo = count - 2;
+      sampler.retain((p) => (p % stride === 0 || p >= newestTwo ? p : -1));
+    }
     return sampler;
   }
+}
+
+// The rows the full list's thinning keeps, from a lean sampler's samples at `positions` (the
+// last row possibly a tail beyond them) in a full list of `length` rows. The thinned list is
+// always a run of positions 0, s, 2s, … and then the last row.
+function leanRows(
+  rows: readonly TrackSample[],
+  positions: readonly number[],
+  length: number,
+): TrackRow[] {
+  if (rows.length === 0) return [];
+  let stride = 1;
+  let multiples = length - 1;
+  while (multiples + 1 > maxRows) {
+    multiples = Math.ceil(multiples / 2);
+    stride *= 2;
+  }
+  const out: TrackRow[] = [];
+  let i = 0;
+  for (let j = 0; j < multiples; j++) {
+    const p = j * stride;
+    while (i < positions.length && (positions[i] as number) < p) i++;
+    if (positions[i] === p) out.push((rows[i] as TrackSample).toList());
+  }
+  out.push((rows[rows.length - 1] as TrackSample).toList());
+  return out;
 }

@@ -26,6 +26,8 @@ const endFixMaxAccM = 50;
 /** A good fix this recent is the trip's end as it is. */
 export const freshEndMs = 60000;
 const maxSegmentKmh = 130;
+// The route keeps only what its report can show, so that a long trip holds a steady few samples.
+const lean = { lean: true } as const;
 
 /** The device position a drop-off may end the trip with. */
 export type MeterEndFix = {
@@ -110,7 +112,7 @@ export class TripProgress {
 
   private constructor(active: TripSnapshot) {
     this.active = active;
-    this.sampler = new TrackSampler(active.startElapsedMs);
+    this.sampler = new TrackSampler(active.startElapsedMs, lean);
   }
 
   /** The filter's state as it stands, as a copy. */
@@ -135,7 +137,8 @@ export class TripProgress {
       withRestoredBase(decodeMeterState(snapshot.meter), snapshot),
     );
     trip.sampler =
-      TrackSampler.fromJson(snapshot.sampler) ?? new TrackSampler(snapshot.startElapsedMs);
+      TrackSampler.fromJson(snapshot.sampler, lean) ??
+      new TrackSampler(snapshot.startElapsedMs, lean);
     trip.waits = snapshot.waits.slice();
     trip.firstGood = snapshot.firstGood;
     trip.lastGood = snapshot.lastGood;
@@ -395,7 +398,8 @@ export class TripProgress {
     };
     this.figures = this.figures.clone();
     this.sampler =
-      TrackSampler.fromJson(this.sampler.toJson()) ?? new TrackSampler(this.active.startElapsedMs);
+      TrackSampler.fromJson(this.sampler.toJson(), lean) ??
+      new TrackSampler(this.active.startElapsedMs, lean);
     try {
       this.applyFreshEnd(endFix, now);
       return this.summary();
