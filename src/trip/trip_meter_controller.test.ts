@@ -320,6 +320,24 @@ describe('waits', () => {
     expect(rig.meter.openWaitOf(rideA)).toBeNull();
   });
 
+  it('starts and ends a wait tapped on the tick of a fix just after that fix', async () => {
+    await rig.startTrip();
+    await rig.drive(5, 0);
+    const opened = await rig.meter.pause(rideA);
+    // The fix of that tick was read as driving; the wait comes after it.
+    expect(opened?.startMs).toBe(rig.clock.elapsedMs + 1);
+    expect(rig.meter.acceptedPoints(rideA)).toBe(5);
+    await rig.drive(3, 100);
+    expect(await rig.meter.resume(rideA)).toBe(60);
+    expect(rig.meter.waitsOf(rideA)[0]?.endMs).toBe(rig.clock.elapsedMs + 1);
+    const meters = (await rig.meter.preview(rideA))?.meters;
+    // The first fix after the wait starts a new chain: nothing across the wait counts.
+    await rig.drive(1, 160);
+    expect((await rig.meter.preview(rideA))?.meters).toBe(meters);
+    await rig.drive(1, 180);
+    expect((await rig.meter.preview(rideA))?.meters).toBeCloseTo((meters ?? 0) + 20, 6);
+  });
+
   it('answers none and changes nothing for a second pause or a resume without a wait', async () => {
     await rig.startTrip();
     expect(await rig.meter.resume(rideA)).toBeNull();

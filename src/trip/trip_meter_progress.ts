@@ -318,11 +318,24 @@ export class TripProgress {
     return this.waits.some((w) => w.startMs < t && (w.endMs === null || w.endMs > lastT));
   }
 
-  /** Opens a wait at `startMs`, never before the end of the one before it. */
+  // Just after every fix read so far. A fix already counted as driving must stay outside the
+  // wait, and one already measured in the open wait inside it once closed, or a replay of the
+  // file would judge it otherwise; a fix on the tap's own tick, or one from a clock that drifted
+  // after a reboot, is not before the tap on the trip axis.
+  private afterReadFixes(ms: number): number {
+    const last = this.lastPointMs;
+    return last !== null && last >= ms ? last + 1 : ms;
+  }
+
+  /**
+   * Opens a wait at `startMs`, never before the end of the one before it nor at or before a fix
+   * already read.
+   */
   openWaitAt(startMs: number, wallMs: number): TripWaitSpan {
     const before = this.waits[this.waits.length - 1];
     const beforeEnd = before?.endMs ?? null;
-    const start = beforeEnd !== null && beforeEnd > startMs ? beforeEnd : startMs;
+    const at = this.afterReadFixes(startMs);
+    const start = beforeEnd !== null && beforeEnd > at ? beforeEnd : at;
     const wait = new TripWaitSpan({
       startMs: start,
       endMs: null,
@@ -334,11 +347,15 @@ export class TripProgress {
     return wait;
   }
 
-  /** Closes the open wait at `endMs`, never before its start; gives the closed wait. */
+  /**
+   * Closes the open wait at `endMs`, never before its start nor at or before a fix already read;
+   * gives the closed wait.
+   */
   closeWaitAt(endMs: number, wallMs: number): TripWaitSpan | null {
     const open = this.openWait;
     if (open === null) return null;
-    const closed = open.copyWith({ endMs: Math.max(endMs, open.startMs), endWallMs: wallMs });
+    const end = Math.max(this.afterReadFixes(endMs), open.startMs);
+    const closed = open.copyWith({ endMs: end, endWallMs: wallMs });
     this.waits[this.waits.length - 1] = closed;
     return closed;
   }

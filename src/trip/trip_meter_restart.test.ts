@@ -32,7 +32,18 @@ type Step = {
   readonly action?: 'pause' | 'resume';
   /** The interrupted run always stops the application here. */
   readonly interruptHere?: boolean;
+  /** Every line so far is whole in the file by now. */
+  readonly written?: boolean;
 };
+
+type TripShape = {
+  /** How long after the fix before it the driver taps; 0 puts a tap on that fix's own tick. */
+  readonly tapLagMs: number;
+  /** A second, short wait at the last lights. */
+  readonly secondWait: boolean;
+};
+
+const tapsBetweenFixes: TripShape = { tapLagMs: 500, secondWait: false };
 
 const tripStartWallMs = bootWallMs + 3_600_000;
 
@@ -40,7 +51,7 @@ const tripStartWallMs = bootWallMs + 3_600_000;
  * Forty minutes in town: driving with noise and poor fixes, lights, a parked phone drifting, a
  * tunnel, a wait during which the car creeps, a restart of the trip service and a reboot.
  */
-function generateTrip(seed: number): Step[] {
+function generateTrip(seed: number, shape: TripShape = tapsBetweenFixes): Step[] {
   const rnd = mulberry32(seed);
   const steps: Step[] = [];
   let wall = tripStartWallMs;
@@ -73,8 +84,11 @@ function generateTrip(seed: number): Step[] {
     );
   };
   const tap = (action: 'pause' | 'resume'): void => {
-    // Half a second off the whole seconds of the fixes, as a tap would be.
-    steps.push({ wallMs: wall + 500, bootWallMs: boot, action, interruptHere: action === 'pause' });
+    const at = { wallMs: wall + shape.tapLagMs, bootWallMs: boot };
+    // On a fix's tick the tap comes after the service wrote that fix.
+    const written = shape.tapLagMs === 0;
+    if (action === 'resume') steps.push({ ...at, written, interruptHere: true });
+    steps.push({ ...at, written, action, interruptHere: true });
   };
   const move = (metres: number): void => {
     heading += (rnd() - 0.5) * 0.25;
@@ -146,7 +160,14 @@ function generateTrip(seed: number): Step[] {
   move(250);
   startLine(true);
   drive(240);
-  light(30);
+  if (shape.secondWait) {
+    light(10);
+    tap('pause');
+    light(20);
+    tap('resume');
+  } else {
+    light(30);
+  }
   drive(90);
   return steps;
 }
@@ -185,7 +206,10 @@ async function play(steps: readonly Step[], runSeed: number | null): Promise<Run
     rig.clock.wallMs = step.wallMs;
     rig.clock.bootWallMs = step.bootWallMs;
     unwritten += step.text ?? '';
-    const n = rnd === null ? unwritten.length : Math.floor(rnd() * (unwritten.length + 1));
+    const n =
+      rnd === null || step.written === true
+        ? unwritten.length
+        : Math.floor(rnd() * (unwritten.length + 1));
     if (n > 0) await rig.files.append(path, unwritten.slice(0, n));
     unwritten = unwritten.slice(n);
 
@@ -227,6 +251,26 @@ async function play(steps: readonly Step[], runSeed: number | null): Promise<Run
   };
 }
 
+async function expectSameAsWithoutStop(steps: readonly Step[], runSeed: number): Promise<void> {
+  const endWallMs = (steps[steps.length - 1] as Step).wallMs;
+  const reference = await play(steps, null);
+  const interrupted = await play(steps, runSeed);
+  expect(interrupted.interruptions.length).toBeGreaterThanOrEqual(5);
+  expect(interrupted.fileBytes).toBe(reference.fileBytes);
+
+  const a = interrupted.summary;
+  const b = reference.summary;
+  expect(a.meters).toBe(b.meters);
+  expect(a.start).toEqual(b.start);
+  expect(a.end).toEqual(b.end);
+  expect(a.stats).toEqual(b.stats);
+  expect(a.waits).toEqual(b.waits);
+  expect(a.track).toEqual(b.track);
+  expect(a.estimate(endWallMs)).toEqual(b.estimate(endWallMs));
+  expect(a.toPayload(123).toJson()).toEqual(b.toPayload(123).toJson());
+  expect(interrupted.stored).toEqual(reference.stored);
+}
+
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
@@ -255,22 +299,85 @@ describe('a trip recorded across kills, crashes and sign-outs', () => {
   it.each([1, 2, 3, 4, 5, 6, 7, 8])(
     'comes out the same as without a stop (run %i)',
     async (runSeed) => {
-      const reference = await play(steps, null);
-      const interrupted = await play(steps, runSeed);
-      expect(interrupted.interruptions.length).toBeGreaterThanOrEqual(5);
-      expect(interrupted.fileBytes).toBe(reference.fileBytes);
-
-      const a = interrupted.summary;
-      const b = reference.summary;
-      expect(a.meters).toBe(b.meters);
-      expect(a.start).toEqual(b.start);
-      expect(a.end).toEqual(b.end);
-      expect(a.stats).toEqual(b.stats);
-      expect(a.waits).toEqual(b.waits);
-      expect(a.track).toEqual(b.track);
-      expect(a.estimate(endWallMs)).toEqual(b.estimate(endWallMs));
-      expect(a.toPayload(123).toJson()).toEqual(b.toPayload(123).toJson());
-      expect(interrupted.stored).toEqual(reference.stored);
+      await expectSameAsWithoutStop(steps, runSeed);
     },
   );
+});
+
+describe('a trip with taps on the ticks of fixes, stopped around its waits', () => {
+  const steps = generateTrip(20240602, { tapLagMs: 0, secondWait: true });
+
+  it('has its waits where fixes were read just before the taps', async () => {
+    const { summary } = await play(steps, null);
+    expect(summary.waits).toHaveLength(2);
+    // On the trip's axis, which goes on across the reboot.
+    const lineTimes = new Set(
+      steps.filter((s) => s.text !== undefined).map((s) => s.wallMs - bootWallMs),
+    );
+    // Each wait starts and ends just after the fix on its tap's tick.
+    for (const w of summary.waits) {
+      expect(lineTimes.has(w.startMs - 1)).toBe(true);
+      expect(lineTimes.has((w.endMs ?? 0) - 1)).toBe(true);
+    }
+    expect(summary.waits[0]?.movedM).toBeGreaterThan(20);
+  });
+
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])(
+    'comes out the same as without a stop (run %i)',
+    async (runSeed) => {
+      await expectSameAsWithoutStop(steps, runSeed);
+    },
+  );
+});
+
+describe('a ride with a wait, restarted around it', () => {
+  type Restart = 'never' | 'after the pause' | 'in the wait' | 'after the resume';
+
+  /**
+   * 5 fixes 20 m apart, a wait over 3 fixes while the car rolls on, then 8 more fixes. A tap
+   * `tapLagMs` after the fix before it; 0 puts it on that fix's own tick, as a tap may be.
+   */
+  async function waitRide(restartAt: Restart, tapLagMs: number): Promise<TripSummary> {
+    const rig = new MeterRig();
+    await rig.startTrip();
+    let north = await rig.drive(5, 0);
+    await rig.meter.pumpOnce();
+    rig.clock.advance(tapLagMs);
+    expect(await rig.meter.pause(rideA)).not.toBeNull();
+    if (restartAt === 'after the pause') await rig.restart();
+    north = await rig.drive(2, north);
+    if (restartAt === 'in the wait') await rig.restart();
+    north = await rig.drive(1, north);
+    rig.clock.advance(tapLagMs);
+    expect(await rig.meter.resume(rideA)).not.toBeNull();
+    north = await rig.drive(3, north);
+    if (restartAt === 'after the resume') await rig.restart();
+    await rig.drive(5, north);
+    const summary = await rig.meter.finish(rideA);
+    if (summary === null) throw new Error('the trip did not finish');
+    return summary;
+  }
+
+  it.each<[number, Restart]>([
+    [0, 'after the pause'],
+    [0, 'in the wait'],
+    [0, 'after the resume'],
+    [500, 'after the pause'],
+    [500, 'in the wait'],
+    [500, 'after the resume'],
+  ])('with taps %i ms after a fix, a restart %s changes nothing', async (tapLagMs, restartAt) => {
+    const reference = await waitRide('never', tapLagMs);
+    // Every metre up to the last fix before the wait, none across it, 7 steps after it.
+    expect(reference.meters).toBeCloseTo(80 + 140, 6);
+    expect(reference.stats.points).toBe(13);
+    expect(reference.waits.map((w) => w.movedM)).toEqual([60]);
+
+    const restarted = await waitRide(restartAt, tapLagMs);
+    expect(restarted.meters).toBe(reference.meters);
+    expect(restarted.start).toEqual(reference.start);
+    expect(restarted.end).toEqual(reference.end);
+    expect({ ...restarted.stats, restored: true }).toEqual({ ...reference.stats, restored: true });
+    expect(restarted.waits).toEqual(reference.waits);
+    expect(restarted.track).toEqual(reference.track);
+  });
 });
