@@ -308,8 +308,9 @@ describe('one tab owns the trip', () => {
   });
 
   // The same ride in one tab, or handed over to a second tab between two fixes, while the
-  // arrival at the next ride waits in the outbox.
-  async function ride(handOver: boolean) {
+  // arrival at the next ride waits in the outbox; with a wait, the car rolls on during it and
+  // the hand-over comes after it.
+  async function ride(handOver: boolean, withWait: boolean) {
     const b = browser();
     const a = b.tab('A');
     const other = b.tab('B');
@@ -319,6 +320,12 @@ describe('one tab owns the trip', () => {
     await a.runtime.startMeter(rideA, null, null);
     await b.drive(5);
     await vi.advanceTimersByTimeAsync(5_000);
+    if (withWait) {
+      expect(await a.runtime.pauseWait(rideA)).toBe(true);
+      await b.drive(3);
+      expect(await a.runtime.resumeWait(rideA)).toBe(true);
+      await b.drive(2);
+    }
     b.backend.script('driverArrive', offline());
     const arrival = await (a.runtime.pickup as PickupFlow).start(false, rideB, { stage: 'arrive' });
     expect(arrival).toEqual({ kind: 'PickupQueued', stage: 'arrive' });
@@ -349,15 +356,24 @@ describe('one tab owns the trip', () => {
     return {
       meters: report?.payload.meters,
       points: report?.payload.stats?.points,
+      moved: b.backend.callsOf('endWait').map((call) => call.movedM),
       arrivals: b.backend.callsOf('driverArrive').length,
     };
   }
 
-  it('a takeover stops the owner first and hands meter, recorder and outbox over with nothing lost', async () => {
-    const uninterrupted = await ride(false);
-    expect(uninterrupted).toMatchObject({ points: 13, arrivals: 2 });
-    expect(await ride(true)).toEqual(uninterrupted);
-  });
+  it.each([
+    { withWait: false, meters: 240, points: 13, moved: [] },
+    // 80 m before the wait, none across it, 9 steps after it.
+    { withWait: true, meters: 260, points: 15, moved: [60] },
+  ])(
+    'a takeover stops the owner first and hands meter, recorder and outbox over with nothing lost (wait: $withWait)',
+    async ({ withWait, meters, points, moved }) => {
+      const uninterrupted = await ride(false, withWait);
+      expect(uninterrupted).toMatchObject({ points, moved, arrivals: 2 });
+      expect(uninterrupted.meters).toBeCloseTo(meters, 6);
+      expect(await ride(true, withWait)).toEqual(uninterrupted);
+    },
+  );
 
   it('an open wait goes over with the trip', async () => {
     const b = browser();
