@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Fragment, StrictMode, useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Ride } from '../models/ride.ts';
 import type { Api } from '../api/api.ts';
@@ -20,6 +21,7 @@ import { SessionController } from '../session/session_controller.ts';
 import type { SessionApi, SessionAuth } from '../session/session_controller.ts';
 import { FakeHistory } from '../ui/testing/fake_history.ts';
 import { Navigator } from '../ui/navigator.tsx';
+import type { AcceptSession } from '../widgets/accept_flow_session.ts';
 import { HomePage } from './home_page.tsx';
 import type { TabBodyProps } from './home_page.tsx';
 
@@ -41,9 +43,26 @@ class FakeRuntime extends ChangeNotifier {
   readonly pickup = null;
 }
 
+// How often each tab body was mounted, and the accept session each one was last given.
+let mounts: number[] = [0, 0, 0];
+let acceptSessions: AcceptSession[] = [];
+
+function noteMount(tab: number, session: AcceptSession): void {
+  mounts[tab] = (mounts[tab] ?? 0) + 1;
+  acceptSessions[tab] = session;
+}
+
 // Each tab shows its index and a scrollable list, so tests see which one is selected.
-function StubTab({ tab, reservedScroll, mineScroll }: TabBodyProps): React.JSX.Element {
+function StubTab({
+  tab,
+  reservedScroll,
+  mineScroll,
+  acceptSession,
+}: TabBodyProps): React.JSX.Element {
   const ref = tab === 1 ? reservedScroll : tab === 2 ? mineScroll : undefined;
+  useEffect(() => {
+    noteMount(tab, acceptSession);
+  }, [tab, acceptSession]);
   return (
     <div ref={ref} data-testid={`tab-${String(tab)}`}>
       tab {tab}
@@ -59,7 +78,11 @@ type Rig = {
   setMine(rides: Ride[]): Promise<void>;
 };
 
-async function mount(options: { readonly pendingRoute?: NotifyRoute } = {}): Promise<Rig> {
+async function mount(
+  options: { readonly pendingRoute?: NotifyRoute; readonly strict?: boolean } = {},
+): Promise<Rig> {
+  mounts = [0, 0, 0];
+  acceptSessions = [];
   let open: Ride[] = [];
   let mine: Ride[] = [];
   const state = new DriverState(
@@ -101,28 +124,31 @@ async function mount(options: { readonly pendingRoute?: NotifyRoute } = {}): Pro
     });
   const session = new SessionController({} as SessionApi, {} as SessionAuth);
   const history = new FakeHistory();
+  const Wrap = options.strict === true ? StrictMode : Fragment;
   render(
-    <Navigator browserHistory={{ history, events: history }}>
-      <HomePage
-        online={online}
-        tapRoutes={tapRoutes}
-        nearby={unusedObject as NearbyController}
-        ledger={unusedObject as LedgerController}
-        session={session}
-        api={unusedObject as Api}
-        runtime={runtime as unknown as TripRuntime}
-        driverState={state}
-        fleetTopic={topic('fleet:f1:drivers')}
-        account={account}
-        chat={chat}
-        driverTopic={topic('driver:d1')}
-        onReloadFleet={() => Promise.resolve()}
-        onLocked={vi.fn()}
-        onUpgradeRequired={vi.fn()}
-        chatPicker={{ pick: () => Promise.resolve(null) }}
-        tabBody={StubTab}
-      />
-    </Navigator>,
+    <Wrap>
+      <Navigator browserHistory={{ history, events: history }}>
+        <HomePage
+          online={online}
+          tapRoutes={tapRoutes}
+          nearby={unusedObject as NearbyController}
+          ledger={unusedObject as LedgerController}
+          session={session}
+          api={unusedObject as Api}
+          runtime={runtime as unknown as TripRuntime}
+          driverState={state}
+          fleetTopic={topic('fleet:f1:drivers')}
+          account={account}
+          chat={chat}
+          driverTopic={topic('driver:d1')}
+          onReloadFleet={() => Promise.resolve()}
+          onLocked={vi.fn()}
+          onUpgradeRequired={vi.fn()}
+          chatPicker={{ pick: () => Promise.resolve(null) }}
+          tabBody={StubTab}
+        />
+      </Navigator>
+    </Wrap>,
   );
   await act(() => state.resync());
   return {
@@ -218,5 +244,20 @@ describe('HomePage', () => {
     await act(() => new Promise((done) => setTimeout(done, 20)));
     expect(shownPanel()).toBe('我的車趟');
     expect(rig.tapRoutes.pending).toBeNull();
+  });
+
+  it('switching tabs mounts no tab body again', async () => {
+    await mount();
+    expect(mounts).toEqual([1, 1, 1]);
+    for (const label of ['預約', '我的車趟', '可接單', '我的車趟']) fireEvent.click(tab(label));
+    expect(mounts).toEqual([1, 1, 1]);
+  });
+
+  it('under strict mode the tabs share one live accept session', async () => {
+    await mount({ strict: true });
+    const [first, second] = acceptSessions;
+    expect(first?.isDisposed).toBe(false);
+    expect(second).toBe(first);
+    expect(first?.beginWithdraw('r1')).toBe(true);
   });
 });

@@ -1,7 +1,7 @@
 // The screen a signed-in driver lives in: three ride tabs over a tab bar with count badges, the
 // status capsules above it, the shared navigation actions, notices as snack bars, and the route
 // of a tapped notification.
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import type { ReactNode, RefObject } from 'react';
 import { appChatPhotoPicker } from '../device/app_chat_photo_picker.ts';
 import type { Api } from '../api/api.ts';
@@ -22,7 +22,6 @@ import type { SessionController } from '../session/session_controller.ts';
 import { useNotifier } from '../ui/use_notifier.ts';
 import { useMotionReduced } from '../theme/motion.ts';
 import { AppleTabBarFrame } from '../ui/apple_tab_bar_frame.tsx';
-import { cx } from '../ui/class_names.ts';
 import { CountBadge } from '../ui/count_badge.tsx';
 import { NavBarAction } from '../ui/nav_bar_action.tsx';
 import { useMaybeNavigator } from '../ui/navigator_context.ts';
@@ -30,6 +29,7 @@ import type { NavigatorHandle } from '../ui/navigator_context.ts';
 import { PopOnIncrease } from '../ui/pop_on_increase.tsx';
 import { StatusCapsuleStack } from '../ui/status_capsule_stack.tsx';
 import { useLatest } from '../ui/use_latest.ts';
+import { useOwned } from '../ui/use_owned.ts';
 import { log } from '../util/log.ts';
 import { AcceptSession } from '../widgets/accept_flow_session.ts';
 import { ChatAction, openChat } from '../widgets/chat_action.tsx';
@@ -59,6 +59,7 @@ import { SettingsPage } from './settings_page.tsx';
 import styles from './home_page.module.css';
 
 export const repaintEveryMs = 30_000;
+const tabFadeMs = 120;
 
 export type HomePageProps = {
   readonly online: DriverOnlineController;
@@ -192,12 +193,26 @@ export function HomePage(props: HomePageProps): React.JSX.Element {
   const [selected, setSelected] = useState<HomeTab>(0);
   const [fadeKey, setFadeKey] = useState(0);
   const [, repaint] = useReducer((n: number) => n + 1, 0);
-  const [acceptSession] = useState(() => new AcceptSession());
+  const acceptSession = useOwned(
+    () => new AcceptSession(),
+    (made) => {
+      made.dispose();
+    },
+  );
   const reservedScroll = useRef<HTMLDivElement | null>(null);
   const mineScroll = useRef<HTMLDivElement | null>(null);
   const [tracker] = useState(() => new CountTracker());
 
-  useEffect(() => () => acceptSession.dispose(), [acceptSession]);
+  const panels = useRef<(HTMLDivElement | null)[]>([null, null, null]);
+
+  // Only the tab that comes into view fades; the tab bodies stay built across switches.
+  useLayoutEffect(() => {
+    if (fadeKey === 0 || reduced) return;
+    panels.current[selected]?.animate([{ opacity: 0 }, { opacity: 1 }], {
+      duration: tabFadeMs,
+      easing: 'cubic-bezier(0.33, 1, 0.68, 1)',
+    });
+  }, [fadeKey, selected, reduced]);
 
   useEffect(() => {
     const timer = setInterval(repaint, repaintEveryMs);
@@ -322,13 +337,13 @@ export function HomePage(props: HomePageProps): React.JSX.Element {
         <div className={styles.page}>
           <UpdatePromptListener session={props.session} runtime={runtime}>
             <StatusCapsuleStack capsules={capsules} bottom={8}>
-              <div
-                key={fadeKey}
-                className={cx(styles.body, fadeKey > 0 && !reduced && styles.fade)}
-              >
+              <div className={styles.body}>
                 {allTabs.map((tab) => (
                   <div
                     key={tab}
+                    ref={(el) => {
+                      panels.current[tab] = el;
+                    }}
                     className={styles.tab}
                     hidden={tab !== selected}
                     role="tabpanel"

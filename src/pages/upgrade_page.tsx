@@ -4,6 +4,7 @@ import type { ChangeNotifier } from '../util/change_notifier.ts';
 import type { UpdateProgress } from '../update/update_offer.ts';
 import type { ResolveOptions } from '../session/session_controller.ts';
 import { useNotifier } from '../ui/use_notifier.ts';
+import { useOwned } from '../ui/use_owned.ts';
 import { AppText } from '../theme/app_text.ts';
 import { AppButton } from '../ui/app_button.tsx';
 import { SnackHost } from '../widgets/snack_host.tsx';
@@ -57,7 +58,12 @@ export function UpgradePage({
   openDownloadPage,
 }: UpgradePageProps): React.JSX.Element {
   useNotifier(session);
-  const [snacks] = useState(() => new SnackQueue());
+  const snacks = useOwned(
+    () => new SnackQueue(),
+    (made) => {
+      made.dispose();
+    },
+  );
   const [rechecking, setRechecking] = useState(false);
   const rechecks = useRef(false);
   const mounted = useRef(true);
@@ -66,9 +72,8 @@ export function UpgradePage({
     mounted.current = true;
     return () => {
       mounted.current = false;
-      snacks.dispose();
     };
-  }, [snacks]);
+  }, []);
 
   const download = (): void => {
     void openDownloadPage()

@@ -16,6 +16,11 @@ export type PopStateSource = {
 
 const guardKey = 'mvNavGuard';
 
+// Histories with a step back issued and not landed yet. A guard made while one is in flight (a
+// mount that React undoes and does again) waits for that step instead of taking another one,
+// which would leave the app.
+const stepsInFlight = new WeakSet<HistoryLike>();
+
 function isGuardState(state: unknown): boolean {
   return (
     typeof state === 'object' &&
@@ -39,10 +44,18 @@ export class HistoryGuard {
   ) {
     source.addEventListener('popstate', this.onPopState);
     // A reload while a route was open leaves its guard entry current: step off it.
-    if (isGuardState(history.state)) {
-      this.removing = true;
-      history.back();
+    if (!isGuardState(history.state)) {
+      stepsInFlight.delete(history);
+    } else {
+      this.stepBack();
     }
+  }
+
+  private stepBack(): void {
+    this.removing = true;
+    if (stepsInFlight.has(this.history)) return;
+    stepsInFlight.add(this.history);
+    this.history.back();
   }
 
   // Called with the number of open routes whenever it changes.
@@ -54,9 +67,8 @@ export class HistoryGuard {
       this.history.pushState({ [guardKey]: true }, '');
       this.present = true;
     } else if (!this.wanted && this.present) {
-      this.removing = true;
       this.present = false;
-      this.history.back();
+      this.stepBack();
     }
   }
 
@@ -76,6 +88,7 @@ export class HistoryGuard {
     if (this.disposed) return;
     if (this.removing) {
       // The step back that removed the guard has landed.
+      stepsInFlight.delete(this.history);
       this.removing = false;
       this.present = false;
       if (this.wanted) {
@@ -98,8 +111,7 @@ export class HistoryGuard {
         this.present = true;
       } else {
         // Forward onto a stale guard: step back off it.
-        this.removing = true;
-        this.history.back();
+        this.stepBack();
       }
     }
   }

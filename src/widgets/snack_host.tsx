@@ -1,7 +1,8 @@
-import { createContext, useContext, useEffect, useState } from 'react';
+import { createContext, useContext } from 'react';
 import type { ReactNode } from 'react';
 import { cssSlot } from '../theme/app_palette.ts';
 import { useNotifier } from '../ui/use_notifier.ts';
+import { useOwned } from '../ui/use_owned.ts';
 import { SnackQueue } from './snack_queue.ts';
 import styles from './snack_host.module.css';
 
@@ -21,10 +22,14 @@ export function SnackHost({
   // A queue owned by the caller; without one the host owns its own.
   readonly queue?: SnackQueue;
 }): React.JSX.Element {
-  const [own] = useState(() => (queue ? null : new SnackQueue()));
-  useEffect(() => () => own?.dispose(), [own]);
+  // Made even when a queue is given, so the hooks stay the same if the caller's queue comes and goes.
+  const own = useOwned(
+    () => new SnackQueue(),
+    (made) => {
+      made.dispose();
+    },
+  );
   const active = queue ?? own;
-  if (!active) throw new Error('SnackHost without a queue');
   return (
     <SnackHostContext.Provider value={active}>
       {children}
