@@ -323,6 +323,16 @@ describe('DriverShellSession', () => {
     shell.dispose();
   });
 
+  it('a staff-forced online flag and a staff message on the driver topic reach the switch and the alert', () => {
+    const { shell, topics } = rig();
+    const driver = topicNamed(topics, 'driver:d1').args;
+    driver.onEvent('DRIVER_ONLINE', { is_online: false, changed_at: '2026-01-01T00:00:00Z' });
+    expect(shell.online.offline).toBe(true);
+    driver.onEvent('DRIVER_MESSAGE', { id: 3, direction: 'TO_DRIVER', body: '請回電' });
+    expect(shell.alert.newMessage).toHaveBeenCalledTimes(1);
+    shell.dispose();
+  });
+
   it('boots: the three loads first, then fleet, both topics and the tap route last', async () => {
     const route = new NotifyRoute('reserved', 'r1');
     const { shell, log } = rig({ route });

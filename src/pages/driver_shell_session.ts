@@ -15,15 +15,11 @@ import type { BackgroundNotifierOptions } from '../dispatch/background_notifier.
 import { RealtimeService } from '../api/realtime_service.ts';
 import type { RealtimeFactory } from '../api/realtime_service.ts';
 import type { TripRuntime } from '../trip/trip_runtime.ts';
-import { AccountState } from '../session/account_state.ts';
-import { ChatState } from '../chat/chat_state.ts';
+import type { AccountState } from '../session/account_state.ts';
+import type { ChatState } from '../chat/chat_state.ts';
 import { DriverOnlineController } from '../dispatch/driver_online_controller.ts';
 import { DriverState } from '../dispatch/driver_state.ts';
-import {
-  fleetTopicOf,
-  resyncDriverTopic,
-  routeDriverTopicEvent,
-} from '../dispatch/driver_topic.ts';
+import { fleetTopicOf } from '../dispatch/driver_topic.ts';
 import { LedgerController } from '../ledger/ledger_controller.ts';
 import { LiveLocationController } from '../dispatch/live_location_controller.ts';
 import { NearbyController } from '../dispatch/nearby_controller.ts';
@@ -39,6 +35,7 @@ import { hasLocalProgress } from '../widgets/ride_progress.ts';
 import type { LocalTripView } from '../widgets/ride_progress.ts';
 import { log } from '../util/log.ts';
 import { DistanceFilter } from '../models/ride_distance.ts';
+import { wireShell } from './shell_wiring.ts';
 
 /** What the shell reads and calls of the session controller. */
 export type ShellSession = {
@@ -240,55 +237,29 @@ export class DriverShellSession {
     this.binding = new RuntimeBinding(runtime, this.driverState);
     this.binding.start();
 
-    this.account = new AccountState({
-      fetchAccount: () => api.account(),
-      fetchFleetOps: () => api.fleetOps(),
-      fetchPenalties: () => api.myPenalties(),
-      sendReportPaid: () => api.reportPaid(),
+    const wired = wireShell({
+      api,
+      me,
+      realtime: args.realtime,
+      rides: this.driverState,
+      acceptEvent: RealtimeService.isDriverTopicEvent,
+      online: this.online,
+      newMessage: () => {
+        alert.newMessage();
+      },
       initiallyLocked: false,
       onLockChanged: (locked) => {
         if (locked) void this.leaveFor('locked');
         else if (!this.leaving) this.fleetTopic.connect();
       },
+      onAccountGone: () => this.accountGone(),
+      afterResync: () => this.binding.afterResync(),
     });
+    this.account = wired.account;
+    this.chat = wired.chat;
+    this.driverTopic = wired.driverTopic;
     this.account.addListener(this.syncOnlineFromAccount);
     this.online.addListener(this.onOnlineChanged);
-
-    this.chat = new ChatState({
-      loadMessages: (limit) => api.myMessages(limit),
-      sendText: (message) => api.sendMessage(message),
-      markRead: (upToId) => api.markMessagesRead(upToId),
-      requestPhotoSlot: (nonce) => api.chatPhotoSlot(nonce),
-      uploadPhoto: (upload) => api.uploadChatPhoto(upload),
-      sendPhotoMessage: (message) => api.sendPhotoMessage(message),
-      loadPhotoLinks: (ids) => api.chatPhotoUrls(ids),
-      alert: () => {
-        alert.newMessage();
-      },
-    });
-
-    this.driverTopic = args.realtime({
-      topic: `driver:${me.id}`,
-      acceptEvent: RealtimeService.isDriverTopicEvent,
-      onEvent: (event, payload) => {
-        routeDriverTopicEvent(
-          event,
-          payload,
-          this.account,
-          this.chat,
-          () => this.accountGone(),
-          this.driverState,
-          { online: this.online },
-        );
-      },
-      onSubscribed: async () => {
-        try {
-          await resyncDriverTopic(this.account, this.chat, this.driverState);
-        } finally {
-          await this.binding.afterResync();
-        }
-      },
-    });
 
     const onlineCondition = (): boolean => !online.offline;
     this.onDuty = new OnDutyController({

@@ -266,6 +266,14 @@ describe('LockedShellSession', () => {
     },
   );
 
+  it('a staff message on the driver topic sounds the alert', () => {
+    const { shell, topics } = rig();
+    topics[0]?.args.onEvent('DRIVER_MESSAGE', { id: 3, direction: 'TO_DRIVER', body: '請回電' });
+    expect(shell.chat.messages.map((m) => m.body)).toEqual(['請回電']);
+    expect(shell.alert.newMessage).toHaveBeenCalledTimes(1);
+    shell.dispose();
+  });
+
   it('an online event changes nothing in this shell', async () => {
     const { shell, session, log, topics } = rig();
     await shell.boot();

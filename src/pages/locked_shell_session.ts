@@ -5,13 +5,13 @@ import type { AppLifecycleState } from '../platform/app_lifecycle.ts';
 import { AlertService } from '../device/alert_service.ts';
 import { RealtimeService } from '../api/realtime_service.ts';
 import type { RealtimeFactory } from '../api/realtime_service.ts';
-import { AccountState } from '../session/account_state.ts';
-import { ChatState } from '../chat/chat_state.ts';
+import type { AccountState } from '../session/account_state.ts';
+import type { ChatState } from '../chat/chat_state.ts';
 import { DriverState } from '../dispatch/driver_state.ts';
-import { resyncDriverTopic, routeDriverTopicEvent } from '../dispatch/driver_topic.ts';
 import { RuntimeBinding } from '../trip/runtime_binding.ts';
 import { log } from '../util/log.ts';
 import type { ShellApi, ShellRuntime, ShellSession } from './driver_shell_session.ts';
+import { wireShell } from './shell_wiring.ts';
 
 export type LockedShellApi = Pick<
   ShellApi,
@@ -74,53 +74,28 @@ export class LockedShellSession {
       me,
     );
 
-    this.account = new AccountState({
-      fetchAccount: () => api.account(),
-      fetchFleetOps: () => api.fleetOps(),
-      fetchPenalties: () => api.myPenalties(),
-      sendReportPaid: () => api.reportPaid(),
+    // Claim results are not for a locked driver, and with no online controller the online
+    // events change nothing.
+    const wired = wireShell({
+      api,
+      me,
+      realtime: args.realtime,
+      rides: this.driverState,
+      acceptEvent: RealtimeService.isRideOrDriverEvent,
+      online: null,
+      newMessage: () => {
+        alert.newMessage();
+      },
       initiallyLocked: true,
       onLockChanged: (locked) => {
         if (!locked) void this.leave();
       },
+      onAccountGone: () => this.accountGone(),
+      afterResync: () => this.binding.afterResync(),
     });
-
-    this.chat = new ChatState({
-      loadMessages: (limit) => api.myMessages(limit),
-      sendText: (message) => api.sendMessage(message),
-      markRead: (upToId) => api.markMessagesRead(upToId),
-      requestPhotoSlot: (nonce) => api.chatPhotoSlot(nonce),
-      uploadPhoto: (upload) => api.uploadChatPhoto(upload),
-      sendPhotoMessage: (message) => api.sendPhotoMessage(message),
-      loadPhotoLinks: (ids) => api.chatPhotoUrls(ids),
-      alert: () => {
-        alert.newMessage();
-      },
-    });
-
-    // Claim results are not for a locked driver, and with no online controller the online
-    // events change nothing.
-    this.driverTopic = args.realtime({
-      topic: `driver:${me.id}`,
-      acceptEvent: RealtimeService.isRideOrDriverEvent,
-      onEvent: (event, payload) => {
-        routeDriverTopicEvent(
-          event,
-          payload,
-          this.account,
-          this.chat,
-          () => this.accountGone(),
-          this.driverState,
-        );
-      },
-      onSubscribed: async () => {
-        try {
-          await resyncDriverTopic(this.account, this.chat, this.driverState);
-        } finally {
-          await this.binding.afterResync();
-        }
-      },
-    });
+    this.account = wired.account;
+    this.chat = wired.chat;
+    this.driverTopic = wired.driverTopic;
 
     this.binding = new RuntimeBinding(runtime, this.driverState);
     this.binding.start();
