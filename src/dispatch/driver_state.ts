@@ -82,7 +82,7 @@ async function settle<T>(load: () => Promise<T>): Promise<T> {
  * both realtime topics.
  */
 export class DriverState extends ChangeNotifier {
-  readonly me: Me;
+  private _me: Me;
   readonly fetchOpen: LoadRides;
   readonly fetchMine: LoadRides;
   readonly onNewRide: (() => void) | null;
@@ -123,7 +123,7 @@ export class DriverState extends ChangeNotifier {
     options: DriverStateOptions = {},
   ) {
     super();
-    this.me = me;
+    this._me = me;
     this.fetchOpen = fetchOpen;
     this.fetchMine = fetchMine;
     this.onNewRide = options.onNewRide ?? null;
@@ -743,6 +743,18 @@ export class DriverState extends ChangeNotifier {
   private notifyChange(): void {
     if (this.isDisposed) return;
     this.prunePromoted();
+    this.notifyListeners();
+  }
+
+  /** The signed-in driver: the fresher record of each re-resolution, always the same id. */
+  get me(): Me {
+    return this._me;
+  }
+
+  /** A re-resolution brought a fresher record of the same driver (another name, say). */
+  updateMe(me: Me): void {
+    if (this.isDisposed || me === this._me || me.id !== this._me.id) return;
+    this._me = me;
     this.notifyListeners();
   }
 

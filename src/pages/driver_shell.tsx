@@ -10,6 +10,7 @@ import type { TripRuntime } from '../trip/trip_runtime.ts';
 import { ChangeNotifier } from '../util/change_notifier.ts';
 import type { OnDutyStore } from '../dispatch/on_duty_controller.ts';
 import type { SessionController } from '../session/session_controller.ts';
+import { useLatest } from '../ui/use_latest.ts';
 import { useNotifier } from '../ui/use_notifier.ts';
 import { CancelAlarmHost } from './cancel_alarm_host.tsx';
 import { log } from '../util/log.ts';
@@ -51,12 +52,15 @@ export function DriverShell(props: DriverShellProps): React.JSX.Element | null {
   const made = useNotifier(holder).current;
   const { session, api, me, runtime, realtime, onDutyStore, lifecycle, devices } = props;
 
+  // The shell lives as long as the phase and the driver (the gate's key); a fresher record of
+  // the same driver goes to the live session below, it does not rebuild the session.
+  const latestMe = useLatest(me);
   useEffect(() => {
     const life = lifecycle ?? appLifecycle();
     const shell = new DriverShellSession({
       session,
       api,
-      me,
+      me: latestMe.current,
       runtime,
       realtime,
       onDutyStore,
@@ -76,7 +80,11 @@ export function DriverShell(props: DriverShellProps): React.JSX.Element | null {
       holder.close(shell);
       shell.dispose();
     };
-  }, [holder, session, api, me, runtime, realtime, onDutyStore, lifecycle, devices]);
+  }, [holder, session, api, latestMe, runtime, realtime, onDutyStore, lifecycle, devices]);
+
+  useEffect(() => {
+    made?.updateMe(me);
+  }, [made, me]);
 
   if (made === null) return null;
   return (

@@ -333,6 +333,22 @@ describe('DriverShellSession', () => {
     shell.dispose();
   });
 
+  it('a fresher record of the same driver reaches the rides without a reload or reconnect', async () => {
+    const { shell, log } = rig();
+    await shell.boot();
+    await settle();
+    log.length = 0;
+    const fresher = new Me('DRIVER', 'd1', 'f1', '王大明');
+    shell.updateMe(fresher);
+    expect(shell.me).toBe(fresher);
+    expect(shell.driverState.me).toBe(fresher);
+    // Another driver is never handed to a live session: the gate builds a new shell for one.
+    shell.updateMe(new Me('DRIVER', 'd9', 'f1', '別人'));
+    expect(shell.me).toBe(fresher);
+    expect(log).toEqual([]);
+    shell.dispose();
+  });
+
   it('boots: the three loads first, then fleet, both topics and the tap route last', async () => {
     const route = new NotifyRoute('reserved', 'r1');
     const { shell, log } = rig({ route });

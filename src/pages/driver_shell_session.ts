@@ -127,7 +127,7 @@ function defaultLedger(driverId: string, api: ShellApi): LedgerController {
 export class DriverShellSession {
   readonly session: ShellSession;
   readonly api: ShellApi;
-  readonly me: Me;
+  private _me: Me;
   readonly runtime: ShellRuntime;
   readonly alert: ShellDevices['alert'];
   readonly tapRoutes = new TapRouteRequests();
@@ -176,7 +176,7 @@ export class DriverShellSession {
     const devices = args.devices ?? {};
     this.session = session;
     this.api = api;
-    this.me = me;
+    this._me = me;
     this.runtime = runtime;
     this.alert = devices.alert ?? new AlertService();
     this.notify = devices.notify ?? new PlatformNotifyChannel();
@@ -291,6 +291,18 @@ export class DriverShellSession {
 
     this.driverState.addListener(this.syncOnDuty);
     void this.onDuty.load();
+  }
+
+  /** The signed-in driver; the shell lives as long as the id, the record may be fresher. */
+  get me(): Me {
+    return this._me;
+  }
+
+  /** A quiet re-resolution brought a fresher record of this driver: no rebuild, no reconnect. */
+  updateMe(me: Me): void {
+    if (this.disposed || me === this._me || me.id !== this._me.id) return;
+    this._me = me;
+    this.driverState.updateMe(me);
   }
 
   get isDisposed(): boolean {

@@ -11,6 +11,7 @@ import type { RealtimeFactory } from '../api/realtime_service.ts';
 import type { TripRuntime } from '../trip/trip_runtime.ts';
 import { ChangeNotifier } from '../util/change_notifier.ts';
 import type { SessionController } from '../session/session_controller.ts';
+import { useLatest } from '../ui/use_latest.ts';
 import { useNotifier } from '../ui/use_notifier.ts';
 import { log } from '../util/log.ts';
 import { CancelAlarmHost } from './cancel_alarm_host.tsx';
@@ -51,9 +52,12 @@ export function LockedShell(props: LockedShellProps): React.JSX.Element | null {
   const made = useNotifier(holder).current;
   const { session, api, me, runtime, realtime, lifecycle, chatPicker } = props;
 
+  // The shell lives as long as the phase and the driver (the gate's key); a fresher record of
+  // the same driver goes to the live session below, it does not rebuild the session.
+  const latestMe = useLatest(me);
   useEffect(() => {
     const life = lifecycle ?? appLifecycle();
-    const shell = new LockedShellSession({ session, api, me, runtime, realtime });
+    const shell = new LockedShellSession({ session, api, me: latestMe.current, runtime, realtime });
     const onLifecycle = (): void => {
       shell.lifecycleChanged(life.state);
     };
@@ -67,7 +71,11 @@ export function LockedShell(props: LockedShellProps): React.JSX.Element | null {
       holder.close(shell);
       shell.dispose();
     };
-  }, [holder, session, api, me, runtime, realtime, lifecycle]);
+  }, [holder, session, api, latestMe, runtime, realtime, lifecycle]);
+
+  useEffect(() => {
+    made?.updateMe(me);
+  }, [made, me]);
 
   if (made === null) return null;
   const chatPage: ChatPageBuilder = (c, topic) => (

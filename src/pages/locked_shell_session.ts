@@ -46,7 +46,7 @@ const tag = 'locked_shell';
 export class LockedShellSession {
   readonly session: ShellSession;
   readonly api: LockedShellApi;
-  readonly me: Me;
+  private _me: Me;
   readonly alert: Pick<AlertService, 'newMessage' | 'dispose'>;
   readonly driverState: DriverState;
   readonly account: AccountState;
@@ -63,7 +63,7 @@ export class LockedShellSession {
     const { session, api, me, runtime } = args;
     this.session = session;
     this.api = api;
-    this.me = me;
+    this._me = me;
     this.alert = args.alert ?? new AlertService();
     const alert = this.alert;
 
@@ -103,6 +103,18 @@ export class LockedShellSession {
     this.timer = setInterval(() => {
       this.tick();
     }, lockedRefreshMs);
+  }
+
+  /** The signed-in driver; the shell lives as long as the id, the record may be fresher. */
+  get me(): Me {
+    return this._me;
+  }
+
+  /** A quiet re-resolution brought a fresher record of this driver: no rebuild, no reconnect. */
+  updateMe(me: Me): void {
+    if (this.disposed || me === this._me || me.id !== this._me.id) return;
+    this._me = me;
+    this.driverState.updateMe(me);
   }
 
   get isDisposed(): boolean {
