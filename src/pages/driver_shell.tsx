@@ -16,6 +16,7 @@ import { CancelAlarmHost } from './cancel_alarm_host.tsx';
 import { log } from '../util/log.ts';
 import { DriverShellSession } from './driver_shell_session.ts';
 import type { ShellDevices } from './driver_shell_session.ts';
+import { ShellSnacks } from '../widgets/shell_snacks.tsx';
 import { HomePage } from './home_page.tsx';
 import type { HomePageProps } from './home_page.tsx';
 
@@ -93,26 +94,28 @@ export function DriverShell(props: DriverShellProps): React.JSX.Element | null {
       driverState={made.driverState}
       {...(lifecycle === undefined ? {} : { lifecycle })}
     >
-      <HomePage
-        online={made.online}
-        tapRoutes={made.tapRoutes}
-        nearby={made.nearby}
-        ledger={made.ledger}
-        session={session}
-        api={api}
-        runtime={runtime}
-        driverState={made.driverState}
-        fleetTopic={made.fleetTopic}
-        account={made.account}
-        chat={made.chat}
-        driverTopic={made.driverTopic}
-        onReloadFleet={() => made.loadFleet()}
-        onDuty={made.onDuty}
-        notify={made.notify}
-        onLocked={() => void made.leaveFor('locked')}
-        onUpgradeRequired={() => void made.leaveFor('upgradeRequired')}
-        {...(props.tabBody === undefined ? {} : { tabBody: props.tabBody })}
-      />
+      <ShellSnacks>
+        <HomePage
+          online={made.online}
+          tapRoutes={made.tapRoutes}
+          nearby={made.nearby}
+          ledger={made.ledger}
+          session={session}
+          api={api}
+          runtime={runtime}
+          driverState={made.driverState}
+          fleetTopic={made.fleetTopic}
+          account={made.account}
+          chat={made.chat}
+          driverTopic={made.driverTopic}
+          onReloadFleet={() => made.loadFleet()}
+          onDuty={made.onDuty}
+          notify={made.notify}
+          onLocked={() => void made.leaveFor('locked')}
+          onUpgradeRequired={() => void made.leaveFor('upgradeRequired')}
+          {...(props.tabBody === undefined ? {} : { tabBody: props.tabBody })}
+        />
+      </ShellSnacks>
     </CancelAlarmHost>
   );
 }

@@ -39,7 +39,7 @@ import { NoticeListener } from '../widgets/notice_listener.tsx';
 import { OfflineBanner } from '../widgets/offline_banner.tsx';
 import { OnlineStatusCapsule, OnlineSwitchAction } from '../widgets/online_switch.tsx';
 import { activeSplitOf } from '../widgets/ride_progress.ts';
-import { SnackHost } from '../widgets/snack_host.tsx';
+import { SnackHost, useSnackHost } from '../widgets/snack_host.tsx';
 import { UpdateBanner } from '../widgets/update_banner.tsx';
 import { UpdatePromptListener } from '../widgets/update_prompt_listener.tsx';
 import { ChatPage } from './chat_page.tsx';
@@ -189,6 +189,7 @@ export function HomePage(props: HomePageProps): React.JSX.Element {
   useNotifier(driverState);
   useNotifier(runtime);
   const nav = useMaybeNavigator();
+  const shellSnacks = useSnackHost();
   const reduced = useMotionReduced();
   const [selected, setSelected] = useState<HomeTab>(0);
   const [fadeKey, setFadeKey] = useState(0);
@@ -331,68 +332,68 @@ export function HomePage(props: HomePageProps): React.JSX.Element {
   ];
 
   const counts = counted.counts;
-  return (
-    <SnackHost>
-      <NoticeListener notices={driverState.notices}>
-        <div className={styles.page}>
-          <UpdatePromptListener session={props.session} runtime={runtime}>
-            <StatusCapsuleStack capsules={capsules} bottom={8}>
-              <div className={styles.body}>
-                {allTabs.map((tab) => (
-                  <div
-                    key={tab}
-                    ref={(el) => {
-                      panels.current[tab] = el;
-                    }}
-                    className={styles.tab}
-                    hidden={tab !== selected}
-                    role="tabpanel"
-                    aria-label={homeTabs[tab].label}
-                  >
-                    <Body tab={tab} {...tabArgs} />
-                  </div>
-                ))}
-              </div>
-            </StatusCapsuleStack>
-          </UpdatePromptListener>
-          <AppleTabBarFrame>
-            <div className={styles.tabBar} role="tablist">
-              {homeTabs.map((spec, index) => {
-                const tab = index as HomeTab;
-                const count = counts[tab];
-                return (
-                  <button
-                    key={spec.label}
-                    type="button"
-                    role="tab"
-                    aria-selected={tab === selected}
-                    className={styles.tabItem}
-                    onClick={() => {
-                      selectTab(tab);
-                    }}
-                  >
-                    <span className={styles.tabIcon}>
-                      <TabIcon tab={tab} selected={tab === selected} />
-                      {count >= 1 && (
-                        <PopOnIncrease value={counted.pops[tab]} className={styles.badge}>
-                          <CountBadge
-                            count={count}
-                            color={spec.badgeColor}
-                            semanticLabel={badgeSpokenLabel(tab, count)}
-                          />
-                        </PopOnIncrease>
-                      )}
-                    </span>
-                    <span>{spec.label}</span>
-                  </button>
-                );
-              })}
+  const page = (
+    <NoticeListener notices={driverState.notices}>
+      <div className={styles.page}>
+        <UpdatePromptListener session={props.session} runtime={runtime}>
+          <StatusCapsuleStack capsules={capsules} bottom={8}>
+            <div className={styles.body}>
+              {allTabs.map((tab) => (
+                <div
+                  key={tab}
+                  ref={(el) => {
+                    panels.current[tab] = el;
+                  }}
+                  className={styles.tab}
+                  hidden={tab !== selected}
+                  role="tabpanel"
+                  aria-label={homeTabs[tab].label}
+                >
+                  <Body tab={tab} {...tabArgs} />
+                </div>
+              ))}
             </div>
-          </AppleTabBarFrame>
-        </div>
-      </NoticeListener>
-    </SnackHost>
+          </StatusCapsuleStack>
+        </UpdatePromptListener>
+        <AppleTabBarFrame>
+          <div className={styles.tabBar} role="tablist">
+            {homeTabs.map((spec, index) => {
+              const tab = index as HomeTab;
+              const count = counts[tab];
+              return (
+                <button
+                  key={spec.label}
+                  type="button"
+                  role="tab"
+                  aria-selected={tab === selected}
+                  className={styles.tabItem}
+                  onClick={() => {
+                    selectTab(tab);
+                  }}
+                >
+                  <span className={styles.tabIcon}>
+                    <TabIcon tab={tab} selected={tab === selected} />
+                    {count >= 1 && (
+                      <PopOnIncrease value={counted.pops[tab]} className={styles.badge}>
+                        <CountBadge
+                          count={count}
+                          color={spec.badgeColor}
+                          semanticLabel={badgeSpokenLabel(tab, count)}
+                        />
+                      </PopOnIncrease>
+                    )}
+                  </span>
+                  <span>{spec.label}</span>
+                </button>
+              );
+            })}
+          </div>
+        </AppleTabBarFrame>
+      </div>
+    </NoticeListener>
   );
+  // Inside a shell the shell's host shows the snacks, also over the pages pushed from here.
+  return shellSnacks !== null ? page : <SnackHost>{page}</SnackHost>;
 }
 
 const allTabs: readonly HomeTab[] = [0, 1, 2];

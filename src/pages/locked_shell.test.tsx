@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Me } from '../models/me.ts';
+import type { Ride } from '../models/ride.ts';
+import { DriverState } from '../dispatch/driver_state.ts';
+import { me as driver, own } from '../dispatch/testing/driver_state_test_kit.ts';
 import type { Api } from '../api/api.ts';
 import { RealtimeService } from '../api/realtime_service.ts';
 import type { RealtimeLink } from '../api/realtime_link.ts';
@@ -24,9 +27,9 @@ const idleLink: RealtimeLink = {
   setAuth: () => Promise.resolve(),
 };
 
-function fakeApi(): Api {
+function fakeApi(mine: readonly Ride[] = []): Api {
   return {
-    myRides: vi.fn(() => Promise.resolve([])),
+    myRides: vi.fn(() => Promise.resolve(mine)),
     account: vi.fn(() => Promise.reject(new Error('offline'))),
     fleetOps: vi.fn(() => Promise.resolve(null)),
     myPenalties: vi.fn(() => Promise.resolve([])),
@@ -45,7 +48,18 @@ class FakeRuntime extends ChangeNotifier {
   readonly events = { listen: () => () => undefined };
   readonly ops = null;
   readonly pickup = null;
-  readonly meter = { activeRideId: null };
+  readonly meter = {
+    activeRideId: null,
+    isMetering: () => false,
+    locationIssue: () => false,
+    rulesOf: () => null,
+    startWallMsOf: () => null,
+  };
+  locationBlockOf = (): null => null;
+  isWaiting = (): boolean => false;
+  waitStartedAt = (): null => null;
+  waitSeq = (): number => 0;
+  waitMovedM = (): number => 0;
   reconcile = vi.fn(() => Promise.resolve());
   kick = vi.fn(() => Promise.resolve());
   forgetRide = vi.fn(() => Promise.resolve());
@@ -90,5 +104,29 @@ describe('LockedShell', () => {
     expect(topics[0]?.isDisposed).toBe(false);
     shown.unmount();
     expect(topics[0]?.isDisposed).toBe(true);
+  });
+
+  it('a notice raised while the rides page is pushed shows on that page', async () => {
+    // The shell's own rides, caught as the shell boots them.
+    const resyncs = vi.spyOn(DriverState.prototype, 'resync');
+    const history = new FakeHistory();
+    render(
+      <Navigator browserHistory={{ history, events: history }}>
+        <LockedShell
+          session={new SessionController({} as SessionApi, {} as SessionAuth)}
+          api={fakeApi([own('m1', 1, { pickupText: '台北車站' })])}
+          me={driver}
+          runtime={new FakeRuntime() as unknown as TripRuntime}
+          realtime={(args) => new RealtimeService({ ...args, link: idleLink })}
+          lifecycle={new ManualAppLifecycle()}
+        />
+      </Navigator>,
+    );
+    fireEvent.click(await screen.findByRole('button', { name: /手上的車趟 1/ }));
+    const page = await screen.findByRole('generic', { name: '手上的車趟' });
+    act(() => {
+      (resyncs.mock.contexts[0] as DriverState | undefined)?.emit('照片無效，請重拍', true);
+    });
+    expect(within(page).getByTestId('snack').textContent).toBe('照片無效，請重拍');
   });
 });

@@ -17,7 +17,7 @@ import { log } from '../util/log.ts';
 import { CancelAlarmHost } from './cancel_alarm_host.tsx';
 import type { ChatPageBuilder } from '../widgets/chat_action.tsx';
 import { NoticeListener } from '../widgets/notice_listener.tsx';
-import { SnackHost } from '../widgets/snack_host.tsx';
+import { ShellSnacks } from '../widgets/shell_snacks.tsx';
 import { ChatPage } from './chat_page.tsx';
 import { LockedPage } from './locked_page.tsx';
 import { LockedShellSession } from './locked_shell_session.ts';
@@ -87,7 +87,7 @@ export function LockedShell(props: LockedShellProps): React.JSX.Element | null {
       driverState={made.driverState}
       {...(lifecycle === undefined ? {} : { lifecycle })}
     >
-      <SnackHost>
+      <ShellSnacks>
         <NoticeListener notices={made.driverState.notices}>
           <LockedPage
             session={session}
@@ -100,7 +100,7 @@ export function LockedShell(props: LockedShellProps): React.JSX.Element | null {
             chatPage={chatPage}
           />
         </NoticeListener>
-      </SnackHost>
+      </ShellSnacks>
     </CancelAlarmHost>
   );
 }

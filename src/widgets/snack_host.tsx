@@ -6,7 +6,7 @@ import { useOwned } from '../ui/use_owned.ts';
 import { SnackQueue } from './snack_queue.ts';
 import styles from './snack_host.module.css';
 
-const SnackHostContext = createContext<SnackQueue | null>(null);
+export const SnackHostContext = createContext<SnackQueue | null>(null);
 
 /** The nearest snack-bar host above, or none. */
 export function useSnackHost(): SnackQueue | null {
