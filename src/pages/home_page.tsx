@@ -337,7 +337,7 @@ export function HomePage(props: HomePageProps): React.JSX.Element {
       <div className={styles.page}>
         <UpdatePromptListener session={props.session} runtime={runtime}>
           <StatusCapsuleStack capsules={capsules} bottom={8}>
-            <div className={styles.body}>
+            <main className={styles.body}>
               {allTabs.map((tab) => (
                 <div
                   key={tab}
@@ -352,42 +352,44 @@ export function HomePage(props: HomePageProps): React.JSX.Element {
                   <Body tab={tab} {...tabArgs} />
                 </div>
               ))}
-            </div>
+            </main>
           </StatusCapsuleStack>
         </UpdatePromptListener>
         <AppleTabBarFrame>
-          <div className={styles.tabBar} role="tablist">
-            {homeTabs.map((spec, index) => {
-              const tab = index as HomeTab;
-              const count = counts[tab];
-              return (
-                <button
-                  key={spec.label}
-                  type="button"
-                  role="tab"
-                  aria-selected={tab === selected}
-                  className={styles.tabItem}
-                  onClick={() => {
-                    selectTab(tab);
-                  }}
-                >
-                  <span className={styles.tabIcon}>
-                    <TabIcon tab={tab} selected={tab === selected} />
-                    {count >= 1 && (
-                      <PopOnIncrease value={counted.pops[tab]} className={styles.badge}>
-                        <CountBadge
-                          count={count}
-                          color={spec.badgeColor}
-                          semanticLabel={badgeSpokenLabel(tab, count)}
-                        />
-                      </PopOnIncrease>
-                    )}
-                  </span>
-                  <span>{spec.label}</span>
-                </button>
-              );
-            })}
-          </div>
+          <nav aria-label="分頁">
+            <div className={styles.tabBar} role="tablist">
+              {homeTabs.map((spec, index) => {
+                const tab = index as HomeTab;
+                const count = counts[tab];
+                return (
+                  <button
+                    key={spec.label}
+                    type="button"
+                    role="tab"
+                    aria-selected={tab === selected}
+                    className={styles.tabItem}
+                    onClick={() => {
+                      selectTab(tab);
+                    }}
+                  >
+                    <span className={styles.tabIcon}>
+                      <TabIcon tab={tab} selected={tab === selected} />
+                      {count >= 1 && (
+                        <PopOnIncrease value={counted.pops[tab]} className={styles.badge}>
+                          <CountBadge
+                            count={count}
+                            color={spec.badgeColor}
+                            semanticLabel={badgeSpokenLabel(tab, count)}
+                          />
+                        </PopOnIncrease>
+                      )}
+                    </span>
+                    <span>{spec.label}</span>
+                  </button>
+                );
+              })}
+            </div>
+          </nav>
         </AppleTabBarFrame>
       </div>
     </NoticeListener>

@@ -223,7 +223,7 @@ export function LockedPage(props: LockedPageProps): React.JSX.Element {
   );
 
   return (
-    <div className={styles.page}>
+    <main className={styles.page}>
       <UpdatePromptListener session={session} runtime={runtime}>
         <div className={cx(styles.body, !showsBar && styles.noBar)}>
           <StatusCapsuleStack
@@ -253,6 +253,6 @@ export function LockedPage(props: LockedPageProps): React.JSX.Element {
       {showsBar && (
         <ActionBar buttons={[<ReportPaidButton key="paid" account={account} height={56} />]} />
       )}
-    </div>
+    </main>
   );
 }

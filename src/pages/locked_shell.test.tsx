@@ -123,7 +123,7 @@ describe('LockedShell', () => {
       </Navigator>,
     );
     fireEvent.click(await screen.findByRole('button', { name: /手上的車趟 1/ }));
-    const page = await screen.findByRole('generic', { name: '手上的車趟' });
+    const page = await screen.findByRole('region', { name: '手上的車趟' });
     act(() => {
       (resyncs.mock.contexts[0] as DriverState | undefined)?.emit('照片無效，請重拍', true);
     });

@@ -39,13 +39,13 @@ describe('CountBadge', () => {
 
 describe('NavBarAction', () => {
   it.each([
-    [0, null],
-    [120, '99+'],
-  ])('with a count of %s shows the badge %s', (count, badge) => {
+    [0, null, '訊息'],
+    [120, '99+', '訊息 99+'],
+  ])('with a count of %s shows the badge %s', (count, badge, name) => {
     render(
       <NavBarAction icon={<svg />} tooltip="訊息" badgeCount={count} onPressed={() => undefined} />,
     );
-    const button = screen.getByRole('button', { name: '訊息' });
+    const button = screen.getByRole('button', { name });
     const img = button.querySelector('[role="img"]');
     expect(img?.textContent ?? null).toBe(badge);
   });

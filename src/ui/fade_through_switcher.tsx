@@ -4,12 +4,14 @@ import { Curves, Durations, motionReduced, useMotionReduced } from '../theme/mot
 import { runTween } from '../theme/tween.ts';
 import { useLatest } from './use_latest.ts';
 
-export type SwitcherAlignment = 'center' | 'topCenter' | 'topStart' | 'bottomCenter';
+export type SwitcherAlignment = 'center' | 'topCenter' | 'topStart' | 'topStretch' | 'bottomCenter';
 
 const placement: { readonly [K in SwitcherAlignment]: CSSProperties } = {
   center: { alignItems: 'center', justifyItems: 'center' },
   topCenter: { alignItems: 'start', justifyItems: 'center' },
   topStart: { alignItems: 'start', justifyItems: 'start' },
+  // Full width: for a column whose content lays itself out across the whole width.
+  topStretch: { alignItems: 'start', justifyItems: 'stretch' },
   bottomCenter: { alignItems: 'end', justifyItems: 'center' },
 };
 

@@ -8,9 +8,16 @@ const tabbableSelector = [
   '[contenteditable="true"]',
 ].join(',');
 
+// Hidden elements (a tab panel not shown, a collapsed row) take no focus, so Tab never lands on
+// something the driver cannot see.
+function isShown(el: HTMLElement): boolean {
+  if (el.closest('[hidden]') !== null) return false;
+  return el.checkVisibility({ visibilityProperty: true });
+}
+
 export function tabbablesWithin(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(tabbableSelector)].filter(
-    (el) => !el.closest('[inert]') && el.getAttribute('aria-hidden') !== 'true',
+    (el) => !el.closest('[inert]') && el.getAttribute('aria-hidden') !== 'true' && isShown(el),
   );
 }
 

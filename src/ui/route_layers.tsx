@@ -53,6 +53,8 @@ function PageLayer({ entry, isTop, onExited }: LayerProps): React.JSX.Element {
       className={styles.page}
       tabIndex={-1}
       inert={!isTop || entry.leaving}
+      // A landmark of its own: the page's content is not left outside every region.
+      role="region"
       aria-label={entry.spec.label}
       data-route-kind="page"
     >

@@ -20,7 +20,7 @@ export function openChat(
   realtime: RealtimeService,
   chatPage: ChatPageBuilder,
 ): Promise<unknown> {
-  return nav.push({ kind: 'page', build: () => chatPage(chat, realtime) });
+  return nav.push({ kind: 'page', label: '車隊訊息', build: () => chatPage(chat, realtime) });
 }
 
 // The navigation-bar button to the fleet's chat, with the unread count.

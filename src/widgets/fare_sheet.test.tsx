@@ -96,6 +96,19 @@ describe('FareSheet', () => {
     await expect(result).resolves.toEqual(outcome);
   });
 
+  it('lays the figures and the buttons out across the full width', async () => {
+    open({ preview: () => Promise.resolve(preview), dropoff: () => new Promise(() => undefined) });
+    await screen.findByText('NT$185');
+    // The cross-fading boxes would otherwise shrink their content to its width and centre it.
+    const boxOf = (el: HTMLElement): HTMLElement | null =>
+      el.closest<HTMLElement>('[style*="display: grid"]');
+    const body = boxOf(
+      screen.getByText('起步 85 · 里程 5 × 20').closest('div')?.parentElement ?? document.body,
+    );
+    const buttons = boxOf(screen.getByRole('button', { name: '確認下車' }));
+    expect([body?.style.justifyItems, buttons?.style.justifyItems]).toEqual(['stretch', 'stretch']);
+  });
+
   it('returns nothing and sends nothing when closed with 返回', async () => {
     let sent = 0;
     const { result } = open({

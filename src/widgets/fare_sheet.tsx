@@ -95,7 +95,7 @@ export function FareSheet({ route, ride, preview, dropoff }: Props): React.JSX.E
       <h2 className={cx(textClass('title3'), styles.title)}>
         {`${ride.serialCode ?? ride.rideCode} 下車`}
       </h2>
-      <FadeThroughSwitcher contentKey={fareBodyKey(phase, body)} animateSize>
+      <FadeThroughSwitcher contentKey={fareBodyKey(phase, body)} animateSize alignment="topStretch">
         {phase === 'loading' ? (
           <div className={styles.loading}>
             <ActivitySpinner size={22} />
@@ -104,7 +104,10 @@ export function FareSheet({ route, ride, preview, dropoff }: Props): React.JSX.E
           <FareBodyView body={body} />
         )}
       </FadeThroughSwitcher>
-      <FadeThroughSwitcher contentKey={phase === 'result' ? 'close' : 'confirm'}>
+      <FadeThroughSwitcher
+        contentKey={phase === 'result' ? 'close' : 'confirm'}
+        alignment="topStretch"
+      >
         {phase === 'result' ? (
           <div className={styles.buttons}>
             <AppButton

@@ -243,10 +243,10 @@ describe('chat action', () => {
   const realtime = {} as unknown as RealtimeService;
 
   it.each([
-    [0, null],
-    [10, '10'],
-    [120, '99+'],
-  ])('%i unread shows %s', async (count, shown) => {
+    [0, null, '訊息'],
+    [10, '10', '訊息，10 則未讀'],
+    [120, '99+', '訊息 99+，120 則未讀'],
+  ])('%i unread shows %s', async (count, shown, name) => {
     const chat = new ChatState(fakeOps());
     shell(
       <ChatAction chat={chat} realtime={realtime} chatPage={() => <h1>車隊訊息</h1>} />,
@@ -257,8 +257,9 @@ describe('chat action', () => {
     });
     await flush();
     expect(chat.unreadCount).toBe(count);
-    const badge = screen.queryByRole('img', { name: `${String(count)} 則未讀` });
-    expect(badge?.textContent ?? null).toBe(shown);
+    // The button's name holds what it shows: the count as drawn, then how many are unread.
+    const button = screen.getByRole('button', { name });
+    expect(button.querySelector('[role="img"]')?.textContent ?? null).toBe(shown);
   });
 
   it('opens the chat page', async () => {
