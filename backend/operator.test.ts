@@ -59,6 +59,24 @@ describe('the operator API over HTTP', () => {
     ]);
   });
 
+  it('adds a fleet of its own: its settings change alone, its driver sees only its rides', async () => {
+    const op = operatorClient(standIn.url, 'sb_secret_test_operator_key');
+    const { fleet_id } = await op.addFleet({ name: '夜班車隊' });
+    await op.updateFleet({
+      fleet_id,
+      auto_dispatch: { buffer_s: 60, snatch_s: 30, eta_max: 30, withdraw: true },
+    });
+    await op.addDriver({ name: '周小芳', code: 'NITE-2345', fleet_id });
+    await op.createRide({ fleet_id, pickup_text: '夜班站' });
+    const driver = await signedInClient(standIn, 'NITE-2345');
+    const open = await driver.from('driver_open_rides').select('pickup_text');
+    expect(open.data).toEqual([{ pickup_text: '夜班站' }]);
+    // The demo fleet's drivers keep seeing the demo fleet's rides only.
+    const demo = await signedInClient(standIn, DEMO_CODES.active);
+    const demoOpen = await demo.from('driver_open_rides').select('pickup_text');
+    expect(demoOpen.data?.map((r) => r.pickup_text)).not.toContain('夜班站');
+  });
+
   it.each([
     ['a ride that does not exist', 'cancelRide', { ride_id: 'nope' }, 'no such ride'],
     [

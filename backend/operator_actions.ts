@@ -22,6 +22,7 @@ import {
   time,
 } from './operator_input.ts';
 import { rideRow } from './rows.ts';
+import { demoFleet } from './seed.ts';
 
 function stops(value: unknown): Ride['extraStops'] {
   if (value === undefined) return [];
@@ -332,6 +333,11 @@ export function operatorActions(ctx: StandInContext): Actions {
       const result = updateFleet(fleet(input), input, model.now());
       await ctx.realtime.recheckTokens();
       return result;
+    },
+    addFleet: (input) => {
+      const id = randomUUID();
+      model.fleets.set(id, { ...demoFleet(model.now()), id, name: str(input, 'name', 100) });
+      return { fleet_id: id };
     },
     decideClaims: (input) => {
       if (input.ride_id === undefined) return { decided: dispatcher.decideDue(true) };

@@ -142,6 +142,8 @@ export type Operator = {
     readonly expires_at?: string | null;
   }): Promise<Json>;
   updateFleet(input: FleetPatch): Promise<Json>;
+  /** A new fleet with the demo fleet's settings (and no rides), so a test can change it alone. */
+  addFleet(input: { readonly name: string }): Promise<{ readonly fleet_id: string }>;
   decideClaims(input: { readonly ride_id?: string }): Promise<Json>;
   expireSnatch(input: { readonly ride_id: string }): Promise<Json>;
   setClockOffset(input: { readonly offset_ms: number }): Promise<Json>;
@@ -188,6 +190,7 @@ export const OPERATOR_ACTIONS: readonly OperatorAction[] = [
   'addDriver',
   'addCode',
   'updateFleet',
+  'addFleet',
   'decideClaims',
   'expireSnatch',
   'setClockOffset',

@@ -1,0 +1,102 @@
+// What the shell journeys share: a fleet and a driver of their own on the stand-in (so that other
+// journeys running beside them change nothing they see), the signed-in home page, and the checks
+// made on every screen they walk.
+import AxeBuilder from '@axe-core/playwright';
+import { expect } from '@playwright/test';
+import type { Page, TestInfo } from '@playwright/test';
+import { DEV_SERVICE_KEY } from '../backend/config.ts';
+import type { AutoDispatchInput, Operator } from '../backend/operator_api.ts';
+import { operatorClient } from '../backend/operator_client.ts';
+import { DEV_PROJECT, E2E_BACKEND_URL, E2E_DEV_BACKEND_URL } from './env.ts';
+
+export function operatorFor(info: TestInfo): Operator {
+  const url = info.project.name === DEV_PROJECT ? E2E_DEV_BACKEND_URL : E2E_BACKEND_URL;
+  return operatorClient(url, DEV_SERVICE_KEY);
+}
+
+export type Driver = {
+  readonly id: string;
+  readonly fleetId: string;
+  readonly code: string;
+};
+
+let codes = 0;
+
+// Activation codes are four letters, a dash and four digits; unique per worker and run.
+function freshCode(info: TestInfo): string {
+  codes++;
+  const letters = 'ABCDEFGHJKLMNPQRSTUVWXYZ';
+  const n = (Date.now() % 100_000) * 10 + info.parallelIndex * 1000 + codes;
+  const pick = (i: number): string => letters[Math.floor(n / 24 ** i) % 24] ?? 'A';
+  return `${pick(0)}${pick(1)}${pick(2)}${pick(3)}-${String(2000 + (n % 8000)).padStart(4, '0')}`;
+}
+
+export async function newDriver(
+  op: Operator,
+  info: TestInfo,
+  options: {
+    readonly locked?: boolean;
+    readonly autoDispatch?: AutoDispatchInput;
+    readonly name?: string;
+  } = {},
+): Promise<Driver> {
+  const { fleet_id: fleetId } = await op.addFleet({ name: '旅程車隊' });
+  if (options.autoDispatch !== undefined) {
+    await op.updateFleet({ fleet_id: fleetId, auto_dispatch: options.autoDispatch });
+  }
+  for (;;) {
+    const code = freshCode(info);
+    try {
+      const made = await op.addDriver({
+        name: options.name ?? '吳旅程',
+        code,
+        fleet_id: fleetId,
+        locked: options.locked === true,
+      });
+      return { id: String(made.driver_id), fleetId, code };
+    } catch (e) {
+      if (!String(e).includes('in use')) throw e;
+    }
+  }
+}
+
+/** Signs in with the driver's code; the tour and the location prompts are taken as seen. */
+export async function signIn(page: Page, driver: Driver): Promise<void> {
+  await page.addInitScript((id) => {
+    const today = new Date().toLocaleDateString('sv-SE');
+    localStorage.setItem(`mv.onboarding.v1.done:${id}`, 'true');
+    localStorage.setItem('mv.location_notice_shown', 'true');
+    localStorage.setItem(`mv.location_always_prompt.v1:${id}`, JSON.stringify(today));
+  }, driver.id);
+  await page.goto('/');
+  await page.getByLabel('啟用碼').pressSequentially(driver.code.replace('-', ''));
+  await page.getByRole('button', { name: '啟用' }).click();
+}
+
+/** Fails on serious or critical accessibility violations of what is on screen now. */
+export async function expectAccessible(page: Page, what: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const bad = results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map(
+      (v) => `${v.id} (${v.impact ?? ''}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+    );
+  expect(bad, `accessibility of ${what}`).toEqual([]);
+}
+
+/** The snack bar on top: on the page pushed last, else on the home screen. */
+export function snack(page: Page) {
+  return page.getByTestId('snack').last();
+}
+
+/** The page goes to the background and comes back, as switching apps does. */
+export async function backgroundAndBack(page: Page): Promise<void> {
+  for (const state of ['hidden', 'visible'] as const) {
+    await page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+    await page.waitForTimeout(100);
+  }
+}

@@ -1,0 +1,54 @@
+// The shell journeys against the development server: `vite` serves the app as `npm start` does,
+// with React's strict mode on, so objects that a trial unmount disposes are caught here.
+import { defineConfig, devices } from '@playwright/test';
+import { chromiumPath } from './scripts/chromium_path.ts';
+import {
+  DEV_PROJECT,
+  E2E_DEV_APP_PORT,
+  E2E_DEV_APP_URL,
+  E2E_DEV_BACKEND_PORT,
+  E2E_DEV_BACKEND_URL,
+} from './e2e/env.ts';
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: ['shell_journeys.spec.ts'],
+  fullyParallel: true,
+  forbidOnly: !!process.env.CI,
+  retries: 0,
+  workers: 2,
+  reporter: process.env.CI ? 'line' : 'list',
+  use: {
+    baseURL: E2E_DEV_APP_URL,
+    trace: 'retain-on-failure',
+    locale: 'zh-TW',
+    timezoneId: 'Asia/Taipei',
+  },
+  projects: [
+    {
+      name: DEV_PROJECT,
+      use: {
+        ...devices['Pixel 7'],
+        launchOptions: {
+          executablePath: chromiumPath(),
+          args: ['--disable-gpu', '--disable-quic'],
+        },
+      },
+    },
+  ],
+  webServer: [
+    {
+      command: `npx tsx backend/main.ts --port ${E2E_DEV_BACKEND_PORT} --quiet`,
+      url: `${E2E_DEV_BACKEND_URL}/health`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+    {
+      command: `npx vite --host 127.0.0.1 --port ${E2E_DEV_APP_PORT} --strictPort`,
+      url: E2E_DEV_APP_URL,
+      env: { VITE_BACKEND_URL: E2E_DEV_BACKEND_URL },
+      reuseExistingServer: false,
+      timeout: 120_000,
+    },
+  ],
+});
