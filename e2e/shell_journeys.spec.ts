@@ -3,11 +3,13 @@
 import { expect, test } from '@playwright/test';
 import {
   backgroundAndBack,
+  countJoins,
   expectAccessible,
   newDriver,
   operatorFor,
   signIn,
   snack,
+  topPage,
 } from './shell_kit.ts';
 
 // Near Taipei Main Station, where the browser says the driver is.
@@ -88,16 +90,18 @@ test('a locked driver’s chat page still sends and receives after the app comes
   page,
 }, info) => {
   const op = operatorFor(info);
+  const joins = countJoins(page);
   const driver = await newDriver(op, info, { locked: true });
   await signIn(page, driver);
   await expect(page.getByRole('heading', { name: '帳號停權中' })).toBeVisible();
 
   await page.getByTestId('chat-action').filter({ visible: true }).click();
-  const chat = page.getByRole('region', { name: '車隊訊息' });
+  const chat = topPage(page);
   await expect(chat.getByRole('button', { name: '返回' })).toBeVisible();
   await expectAccessible(page, 'the chat page');
 
   // Coming back re-resolves a locked driver: the same driver, so the same session goes on.
+  const joinsBefore = joins();
   await backgroundAndBack(page);
   await expect
     .poll(
@@ -106,6 +110,8 @@ test('a locked driver’s chat page still sends and receives after the app comes
           .length,
     )
     .toBeGreaterThanOrEqual(2);
+  await page.waitForTimeout(500);
+  expect(joins() - joinsBefore).toBe(0);
 
   await chat.getByLabel('訊息').fill('我已匯款，請確認');
   await chat.getByRole('button', { name: '送出' }).click();
@@ -124,21 +130,28 @@ test('a locked driver’s chat page still sends and receives after the app comes
 
   await op.sendMessage({ driver_id: driver.id, body: '收到，確認中' });
   await expect(chat.getByText('收到，確認中')).toBeVisible();
+  await expect(chat).toHaveAccessibleName('車隊訊息');
 });
 
 test('settings’ refresh keeps the shell: the tab shown and the pages stay', async ({
   page,
 }, info) => {
   const op = operatorFor(info);
+  const joins = countJoins(page);
   const driver = await newDriver(op, info);
   await signIn(page, driver);
   const tabs = page.getByRole('tablist');
   await tabs.getByRole('tab', { name: /預約/ }).click();
 
   await page.getByTestId('settings-action').filter({ visible: true }).click();
-  const settings = page.getByRole('region', { name: '設定' });
+  const settings = topPage(page);
+  await expect(settings.getByText('連線中', { exact: true })).toBeVisible();
+  const joinsBefore = joins();
   await settings.getByRole('button', { name: '重新整理' }).click();
   await expect(snack(page)).toHaveText('已重新整理');
+  // The same session goes on: no topic is joined again, and the settings page's objects live.
+  await page.waitForTimeout(1000);
+  expect(joins() - joinsBefore).toBe(0);
   // The browser's back leaves the pushed page, as the phone's back does.
   await page.goBack();
   await expect(settings).toHaveCount(0);
@@ -148,4 +161,19 @@ test('settings’ refresh keeps the shell: the tab shown and the pages stay', as
   await expect(page.getByTestId('chat-action').filter({ visible: true })).toHaveAccessibleName(
     /1 則未讀/,
   );
+});
+
+test('a reload with a page open comes back to the app, not to a blank tab', async ({
+  page,
+}, info) => {
+  const op = operatorFor(info);
+  const driver = await newDriver(op, info);
+  await signIn(page, driver);
+  await page.getByTestId('chat-action').filter({ visible: true }).click();
+  await expect(topPage(page)).toBeVisible();
+  await page.reload();
+  await expect(page.getByRole('tablist')).toBeVisible();
+  await page.waitForTimeout(1000);
+  expect(new URL(page.url()).origin).toBe(new URL(info.project.use.baseURL ?? page.url()).origin);
+  await expect(page.getByRole('tablist')).toBeVisible();
 });

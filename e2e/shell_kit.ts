@@ -100,3 +100,19 @@ export async function backgroundAndBack(page: Page): Promise<void> {
     await page.waitForTimeout(100);
   }
 }
+
+/** The page pushed last. */
+export function topPage(page: Page) {
+  return page.locator('[data-route-kind="page"]').last();
+}
+
+/** Counts the realtime topic joins the page sends from now on; a rebuilt session joins anew. */
+export function countJoins(page: Page): () => number {
+  let joins = 0;
+  page.on('websocket', (socket) => {
+    socket.on('framesent', (frame) => {
+      if (typeof frame.payload === 'string' && frame.payload.includes('"phx_join"')) joins++;
+    });
+  });
+  return () => joins;
+}
