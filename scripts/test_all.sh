@@ -18,6 +18,8 @@ step lint npx eslint .
 step vitest env TZ=America/Los_Angeles npx vitest run --reporter=default --reporter=json --outputFile.json=.reports/vitest.json
 PLAYWRIGHT_JSON_OUTPUT_NAME=.reports/playwright.json \
   step playwright npx playwright test --reporter=line,json
+# The shell journeys once more against the development server (React's strict mode).
+step playwright-dev npx playwright test -c playwright.dev.config.ts --reporter=line
 
 node scripts/summary.mjs || true
 if [ ${#failed[@]} -gt 0 ]; then
