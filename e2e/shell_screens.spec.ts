@@ -14,7 +14,7 @@ async function home(page: Page): Promise<void> {
 }
 
 for (const scheme of ['light', 'dark'] as const) {
-  test.describe(`${scheme}`, () => {
+  test.describe(scheme, () => {
     test.use({ colorScheme: scheme });
 
     test(`home, the chat page and the offline sheet (${scheme})`, async ({ page }, info) => {
