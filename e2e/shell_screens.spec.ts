@@ -45,3 +45,28 @@ for (const scheme of ['light', 'dark'] as const) {
     });
   });
 }
+
+test('the fare sheet lies across the full width with 確認下車 on one line', async ({ page }) => {
+  await page.goto('/harness/kit.html?page=login&mode=light');
+  await expect(page.locator('body[data-kit-ready="1"]')).toBeAttached();
+  await page.evaluate(() => window.kitHarness?.openFareSheet());
+  const sheet = page.getByRole('dialog', { name: 'TX000001 下車' });
+  await expect(sheet.getByText('NT$185')).toBeVisible();
+  const confirm = sheet.getByRole('button', { name: '確認下車' });
+  const back = sheet.getByRole('button', { name: '返回' });
+  const [sheetBox, confirmBox, backBox] = await Promise.all([
+    sheet.boundingBox(),
+    confirm.boundingBox(),
+    back.boundingBox(),
+  ]);
+  if (sheetBox === null || confirmBox === null || backBox === null) throw new Error('not laid out');
+  // Two buttons side by side, 12 apart, filling the width inside the sheet's 16 of padding.
+  expect(backBox.width + 12 + confirmBox.width).toBeCloseTo(sheetBox.width - 32, 0);
+  const label = confirm.getByText('確認下車');
+  const lines = await label.evaluate((el) => {
+    const style = getComputedStyle(el);
+    return Math.round(el.getBoundingClientRect().height / parseFloat(style.lineHeight));
+  });
+  expect(lines).toBe(1);
+  await expect(page).toHaveScreenshot('fare-sheet-light.png', tolerance);
+});

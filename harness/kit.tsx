@@ -2,6 +2,9 @@
 // ?mode=system|light|dark. Browser tests drive sheets through window.kitHarness.
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { Ride } from '../src/models/ride.ts';
+import { showFareSheet } from '../src/widgets/fare_sheet.tsx';
+import type { FareSheetPreview } from '../src/widgets/fare_sheet_rules.ts';
 import { LoginPage } from '../src/pages/login_page.tsx';
 import { NotDriverPage } from '../src/pages/not_driver_page.tsx';
 import { SplashPage } from '../src/pages/splash_page.tsx';
@@ -33,6 +36,8 @@ type KitHarness = {
   openSheet(options?: { refuse?: boolean; enableDrag?: boolean }): void;
   openActionSheet(): void;
   openPage(): void;
+  /** The drop-off sheet of a metered ride (5.2 km), waiting on the driver's confirmation. */
+  openFareSheet(): void;
   setBlocked(blocked: boolean): void;
   activations: string[];
 };
@@ -78,7 +83,42 @@ const harness: KitHarness = {
       .push({ kind: 'page', build: () => <DemoPage /> })
       .then((r) => harness.results.push(r ?? null));
   },
+  openFareSheet: () => {
+    const nav = harness.nav;
+    if (!nav) return;
+    const ride = new Ride({
+      id: 'r1',
+      rideCode: 'R0001',
+      serialCode: 'TX000001',
+      status: 'ACCEPTED',
+      version: 3,
+    });
+    void showFareSheet(nav, ride, {
+      previewDropoff: () => Promise.resolve(fareDemoPreview),
+      dropoff: () => new Promise(() => undefined),
+    }).then((r) => harness.results.push(r ?? null));
+  },
   setBlocked: (b) => blockedSetter?.(b),
+};
+
+const fareDemoPreview: FareSheetPreview = {
+  summary: { meters: 5200, waits: [], rules: { fare: {} } },
+  estimate: {
+    km10: 52,
+    units: 5,
+    baseNtd: 85,
+    perKmNtd: 20,
+    minKm: 0,
+    minFareNtd: 0,
+    minApplied: false,
+    meterNtd: 185,
+    waitCount: 0,
+    waitSeconds: 0,
+    waitFeeNtd: 0,
+    surchargeNtd: 0,
+    type: null,
+  },
+  wallMs: 0,
 };
 window.kitHarness = harness;
 
