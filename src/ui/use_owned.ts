@@ -10,6 +10,8 @@ type Box<T> = { readonly value: T };
 /**
  * An object that lives as long as the component: made for the first render, disposed when the
  * component goes, and made again when a trial unmount disposed it while the state was kept.
+ * `make` may run more often than that (strict mode renders twice) and must start nothing: an
+ * object that was never rendered is dropped without `dispose`.
  */
 export function useOwned<T>(make: () => T, dispose: (value: T) => void): T {
   const [box, setBox] = useState<Box<T>>(() => ({ value: make() }));
