@@ -417,6 +417,20 @@ describe('saving and restoring', () => {
     expect(c.pending).toHaveLength(pendingCount);
   });
 
+  it.each<[string, unknown, string | null]>([
+    ['a UTC time', '2025-05-01T00:00:00Z', '2025-05-01T00:00:00.000Z'],
+    ['an offset time', '2025-05-01T08:00:00+08:00', '2025-05-01T00:00:00.000Z'],
+    // A time without a zone is the backend's UTC, whatever the phone's zone.
+    ['a zone-less time', '2025-05-01T00:00:00', '2025-05-01T00:00:00.000Z'],
+    ['a bare number', 123, null],
+    ['a numeric text', '123', null],
+    ['an impossible date', '2025-02-30T00:00:00Z', null],
+  ])('reads the saved "at" of %s', async (_name, at, instant) => {
+    store.data.set('cancel_alarm_v1:d1', JSON.stringify({ pending: [{ id: 'a', l: 'A', at }] }));
+    const c = await attached();
+    expect(c.pending.map((a) => a.instant.toISOString())).toEqual(instant === null ? [] : [instant]);
+  });
+
   it('changes nothing when the load finishes after dispose', async () => {
     store.data.set(
       'cancel_alarm_v1:d1',

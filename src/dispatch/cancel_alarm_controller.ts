@@ -7,6 +7,7 @@ import { PlatformCancelAlarmNotifier } from '../device/cancel_alarm_channel.ts';
 import { supabaseSessionKeeper } from '../api/session_keeper.ts';
 import type { BackgroundRefreshKeeper } from '../api/session_keeper.ts';
 import { log } from '../util/log.ts';
+import { parseTs } from '../util/time.ts';
 import type { ReassignedRide } from '../models/ride_claim.ts';
 import type {
   CancelAlarmNotifier,
@@ -443,8 +444,8 @@ export class CancelAlarmController extends ChangeNotifier {
       if (!isObject(entry)) continue;
       const { id, l, p, at, k } = entry;
       if (typeof id !== 'string' || id === '' || typeof l !== 'string') continue;
-      const instant = new Date(String(at));
-      if (at === undefined || at === null || Number.isNaN(instant.getTime())) continue;
+      const instant = parseTs(at);
+      if (instant === null) continue;
       if (this.pendingAlerts.some((a) => a.rideId === id)) continue;
       this.pendingAlerts.push({
         rideId: id,
