@@ -12,6 +12,9 @@ import { log } from '../util/log.ts';
 import { MonoClock } from '../util/mono_clock.ts';
 import type { ClockStamp } from '../util/mono_clock.ts';
 import { isLivePositionRide } from './reserve_rules.ts';
+import { PlatformCancelAlarmNotifier } from '../device/cancel_alarm_channel.ts';
+
+const alarmChannel = new PlatformCancelAlarmNotifier();
 
 const tickMs = 15_000;
 const minMoveM = 20;
@@ -169,7 +172,8 @@ export type LiveLocationDeps = {
   readonly report: (args: ReportPositionArgs) => Promise<ReportPositionResult>;
   /** An arrival, pickup or drop-off waits in the outbox for the ride, or it is being metered. */
   readonly hasLocalProgress: (ride: Ride) => boolean;
-  /** The native location service's last fix, as its channel answers it. */
+  /** The native location service's last fix, as its channel answers it; by default the
+   * cancellation-alarm channel's "lastFix". */
   readonly nativeLastFix?: () => Promise<unknown>;
   /** Wall-clock milliseconds. */
   readonly now?: () => number;
@@ -201,7 +205,7 @@ export class LiveLocationController {
   };
 
   constructor(deps: LiveLocationDeps) {
-    this.deps = deps;
+    this.deps = { nativeLastFix: () => alarmChannel.lastFix(), ...deps };
     this.foreground = deps.foreground;
     this.now = deps.now ?? Date.now;
     this.clock = deps.clock ?? new MonoClock();

@@ -11,6 +11,13 @@ const tickVibration: readonly number[] = [400, 200, 400];
 
 export type Vibrate = (pattern: readonly number[]) => boolean;
 
+/** Where the alarm's native side takes its positions: the tab that records trips. */
+export type AlarmFixes = {
+  /** The newest fix as "lastFix" answers it, or none. */
+  lastFix(): unknown;
+  setAlarmWatch(on: boolean): Promise<void>;
+};
+
 function browserVibrate(pattern: readonly number[]): boolean {
   if (typeof navigator === 'undefined' || typeof navigator.vibrate !== 'function') return false;
   return navigator.vibrate([...pattern]);
@@ -34,15 +41,27 @@ function rideIdOf(args: Record<string, unknown>): string {
 export class CancelAlarmHost {
   private readonly surface: NotificationSurface;
   private readonly vibrateFn: Vibrate;
+  private fixes: AlarmFixes | null;
   private watching = false;
 
-  constructor(surface: NotificationSurface, vibrate: Vibrate = browserVibrate) {
+  constructor(
+    surface: NotificationSurface,
+    vibrate: Vibrate = browserVibrate,
+    fixes: AlarmFixes | null = null,
+  ) {
     this.surface = surface;
     this.vibrateFn = vibrate;
+    this.fixes = fixes;
   }
 
   get isWatching(): boolean {
     return this.watching;
+  }
+
+  /** The trip service, once it exists: it takes over the watch as it stands. */
+  setFixes(fixes: AlarmFixes): void {
+    this.fixes = fixes;
+    if (this.watching) void fixes.setAlarmWatch(true);
   }
 
   install(registry: ChannelRegistry): void {
@@ -79,6 +98,7 @@ export class CancelAlarmHost {
         return null;
       case 'watch':
         this.watching = mapArgs(call).on === true;
+        await this.fixes?.setAlarmWatch(this.watching);
         return null;
       case 'vibrate':
         try {
@@ -87,8 +107,7 @@ export class CancelAlarmHost {
           return false;
         }
       case 'lastFix':
-        // The page reads its position itself; the host keeps no fix of its own.
-        return null;
+        return this.fixes?.lastFix() ?? null;
       default:
         throw new MissingPluginException(call.method);
     }

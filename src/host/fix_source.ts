@@ -7,6 +7,8 @@ export type HostFix = {
   readonly acc: number | null;
   /** Metres per second; null when not given. */
   readonly speed: number | null;
+  /** Degrees clockwise from north; absent or null when not given. */
+  readonly heading?: number | null;
 };
 
 export type HostFixError = {
@@ -45,12 +47,13 @@ export class GeolocationFixSource implements FixSource {
     }
     const id = geo.watchPosition(
       (position) => {
-        const { latitude, longitude, accuracy, speed } = position.coords;
+        const { latitude, longitude, accuracy, speed, heading } = position.coords;
         onFix({
           lat: latitude,
           lng: longitude,
           acc: finiteOrNull(accuracy),
           speed: finiteOrNull(speed),
+          heading: finiteOrNull(heading),
         });
       },
       (error) => {

@@ -16,6 +16,12 @@ import type { RecorderLock } from '../platform/recorder_lock.ts';
 import { OwnershipRecorderLock, TripOwnership } from '../platform/trip_owner_lock.ts';
 import { MemoryChannelHub, MemoryLocks } from '../platform/testing/memory_locks.ts';
 import { TripServiceHost, tripRecordingLimitMs } from './trip_service_host.ts';
+import { installWebHosts } from './web_hosts.ts';
+import {
+  PlatformCancelAlarmNotifier,
+  cancelAlarmChannelName,
+} from '../device/cancel_alarm_channel.ts';
+import { livePointFromNative } from '../dispatch/live_location_controller.ts';
 
 const rideA = '6f1c2a3e-0000-4000-8000-00000000000a';
 const rideB = '6f1c2a3e-0000-4000-8000-00000000000b';
@@ -527,5 +533,99 @@ describe('the web trip service', () => {
     await expect(
       page.host.handle({ method: 'status', args: null }) as Promise<unknown>,
     ).rejects.toBeInstanceOf(PlatformException);
+  });
+});
+
+describe('the newest fix for the cancellation-alarm channel', () => {
+  it('answers the recording tab newest fix with its age, and nothing once it stops watching', async () => {
+    const browser = new Browser();
+    const page = await browser.openPage();
+    expect(page.host.lastFix()).toBeNull();
+    await page.channel.start(rideA);
+    browser.advance(1000);
+    page.fixes.emit(25.0478, 121.517, 6, 3.5);
+    await page.channel.heartbeat();
+    browser.advance(2500);
+    expect(page.host.lastFix()).toEqual({
+      lat: 25.0478,
+      lng: 121.517,
+      t: t0 + 1000,
+      ageMs: 2500,
+      acc: 6,
+      spd: 3.5,
+      hdg: -1,
+      provider: 'geolocation',
+    });
+    // A second tab does not record, so it has no fix of its own to answer.
+    const other = await browser.openPage();
+    expect(other.host.lastFix()).toBeNull();
+    await page.channel.stop();
+    expect(page.host.lastFix()).toBeNull();
+  });
+
+  it('keeps watching between trips while the alarm watches, without writing those fixes', async () => {
+    const browser = new Browser();
+    const page = await browser.openPage();
+    await page.host.setAlarmWatch(true);
+    expect(page.fixes.watching).toBe(true);
+    browser.advance(1000);
+    page.fixes.emit(25.05, 121.52, null);
+    await page.channel.heartbeat();
+    expect(page.host.lastFix()).toMatchObject({ lat: 25.05, lng: 121.52, acc: -1, ageMs: 0 });
+    expect(await browser.files.list('trip')).toEqual([]);
+
+    // A trip in between keeps the one watch; its end leaves the alarm's watch on.
+    await page.channel.start(rideA);
+    await page.channel.stop();
+    expect(page.fixes.watching).toBe(true);
+    expect(page.fixes.watches).toBe(1);
+    await page.host.setAlarmWatch(false);
+    expect(page.fixes.watching).toBe(false);
+    expect(page.host.lastFix()).toBeNull();
+  });
+
+  it('never starts a watch for the alarm without the location permission', async () => {
+    const browser = new Browser();
+    const page = await browser.openPage();
+    page.fixes.permissionState = 'prompt';
+    await page.host.setAlarmWatch(true);
+    expect(page.fixes.watching).toBe(false);
+    expect(page.host.lastFix()).toBeNull();
+  });
+
+  it('reaches the live reports as a usable point through the channel', async () => {
+    const browser = new Browser();
+    const page = await browser.openPage();
+    const registry = new ChannelRegistry();
+    installWebHosts({
+      registry,
+      surface: {
+        granted: () => false,
+        show: () => Promise.resolve(),
+        list: () => Promise.resolve([]),
+      },
+      fixes: page.host,
+      registerWorker: false,
+    });
+    const alarm = new PlatformCancelAlarmNotifier(
+      new MethodChannel(cancelAlarmChannelName, registry),
+    );
+    await alarm.setWatching(true);
+    browser.advance(1000);
+    page.fixes.emit(25.0478, 121.517, 12);
+    await page.channel.heartbeat();
+    browser.advance(4000);
+    expect(livePointFromNative(await alarm.lastFix())).toMatchObject({
+      lat: 25.0478,
+      lng: 121.517,
+      acc: 12,
+      spd: null,
+      hdg: null,
+      ageMs: 4000,
+      time: new Date(t0 + 1000),
+    });
+    await alarm.setWatching(false);
+    expect(page.fixes.watching).toBe(false);
+    await expect(alarm.lastFix()).resolves.toBeNull();
   });
 });

@@ -42,6 +42,21 @@ export type TripServiceHostDeps = {
 
 type Reply = { readonly [key: string]: unknown } | null;
 
+/** The newest fix of the recording tab, as the cancellation-alarm channel's "lastFix" answers it. */
+export type LastFixAnswer = {
+  readonly lat: number;
+  readonly lng: number;
+  /** Wall-clock milliseconds of the fix. */
+  readonly t: number;
+  readonly ageMs: number;
+  readonly acc: number;
+  readonly spd: number;
+  readonly hdg: number;
+  readonly provider: string;
+};
+
+type NewestFix = { readonly fix: HostFix; readonly wallMs: number; readonly elapsedMs: number };
+
 export class TripServiceHost {
   readonly clock: TripHostClock;
   private readonly prefs: Preferences;
@@ -53,6 +68,9 @@ export class TripServiceHost {
   private state: TripHostState;
   private isOwner = false;
   private stopWatch: (() => void) | null = null;
+  private newest: NewestFix | null = null;
+  /** The cancellation alarm asked to keep watching: a held ride still wants positions. */
+  private alarmWatch = false;
   private chain: Promise<unknown> = Promise.resolve();
   private registry: ChannelRegistry | null = null;
   private ready: Promise<void> | null = null;
@@ -87,6 +105,41 @@ export class TripServiceHost {
   /** Whether this tab records; false while another tab holds the recorder. */
   get owner(): boolean {
     return this.isOwner;
+  }
+
+  /** The newest fix this tab's watch gave, while it records or watches; none in other tabs. */
+  lastFix(): LastFixAnswer | null {
+    const newest = this.newest;
+    if (newest === null || !this.isOwner || this.stopWatch === null) return null;
+    const { fix } = newest;
+    return {
+      lat: fix.lat,
+      lng: fix.lng,
+      t: newest.wallMs,
+      ageMs: Math.max(0, this.clock.elapsedMs() - newest.elapsedMs),
+      acc: fix.acc ?? -1,
+      spd: fix.speed ?? -1,
+      hdg: fix.heading ?? -1,
+      provider: 'geolocation',
+    };
+  }
+
+  /**
+   * The cancellation alarm's watch switch: while on, the recording tab keeps its location watch
+   * between trips too (never writing those fixes), so that live reports have a fresh fix.
+   */
+  setAlarmWatch(on: boolean): Promise<void> {
+    return this.serial(async () => {
+      await this.ready;
+      this.alarmWatch = on;
+      if (this.isDisposed || !this.isOwner) return;
+      if (!on) {
+        this.stopWatchingWhenIdle();
+        return;
+      }
+      // Watching never asks: a page without the permission answers no fix.
+      if ((await this.fixes.permission()) === 'granted') this.ensureWatching();
+    });
   }
 
   handle(call: MethodCall): unknown {
@@ -179,6 +232,7 @@ export class TripServiceHost {
       }
     }
     if (this.state.warmup !== null) this.ensureWatching();
+    if (this.alarmWatch && (await this.fixes.permission()) === 'granted') this.ensureWatching();
   }
 
   // Another tab takes the trip over: it goes on with the recording from the saved state.
@@ -319,18 +373,23 @@ export class TripServiceHost {
   }
 
   private stopWatchingWhenIdle(): void {
-    if (this.state.recording === null && this.state.warmup === null) this.stopWatching();
+    if (this.state.recording === null && this.state.warmup === null && !this.alarmWatch)
+      this.stopWatching();
   }
 
   private stopWatching(): void {
     const stop = this.stopWatch;
     this.stopWatch = null;
+    this.newest = null;
     stop?.();
   }
 
   private async record(fix: HostFix, elapsedMs: number, wallMs: number): Promise<void> {
+    if (this.isDisposed) return;
+    if (Number.isFinite(fix.lat) && Number.isFinite(fix.lng))
+      this.newest = { fix, wallMs, elapsedMs };
     const recording = this.state.recording;
-    if (this.isDisposed || recording === null) return;
+    if (recording === null) return;
     if (elapsedMs - recording.startElapsedMs >= this.limitMs) {
       await this.endRecording(tripEndReasons.timeout);
       return;

@@ -3,7 +3,7 @@ import { platformChannels } from '../platform/channel_registry.ts';
 import type { ChannelRegistry } from '../platform/channel_registry.ts';
 import { log } from '../util/log.ts';
 import { CancelAlarmHost } from './cancel_alarm_host.ts';
-import type { Vibrate } from './cancel_alarm_host.ts';
+import type { AlarmFixes, Vibrate } from './cancel_alarm_host.ts';
 import { InstallHost } from './install_host.ts';
 import { CacheTapRouteStore, ServiceWorkerSurface } from './notification_surface.ts';
 import type { NotificationSurface, TapRouteStore } from './notification_surface.ts';
@@ -16,6 +16,8 @@ export type WebHostsOptions = {
   readonly surface?: NotificationSurface;
   readonly taps?: TapRouteStore;
   readonly vibrate?: Vibrate;
+  /** The trip service of this tab, whose watch gives the alarm channel its last fix. */
+  readonly fixes?: AlarmFixes;
   /** Registers the service worker that shows notifications and records their taps. */
   readonly registerWorker?: boolean;
 };
@@ -31,14 +33,28 @@ export function installWebHosts(options: WebHostsOptions = {}): WebHosts {
   const surface = options.surface ?? new ServiceWorkerSurface();
   const notify = new NotifyHost(surface, options.taps ?? new CacheTapRouteStore());
   const sound = new SoundHost();
-  const cancelAlarm = new CancelAlarmHost(surface, options.vibrate);
+  const cancelAlarm = new CancelAlarmHost(surface, options.vibrate, options.fixes ?? null);
   notify.install(registry);
   sound.install(registry);
   cancelAlarm.install(registry);
   new PushHost().install(registry);
   new InstallHost().install(registry);
   if (options.registerWorker ?? true) registerNotificationWorker();
-  return { notify, sound, cancelAlarm };
+  const hosts = { notify, sound, cancelAlarm };
+  if (registry === platformChannels) {
+    appHosts = hosts;
+    if (pendingFixes !== null) cancelAlarm.setFixes(pendingFixes);
+  }
+  return hosts;
+}
+
+let appHosts: WebHosts | null = null;
+let pendingFixes: AlarmFixes | null = null;
+
+/** The app's trip service gives the app's alarm channel its positions, whichever comes first. */
+export function provideAlarmFixes(fixes: AlarmFixes): void {
+  pendingFixes = fixes;
+  appHosts?.cancelAlarm.setFixes(fixes);
 }
 
 function registerNotificationWorker(): void {

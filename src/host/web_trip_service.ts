@@ -6,6 +6,7 @@ import { GeolocationFixSource } from './fix_source.ts';
 import { OpfsPointsWriter } from './opfs_points_writer.ts';
 import { WebRecorderLock } from '../platform/recorder_lock.ts';
 import { TripServiceHost } from './trip_service_host.ts';
+import { provideAlarmFixes } from './web_hosts.ts';
 import type { TripServiceHostDeps } from './trip_service_host.ts';
 
 export type WebTripServiceOptions = Partial<TripServiceHostDeps> & {
@@ -25,6 +26,8 @@ export function installWebTripService(options: WebTripServiceOptions = {}): {
     lock: options.lock ?? new WebRecorderLock(),
   });
   const ready = host.install(options.registry ?? platformChannels);
+  // The alarm channel's last fix is this service's newest one.
+  if (options.registry === undefined) provideAlarmFixes(host);
   if (typeof window !== 'undefined') {
     window.addEventListener('pagehide', (event) => {
       if (!event.persisted) host.pageEnding();
