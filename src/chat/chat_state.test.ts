@@ -151,6 +151,20 @@ describe('ChatState incoming alerts', () => {
     expect(incoming).toHaveBeenCalledTimes(alerts);
   });
 
+  it('sounds only in the foreground; a hidden page leaves the message to its notification', async () => {
+    const { chat, ops } = await loadedChat([msg(5)]);
+    const incoming = vi.fn();
+    chat.onIncoming = incoming;
+    chat.setForeground(false);
+    chat.applyEvent('DRIVER_MESSAGE', wire(6));
+    expect(ops.alert).not.toHaveBeenCalled();
+    expect(incoming).toHaveBeenCalledTimes(1);
+    chat.setForeground(true);
+    chat.applyEvent('DRIVER_MESSAGE', wire(7));
+    expect(ops.alert).toHaveBeenCalledTimes(1);
+    expect(incoming).toHaveBeenCalledTimes(2);
+  });
+
   it('raises no alert for an incoming id at or below the read mark', async () => {
     const { chat, ops } = await loadedChat([]);
     chat.applyEvent('DRIVER_MESSAGE_READ', { up_to_id: 20, reader: 'DRIVER' });

@@ -18,7 +18,7 @@ export type ChatStateOps = ChatPhotoOps & {
   }) => Promise<SendMessageResult>;
   /** Marks every incoming message up to the id read; fails by throwing. */
   readonly markRead: (upToId: number) => Promise<void>;
-  /** The foreground new-message alert. */
+  /** The new-message alert; sounded only while the app is in the foreground. */
   readonly alert: () => void;
 };
 
@@ -192,7 +192,8 @@ export class ChatState extends ChangeNotifier {
   }
 
   private announce(message: DriverMessage): void {
-    this.alert();
+    // A hidden page announces by its notification (the incoming hook), never by both.
+    if (this.foreground) this.alert();
     this.onIncoming?.(message);
   }
 

@@ -284,6 +284,27 @@ describe('BackgroundNotifier new rides', () => {
     expect((await shown(r)).map((n) => n.id)).toEqual([notifyIdOf('r2')]);
   });
 
+  it.each<[string, number | null]>([
+    ['without pickup coordinates', 10],
+    ['with no distance filter', null],
+  ])('does not post a ride %s that closed while it waited behind a locate', async (_name, km) => {
+    const r = rig();
+    r.km.value = 10;
+    let release: () => void = () => undefined;
+    r.locator.gate = new Promise((resolve) => {
+      release = resolve;
+    });
+    r.driver.opened(rideAt('r1', 1_000));
+    await Promise.resolve();
+    r.km.value = km;
+    // No position to wait for, so nothing re-checked it after its turn came.
+    r.driver.opened(ride('r2'));
+    r.driver.closed('r2');
+    release();
+    await r.notifier.idle;
+    expect((await shown(r)).map((n) => n.id)).toEqual([notifyIdOf('r1')]);
+  });
+
   it('cancels a posted ride when it closes, after the show, whatever the wanted state', async () => {
     const r = rig();
     let finishShow: () => void = () => undefined;
@@ -540,6 +561,17 @@ describe('kilometre texts', () => {
 });
 
 describe('PluginBackgroundLocator', () => {
+  it('asks for a medium-accuracy position', async () => {
+    const source = new FakeLocationSource();
+    const asked: unknown[] = [];
+    source.currentFix = (limitMs, accuracy) => {
+      asked.push([limitMs, accuracy]);
+      return Promise.resolve(null);
+    };
+    await new PluginBackgroundLocator(source).current(8_000);
+    expect(asked).toEqual([[8_000, 'medium']]);
+  });
+
   it('gives none when the position takes longer than its wait, or fails', async () => {
     vi.useFakeTimers();
     const source = new FakeLocationSource();

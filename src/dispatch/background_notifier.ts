@@ -139,8 +139,7 @@ export interface BackgroundLocator {
   current(timeLimitMs: number): Promise<LocationFix | null>;
 }
 
-// One current position, never longer than the wait; a page cannot pick the accuracy, so the
-// browser's default (not high accuracy) stands for medium.
+// One current position at medium accuracy (no satellite fix asked for), never longer than the wait.
 export class PluginBackgroundLocator implements BackgroundLocator {
   private readonly source: LocationSource;
   private readonly waitMs: number;
@@ -158,7 +157,7 @@ export class PluginBackgroundLocator implements BackgroundLocator {
       }, this.waitMs);
     });
     try {
-      const fix = await Promise.race([this.source.currentFix(timeLimitMs), late]);
+      const fix = await Promise.race([this.source.currentFix(timeLimitMs, 'medium'), late]);
       return fix === null ? null : locationFixOf(fix, false);
     } catch {
       return null;
@@ -364,7 +363,8 @@ export class BackgroundNotifier {
       distanceM =
         fix === null ? null : pickupDistanceM(ride, { lat: fix.latitude, lng: fix.longitude });
     }
-    if (!this.wanted() || !this.online()) return;
+    // Whichever way it came here: a ride that closed while this task waited its turn is not news.
+    if (!this.wanted() || !this.online() || this.driver.openRide(ride.id) === null) return;
     const texts = newRideText(ride, distanceM, km);
     this.notifiedRides.add(ride.id);
     await this.show({

@@ -111,6 +111,19 @@ describe('BrowserLocation.currentFix', () => {
     expect((await b)?.latitude).toBe(25.0478);
   });
 
+  it('asks a medium request without high accuracy, apart from the high one', async () => {
+    const { geo, location } = setup();
+    const high = location.currentFix(8_000);
+    const medium = location.currentFix(8_000, 'medium');
+    const medium2 = location.currentFix(5_000, 'medium');
+    expect(geo.requests.map((r) => r.options?.enableHighAccuracy)).toEqual([true, false]);
+    geo.requests[1]?.ok(position(null));
+    expect((await medium)?.latitude).toBe(25.0478);
+    expect((await medium2)?.latitude).toBe(25.0478);
+    geo.requests[0]?.ok(position(null));
+    expect((await high)?.latitude).toBe(25.0478);
+  });
+
   it('gives no fix for a platform error', async () => {
     const { geo, location } = setup();
     const pending = location.currentFix(5_000);

@@ -1,4 +1,10 @@
-import type { GeoFix, GeoPermission, GeoWatchError, LocationSource } from './location_source.ts';
+import type {
+  GeoAccuracy,
+  GeoFix,
+  GeoPermission,
+  GeoWatchError,
+  LocationSource,
+} from './location_source.ts';
 import { SharedFix } from './shared_fix.ts';
 
 type GeoApi = Pick<Geolocation, 'getCurrentPosition' | 'watchPosition' | 'clearWatch'>;
@@ -29,12 +35,14 @@ export class BrowserLocation implements LocationSource {
   private readonly geo: GeoApi | null;
   private readonly permissions: PermissionsApi | null;
   private readonly shared: SharedFix<GeoFix>;
+  private readonly sharedMedium: SharedFix<GeoFix>;
   private lastSeen: GeoFix | null = null;
 
   constructor(geo: GeoApi | null, permissions: PermissionsApi | null, clock?: () => number) {
     this.geo = geo;
     this.permissions = permissions;
-    this.shared = new SharedFix((limit) => this.measure(limit), clock);
+    this.shared = new SharedFix((limit) => this.measure(limit, true), clock);
+    this.sharedMedium = new SharedFix((limit) => this.measure(limit, false), clock);
   }
 
   serviceEnabled(): boolean {
@@ -71,8 +79,8 @@ export class BrowserLocation implements LocationSource {
     return Promise.resolve(true);
   }
 
-  currentFix(timeLimitMs: number): Promise<GeoFix | null> {
-    return this.shared.fix(timeLimitMs);
+  currentFix(timeLimitMs: number, accuracy: GeoAccuracy = 'high'): Promise<GeoFix | null> {
+    return (accuracy === 'high' ? this.shared : this.sharedMedium).fix(timeLimitMs);
   }
 
   async lastKnownFix(): Promise<GeoFix | null> {
@@ -105,9 +113,9 @@ export class BrowserLocation implements LocationSource {
     };
   }
 
-  private async measure(limitMs: number): Promise<GeoFix | null> {
+  private async measure(limitMs: number, high: boolean): Promise<GeoFix | null> {
     const answer = await this.ask(
-      { enableHighAccuracy: true, maximumAge: 0, timeout: limitMs },
+      { enableHighAccuracy: high, maximumAge: 0, timeout: limitMs },
       limitMs + MARGIN_MS,
     );
     return 'fix' in answer ? answer.fix : null;

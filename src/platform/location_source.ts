@@ -13,6 +13,9 @@ export type GeoFix = {
   readonly mocked: boolean;
 };
 
+/** How hard a current-position request works: high turns the satellite receiver on. */
+export type GeoAccuracy = 'high' | 'medium';
+
 export type GeoPermission = 'granted' | 'denied' | 'prompt' | 'unknown';
 
 export type GeoWatchError = { readonly code: number; readonly message: string };
@@ -25,8 +28,11 @@ export interface LocationSource {
   requestPermission(): Promise<GeoPermission>;
   /** The web has no approximate-only permission, so a granted position counts as precise. */
   precise(): Promise<boolean>;
-  /** The current position within the limit, through the application's one shared request. */
-  currentFix(timeLimitMs: number): Promise<GeoFix | null>;
+  /**
+   * The current position within the limit, through the application's one shared request of that
+   * accuracy (high unless told).
+   */
+  currentFix(timeLimitMs: number, accuracy?: GeoAccuracy): Promise<GeoFix | null>;
   /** The newest position the platform still holds, without a new measurement; null when none. */
   lastKnownFix(): Promise<GeoFix | null>;
   /** High-accuracy positions as they come, until the returned stop function is called. */

@@ -2,7 +2,13 @@
 // answers what the test sets.
 import type { Haptics } from '../haptics.ts';
 import type { LinkLauncher } from '../link_launcher.ts';
-import type { GeoFix, GeoPermission, GeoWatchError, LocationSource } from '../location_source.ts';
+import type {
+  GeoAccuracy,
+  GeoFix,
+  GeoPermission,
+  GeoWatchError,
+  LocationSource,
+} from '../location_source.ts';
 import type { ScreenWakeLock } from '../wake_lock.ts';
 
 export class FakeWakeLock implements ScreenWakeLock {
@@ -72,7 +78,7 @@ export class FakeLocationSource implements LocationSource {
     return Promise.resolve(true);
   }
 
-  currentFix(timeLimitMs: number): Promise<GeoFix | null> {
+  currentFix(timeLimitMs: number, _accuracy?: GeoAccuracy): Promise<GeoFix | null> {
     this.fixRequests.push(timeLimitMs);
     return Promise.resolve(timeLimitMs > 0 ? this.nextFix : null);
   }
