@@ -7,6 +7,7 @@ import { AlertSounds } from './device/alert_sounds.ts';
 import { appBackendClient } from './api/app_backend.ts';
 import { PlatformCancelAlarmNotifier } from './device/cancel_alarm_channel.ts';
 import { ThemeController } from './theme/theme_controller.ts';
+import { appConnectivity } from './platform/connectivity.ts';
 
 function main(): void {
   // The one backend client: its stored session loads as it is made. A bad configuration fails
@@ -28,6 +29,10 @@ function main(): void {
   const runtime = new LazyTripRuntime(async () =>
     (await import('./app/app_trip_runtime.ts')).startAppTripRuntime(),
   );
+  // The phone's connectivity callback: reports queued while offline go out as the network returns.
+  appConnectivity().listen((online) => {
+    if (online) void runtime.current?.kick();
+  });
 
   const root = document.getElementById('root');
   if (root === null) throw new Error('no #root element to render into');

@@ -8,6 +8,7 @@ import { SupabaseRealtimeLink } from './realtime_link.ts';
 import { RealtimeService, unwrapBroadcast } from './realtime_service.ts';
 import type { RealtimeChannelHandlers, RealtimeChannelRef, RealtimeLink } from './realtime_link.ts';
 import type { RealtimeServiceArgs } from './realtime_service.ts';
+import { ManualConnectivity } from '../platform/testing/manual_connectivity.ts';
 import {
   appClientFor,
   closeClients,
@@ -153,6 +154,7 @@ describe('RealtimeService with a driven link', () => {
   function serviceOn(
     link: FakeLink,
     args: Partial<RealtimeServiceArgs> = {},
+    connectivity: ManualConnectivity | null = null,
   ): { service: RealtimeService; events: [string, JsonMap][]; joins: () => number } {
     const events: [string, JsonMap][] = [];
     let joins = 0;
@@ -165,6 +167,7 @@ describe('RealtimeService with a driven link', () => {
       ...args,
       link,
       now: () => NOW,
+      connectivity,
     });
     return { service, events, joins: () => joins };
   }
@@ -364,6 +367,57 @@ describe('RealtimeService with a driven link', () => {
     await settle();
     expect(service.state).toBe('connected');
     service.dispose();
+  });
+
+  it('shows offline at once when the network goes, and rejoins at once when it returns', async () => {
+    vi.useFakeTimers();
+    const link = new FakeLink();
+    const network = new ManualConnectivity();
+    const { service, joins } = serviceOn(link, {}, network);
+    service.connect();
+    await settle();
+    link.last.onStatus(REALTIME_SUBSCRIBE_STATES.SUBSCRIBED);
+    const joined = link.opened[0]?.ref;
+
+    network.set(false);
+    expect(service.state).toBe('offline');
+    await settle();
+    expect(link.removed).toEqual([joined]);
+    // The old channel's late complaints and the keep-alive checks change nothing while offline.
+    link.opened[0]?.handlers.onStatus(REALTIME_SUBSCRIBE_STATES.TIMED_OUT);
+    service.ensureConnected();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(link.opened).toHaveLength(1);
+    expect(service.state).toBe('offline');
+
+    network.set(true);
+    await settle();
+    expect(link.opened).toHaveLength(2);
+    expect(service.state).toBe('connecting');
+    link.last.onStatus(REALTIME_SUBSCRIBE_STATES.SUBSCRIBED);
+    expect(service.state).toBe('connected');
+    expect(joins()).toBe(2);
+
+    await service.disconnect();
+    expect(network.listenerCount).toBe(0);
+    network.set(false);
+    expect(service.state).toBe('idle');
+  });
+
+  it('starts offline without trying a join when there is no network', async () => {
+    vi.useFakeTimers();
+    const link = new FakeLink();
+    const network = new ManualConnectivity(false);
+    const { service } = serviceOn(link, {}, network);
+    service.connect();
+    await settle();
+    expect(service.state).toBe('offline');
+    expect(link.opened).toHaveLength(0);
+    network.set(true);
+    await settle();
+    expect(link.opened).toHaveLength(1);
+    service.dispose();
+    expect(network.listenerCount).toBe(0);
   });
 
   it('stops rejoining once disconnected, and removes its channel', async () => {

@@ -4,6 +4,8 @@ import { REALTIME_SUBSCRIBE_STATES } from '@supabase/supabase-js';
 import { isJsonMap } from '../util/lenient_json.ts';
 import type { JsonMap } from '../util/lenient_json.ts';
 import { ChangeNotifier } from '../util/change_notifier.ts';
+import { appConnectivity } from '../platform/connectivity.ts';
+import type { Connectivity } from '../platform/connectivity.ts';
 import { log } from '../util/log.ts';
 import { appBackendClient } from './app_backend.ts';
 import { SupabaseRealtimeLink } from './realtime_link.ts';
@@ -50,6 +52,8 @@ export class RealtimeService extends ChangeNotifier {
   private readonly acceptEvent: (event: string) => boolean;
   private readonly link: RealtimeLink;
   private readonly now: () => number;
+  private readonly connectivity: Connectivity | null;
+  private stopListening: (() => void) | null = null;
   private _state: RtConnection = 'idle';
   private current: Slot | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -59,7 +63,12 @@ export class RealtimeService extends ChangeNotifier {
   private removing: Promise<void> = Promise.resolve();
 
   constructor(
-    args: RealtimeServiceArgs & { readonly link: RealtimeLink; readonly now?: () => number },
+    args: RealtimeServiceArgs & {
+      readonly link: RealtimeLink;
+      readonly now?: () => number;
+      /** The device's network callbacks: offline shows at once, online rejoins at once. */
+      readonly connectivity?: Connectivity | null;
+    },
   ) {
     super();
     this.topic = args.topic;
@@ -68,6 +77,7 @@ export class RealtimeService extends ChangeNotifier {
     this.acceptEvent = args.acceptEvent ?? RealtimeService.isRideEvent;
     this.link = args.link;
     this.now = args.now ?? Date.now;
+    this.connectivity = args.connectivity ?? null;
   }
 
   // Arrow functions, so the shells can hand them on as filters.
@@ -106,8 +116,13 @@ export class RealtimeService extends ChangeNotifier {
       this._set('connected');
       return;
     }
+    this.listenToNetwork();
     if (this._state === 'connected' && this.current !== null) return;
     this.cancelTimer();
+    if (this.connectivity?.isOnline === false) {
+      this._set('offline');
+      return;
+    }
     this._openAuthed();
   }
 
@@ -117,11 +132,16 @@ export class RealtimeService extends ChangeNotifier {
     if (this._state === 'connected' && this.link.socketOpen()) return;
     this._attempt = 0;
     this.cancelTimer();
+    if (this.connectivity?.isOnline === false) {
+      this._set('offline');
+      return;
+    }
     this._openAuthed();
   }
 
   async disconnect(): Promise<void> {
     this.wanted = false;
+    this.stopListeningToNetwork();
     this._generation++;
     this.cancelTimer();
     await this.removeCurrent();
@@ -130,10 +150,39 @@ export class RealtimeService extends ChangeNotifier {
 
   override dispose(): void {
     this.wanted = false;
+    this.stopListeningToNetwork();
     this._generation++;
     this.cancelTimer();
     void this.removeCurrent();
     super.dispose();
+  }
+
+  private listenToNetwork(): void {
+    if (this.connectivity === null || this.stopListening !== null) return;
+    this.stopListening = this.connectivity.listen((online) => {
+      if (online) this.networkBack();
+      else this.networkLost();
+    });
+  }
+
+  private stopListeningToNetwork(): void {
+    this.stopListening?.();
+    this.stopListening = null;
+  }
+
+  // The socket may take a heartbeat or two to notice; the driver should see it now. The channel
+  // is let go, so the rejoin on the network's return starts clean.
+  private networkLost(): void {
+    if (this.isDisposed || !this.wanted) return;
+    this._generation++;
+    this.cancelTimer();
+    void this.removeCurrent();
+    this._set('offline');
+  }
+
+  private networkBack(): void {
+    if (this.isDisposed || !this.wanted) return;
+    this.ensureConnected();
   }
 
   private _openAuthed(): void {
@@ -224,6 +273,8 @@ export class RealtimeService extends ChangeNotifier {
 
   private _scheduleReconnect(): void {
     if (this.isDisposed || !this.wanted || this.timer !== null) return;
+    // Without a network the next try is the network's return.
+    if (this.connectivity?.isOnline === false) return;
     const delay = RealtimeService.backoffDelay(this._attempt);
     this._attempt = Math.min(this._attempt + 1, MAX_ATTEMPT);
     this.timer = setTimeout(() => {
@@ -271,5 +322,5 @@ let sharedLink: SupabaseRealtimeLink | null = null;
 /** Makes a `RealtimeService` on the application's backend client; it does not connect. */
 export const supabaseRealtime: RealtimeFactory = (args) => {
   sharedLink ??= new SupabaseRealtimeLink(appBackendClient());
-  return new RealtimeService({ ...args, link: sharedLink });
+  return new RealtimeService({ ...args, link: sharedLink, connectivity: appConnectivity() });
 };
