@@ -17,6 +17,15 @@ type NotificationApi = {
   requestPermission(): Promise<NotificationPermission>;
 };
 
+/** Whether the driver's tap is still fresh enough for the browser to show a prompt. */
+export type UserActivation = () => boolean;
+
+function browserUserActivation(): boolean {
+  const activation = (navigator as Partial<Navigator>).userActivation;
+  // Engines without the flag decide for themselves.
+  return activation === undefined ? true : activation.isActive;
+}
+
 // "default" has not been asked yet, which the phone also reports as denied; a refused prompt
 // cannot be asked again from the page, which is the phone's "denied for good".
 function stateOf(permission: NotificationPermission): NotificationPermissionState {
@@ -26,17 +35,26 @@ function stateOf(permission: NotificationPermission): NotificationPermissionStat
 
 export class BrowserNotificationPermissions implements NotificationPermissions {
   private readonly api: () => NotificationApi | null;
+  private readonly activation: UserActivation;
 
-  constructor(api: () => NotificationApi | null = browserNotificationApi) {
+  constructor(
+    api: () => NotificationApi | null = browserNotificationApi,
+    activation: UserActivation = browserUserActivation,
+  ) {
     this.api = api;
+    this.activation = activation;
   }
 
   status(): Promise<NotificationPermissionState> {
     return Promise.resolve().then(() => stateOf(this.required().permission));
   }
 
+  // Browsers show the prompt only from a tap, and some hold an untapped ask against the page:
+  // away from a tap the state is answered as it is.
   async request(): Promise<NotificationPermissionState> {
-    return stateOf(await this.required().requestPermission());
+    const api = this.required();
+    if (api.permission !== 'default' || !this.activation()) return stateOf(api.permission);
+    return stateOf(await api.requestPermission());
   }
 
   batteryOptimizationIgnored(): Promise<boolean> {
@@ -64,4 +82,18 @@ let shared: BrowserNotificationPermissions | null = null;
 export function appNotificationPermissions(): NotificationPermissions {
   shared ??= new BrowserNotificationPermissions();
   return shared;
+}
+
+let askedOnGoingOnline = false;
+
+/**
+ * The first time the driver goes online: the tap that did it asks for notifications, which the
+ * background alerts need. Once per run; never throws.
+ */
+export function askNotificationsOnFirstOnline(
+  permissions: Pick<NotificationPermissions, 'request'> = appNotificationPermissions(),
+): void {
+  if (askedOnGoingOnline) return;
+  askedOnGoingOnline = true;
+  permissions.request().catch(() => undefined);
 }

@@ -26,6 +26,8 @@ import { useNavigator } from '../ui/navigator_context.ts';
 import type { UpdateSession } from '../widgets/run_update.ts';
 import { SettingsPage } from './settings_page.tsx';
 import type { SettingsDevices, SettingsSession } from './settings_page.tsx';
+import { notifyBlockedHint } from './settings_page_rules.ts';
+import type { NotificationPermissionState } from '../device/notification_permissions.ts';
 
 const idleLink: RealtimeLink = {
   open: () => new Promise(() => undefined),
@@ -166,6 +168,7 @@ async function mount(
     readonly packageInfo?: () => Promise<PackageInfo>;
     readonly notify?: FakeNotify;
     readonly location?: FakeLocation;
+    readonly notificationPermission?: SettingsDevices['notificationPermission'];
     readonly onReplayTour?: () => void;
     /** Opened over a first screen, as the home page does. */
     readonly pushed?: boolean;
@@ -203,6 +206,10 @@ async function mount(
       openSettings: () => Promise.resolve(),
     },
     location,
+    notificationPermission: options.notificationPermission ?? {
+      status: () => Promise.reject(new Error('no permission service here')),
+      request: () => Promise.resolve('denied'),
+    },
     lifecycle,
     openBackgroundSettings: () => Promise.resolve(true),
     links: { launch: () => Promise.resolve(true) },
@@ -279,6 +286,7 @@ describe('SettingsPage', () => {
     const value = within(row('通知權限')).getByText('未允許');
     expect(value.style.color).toContain('danger');
     fireEvent.click(row('通知權限'));
+    await flush();
     expect(notify.openNotificationSettings).toHaveBeenCalledTimes(1);
 
     notify.enabled = true;
@@ -289,6 +297,31 @@ describe('SettingsPage', () => {
     await flush();
     expect(within(row('通知權限')).getByText('已允許')).toBeTruthy();
     expect(row('通知權限').getAttribute('role')).toBeNull();
+  });
+
+  it.each<[NotificationPermissionState, boolean, boolean]>([
+    // Not asked yet: the tap asks, as browsers only ask from a tap.
+    ['denied', true, false],
+    // Refused for good: the row says where the browser can allow it again.
+    ['permanentlyDenied', false, true],
+  ])('a disallowed notification row with the permission %s', async (state, asks, hint) => {
+    const notify = new FakeNotify();
+    notify.enabled = false;
+    const request = vi.fn(() => {
+      notify.enabled = true;
+      return Promise.resolve<NotificationPermissionState>('granted');
+    });
+    await mount({
+      notify,
+      notificationPermission: { status: () => Promise.resolve(state), request },
+    });
+    await flush();
+    expect(screen.queryByText(notifyBlockedHint) !== null).toBe(hint);
+    fireEvent.click(row('通知權限'));
+    await flush();
+    expect(request).toHaveBeenCalledTimes(asks ? 1 : 0);
+    expect(notify.openNotificationSettings).toHaveBeenCalledTimes(asks ? 0 : 1);
+    if (asks) expect(within(row('通知權限')).getByText('已允許')).toBeTruthy();
   });
 
   it('lets a while-in-use location be changed and leaves an always location plain', async () => {

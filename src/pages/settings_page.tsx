@@ -10,6 +10,11 @@ import type { PackageInfo } from '../platform/package_info.ts';
 import { PlatformCancelAlarmNotifier } from '../device/cancel_alarm_channel.ts';
 import { describeError } from '../api/error_texts.ts';
 import type { NotifyChannel } from '../device/notify_channel.ts';
+import { appNotificationPermissions } from '../device/notification_permissions.ts';
+import type {
+  NotificationPermissionState,
+  NotificationPermissions,
+} from '../device/notification_permissions.ts';
 import type { RealtimeService } from '../api/realtime_service.ts';
 import { AndroidTripChannel } from '../device/trip_channel.ts';
 import { appBackgroundLocation, askAlwaysLocation } from '../device/always_location.ts';
@@ -46,7 +51,7 @@ import {
   locationRow,
   meteredRideLabel,
   minutesText,
-  notifyTexts,
+  notificationRow,
   permissionRow,
   postTestNotification,
   signOutSheet,
@@ -74,6 +79,8 @@ export type SettingsDevices = {
     openSettings(): Promise<void>;
   };
   readonly location: BackgroundLocation;
+  /** The notification permission itself: a tap on its row asks where asking can still work. */
+  readonly notificationPermission: Pick<NotificationPermissions, 'status' | 'request'>;
   readonly lifecycle: AppLifecycle;
   readonly openBackgroundSettings: () => Promise<boolean>;
   readonly links: LinkLauncher;
@@ -100,6 +107,7 @@ function defaultDevices(): SettingsDevices {
   return {
     cancelAlarm: new PlatformCancelAlarmNotifier(),
     location: appBackgroundLocation(),
+    notificationPermission: appNotificationPermissions(),
     lifecycle: appLifecycle(),
     openBackgroundSettings: () => new AndroidTripChannel().openBackgroundSettings(),
     links: appLinkLauncher(),
@@ -121,6 +129,8 @@ export function SettingsPage(props: SettingsPageProps): React.JSX.Element {
 
 type Statuses = {
   readonly notificationsEnabled: boolean | null;
+  /** Refused for good: only the browser's own settings can allow it now. */
+  readonly notificationsBlocked: boolean;
   readonly batteryExempt: boolean | null;
   readonly notificationsDenied: boolean;
   readonly location: BackgroundLocationStatus | null;
@@ -128,6 +138,7 @@ type Statuses = {
 
 const unknownStatuses: Statuses = {
   notificationsEnabled: null,
+  notificationsBlocked: false,
   batteryExempt: null,
   notificationsDenied: false,
   location: null,
@@ -181,8 +192,15 @@ function SettingsBody(props: SettingsPageProps): React.JSX.Element {
       },
     );
   };
-  const readRepeated = (): void => {
+  const readNotifications = (): void => {
     read('notificationsEnabled', () => notify.notificationsEnabled());
+    read(
+      'notificationsBlocked',
+      async () => (await devices.notificationPermission.status()) === 'permanentlyDenied',
+    );
+  };
+  const readRepeated = (): void => {
+    readNotifications();
     read('batteryExempt', () => notify.batteryOptimizationIgnored());
     read('location', () => devices.location.status());
   };
@@ -226,6 +244,23 @@ function SettingsBody(props: SettingsPageProps): React.JSX.Element {
       end('location');
     }
     if (mounted.current) read('location', () => devices.location.status());
+  };
+
+  // Asked from this tap, the one moment a browser shows its prompt; once refused for good, only
+  // the phone's (or the browser's) settings can change it.
+  const askNotifications = async (): Promise<void> => {
+    let state: NotificationPermissionState | null = null;
+    try {
+      state = await devices.notificationPermission.status();
+    } catch (e) {
+      log(tag, 'reading the notification permission failed', e);
+    }
+    if (state === 'denied') {
+      await devices.notificationPermission.request();
+    } else {
+      await notify.openNotificationSettings();
+    }
+    if (mounted.current) readNotifications();
   };
 
   const testNotify = async (): Promise<void> => {
@@ -340,7 +375,7 @@ function SettingsBody(props: SettingsPageProps): React.JSX.Element {
     />,
   ];
 
-  const notifyRow = permissionRow(statuses.notificationsEnabled, notifyTexts);
+  const notifyRow = notificationRow(statuses.notificationsEnabled, statuses.notificationsBlocked);
   const batteryRow = permissionRow(statuses.batteryExempt, batteryTexts);
   const notifyRows = [
     <OnDutyRow key="onDuty" onDuty={onDuty} />,
@@ -348,7 +383,7 @@ function SettingsBody(props: SettingsPageProps): React.JSX.Element {
       key="permission"
       title="通知權限"
       row={notifyRow}
-      onTap={() => void notify.openNotificationSettings().catch(fail('notification settings'))}
+      onTap={() => void askNotifications().catch(fail('notification settings'))}
     />,
     <StatusInsetRow
       key="battery"

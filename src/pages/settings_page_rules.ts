@@ -63,6 +63,15 @@ export function permissionRow(
 }
 
 export const notifyTexts = { yes: '已允許', no: '未允許' } as const;
+
+export const notifyBlockedHint =
+  '瀏覽器已封鎖通知：請點網址列左側的圖示，打開「網站設定」，把「通知」改成「允許」';
+
+/** "通知權限": a browser that blocked it for good says where it can be allowed again. */
+export function notificationRow(granted: boolean | null, blocked: boolean): StatusRow {
+  const row = permissionRow(granted, notifyTexts);
+  return granted === false && blocked ? { ...row, subtitle: notifyBlockedHint } : row;
+}
 export const batteryTexts = { yes: '已排除', no: '未排除' } as const;
 
 const alwaysHint = '請改成「一律允許」，計費里程與待命通知才不會在背景中斷';

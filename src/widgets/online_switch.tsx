@@ -14,11 +14,16 @@ import {
 } from './online_switch_rules.ts';
 import { useSnackHost } from './snack_host.tsx';
 import { toggleDriverOnline } from './toggle_driver_online.ts';
+import { askNotificationsOnFirstOnline } from '../device/notification_permissions.ts';
 import type { ToggleSurface } from './toggle_driver_online.ts';
 import styles from './online_switch.module.css';
 
 function useToggleSurface(): ToggleSurface {
-  return { nav: useMaybeNavigator(), snacks: useSnackHost() };
+  return {
+    nav: useMaybeNavigator(),
+    snacks: useSnackHost(),
+    askNotifications: askNotificationsOnFirstOnline,
+  };
 }
 
 // The navigation-bar pill of the online flag; nothing until the flag is known.

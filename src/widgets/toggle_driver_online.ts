@@ -15,6 +15,8 @@ import type { SnackQueue } from './snack_queue.ts';
 export type ToggleSurface = {
   readonly nav: NavigatorHandle | null;
   readonly snacks: SnackQueue | null;
+  /** Asked from the tap that goes online, while the browser still counts it as the driver's. */
+  readonly askNotifications?: () => void;
 };
 
 function showSnack(snacks: SnackQueue | null, text: string): void {
@@ -46,6 +48,7 @@ export async function toggleDriverOnline(
     });
     if (choice !== 0) return null;
   }
+  if (online) surface.askNotifications?.();
   const outcome = await controller.setOnline(online);
   const text = onlineToggleText(outcome, online);
   if (text !== null) showSnack(surface.snacks, text);
