@@ -8,6 +8,7 @@ import { appBackendClient } from './api/app_backend.ts';
 import { PlatformCancelAlarmNotifier } from './device/cancel_alarm_channel.ts';
 import { ThemeController } from './theme/theme_controller.ts';
 import { appConnectivity } from './platform/connectivity.ts';
+import { appAudioUnlock } from './device/audio_unlock.ts';
 
 function main(): void {
   // The one backend client: its stored session loads as it is made. A bad configuration fails
@@ -20,6 +21,8 @@ function main(): void {
 
   // The browser stands in for the phone's notification, sound and cancellation-alarm channels.
   installWebHosts();
+  // Sound and vibration wait for the driver's first tap anywhere in the app.
+  appAudioUnlock().install(document);
   const sounds = AlertSounds.instance;
   sounds.cancelSoundHook = PlatformCancelAlarmNotifier.setSound;
   void sounds.load();

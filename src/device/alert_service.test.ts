@@ -3,6 +3,7 @@ import { FakeHaptics } from '../platform/testing/device_fakes.ts';
 import { AlertSoundChoice, AlertSounds } from './alert_sounds.ts';
 import { AlertService, CancelAlarmSound, PlatformAlertSoundPreviewer } from './alert_service.ts';
 import { AudioContextOnce } from './sound_player.ts';
+import { AudioUnlock } from './audio_unlock.ts';
 import type { AudioUse, SoundPlayer } from './sound_player.ts';
 
 class FakePlayer implements SoundPlayer {
@@ -133,8 +134,10 @@ describe('AlertService', () => {
 
 function alarm(
   nativeVibrate: () => Promise<boolean> = () => Promise.resolve(false),
+  unlock: AudioUnlock = new AudioUnlock(true),
 ): CancelAlarmSound {
   return new CancelAlarmSound({
+    unlock,
     sounds: () => sounds,
     channel,
     player: () => player,
@@ -146,6 +149,27 @@ function alarm(
 }
 
 describe('CancelAlarmSound', () => {
+  it('rings on the first tap of a page that refused its sound, not a tick later', async () => {
+    const unlock = new AudioUnlock(false);
+    const loop = alarm(undefined, unlock);
+    loop.start();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(haptics.events).toHaveLength(1);
+    unlock.unlock();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(haptics.events).toHaveLength(2);
+    expect(player.events.filter((e) => e.startsWith('play'))).toHaveLength(2);
+    loop.stop();
+    // A stopped alarm ignores later taps.
+    const other = new AudioUnlock(false);
+    const stopped = alarm(undefined, other);
+    stopped.start();
+    stopped.stop();
+    other.unlock();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(haptics.events).toHaveLength(3);
+  });
+
   it('vibrates and replays the built-in sound every 2 s until stopped', async () => {
     const loop = alarm();
     loop.start();

@@ -9,6 +9,8 @@ import { PlatformCancelAlarmNotifier } from './cancel_alarm_channel.ts';
 import { appSoundChannel } from './sound_channel.ts';
 import type { SoundChannel } from './sound_channel.ts';
 import { appAudioContext, htmlAudioPlayerFactory } from './sound_player.ts';
+import { appAudioUnlock } from './audio_unlock.ts';
+import type { AudioUnlock } from './audio_unlock.ts';
 import type { AudioContextOnce, SoundPlayer, SoundPlayerFactory } from './sound_player.ts';
 
 export const alertGapMs = 800;
@@ -98,6 +100,8 @@ export type CancelAlarmSoundDeps = SoundDeps & {
   /** The native vibration; true when the native side vibrated. */
   readonly nativeVibrate: () => Promise<boolean>;
   readonly intervalMs: number;
+  /** The driver's first tap, which lets a refused alarm ring at once. */
+  readonly unlock: Pick<AudioUnlock, 'whenUnlocked'>;
 };
 
 export class CancelAlarmSound implements CancelAlarmRinger {
@@ -105,6 +109,7 @@ export class CancelAlarmSound implements CancelAlarmRinger {
   private timer: ReturnType<typeof setInterval> | null = null;
   private player: SoundPlayer | null = null;
   private uri: string | null = null;
+  private stopWaitingForTap: (() => void) | null = null;
 
   constructor(deps: Partial<CancelAlarmSoundDeps> = {}) {
     const notifier = new PlatformCancelAlarmNotifier();
@@ -112,6 +117,7 @@ export class CancelAlarmSound implements CancelAlarmRinger {
       ...soundDefaults(),
       nativeVibrate: () => notifier.vibrate(),
       intervalMs: 2000,
+      unlock: appAudioUnlock(),
       ...deps,
     };
   }
@@ -124,6 +130,10 @@ export class CancelAlarmSound implements CancelAlarmRinger {
     this.timer = setInterval(() => {
       this.tick();
     }, this.deps.intervalMs);
+    // An alarm the browser kept silent rings on the driver's first tap, not a tick later.
+    this.stopWaitingForTap = this.deps.unlock.whenUnlocked(() => {
+      if (this.timer !== null) this.tick();
+    });
     if (uri !== null) void this.startSystem(uri);
     this.tick();
   }
@@ -131,6 +141,8 @@ export class CancelAlarmSound implements CancelAlarmRinger {
   stop(): void {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
+    this.stopWaitingForTap?.();
+    this.stopWaitingForTap = null;
     if (this.uri !== null) {
       this.uri = null;
       void this.deps.channel.stop();

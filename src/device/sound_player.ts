@@ -1,5 +1,7 @@
 // Plays the app's built-in sound files. One player plays one sound at a time and is reused.
 import { log } from '../util/log.ts';
+import { appAudioUnlock, isAutoplayRefusal } from './audio_unlock.ts';
+import type { AudioUnlock } from './audio_unlock.ts';
 
 /** How a sound is routed: a short alert, or an alarm. */
 export type AudioUse = 'alert' | 'alarm';
@@ -17,9 +19,11 @@ export type SoundPlayerFactory = () => SoundPlayer;
 export class HtmlAudioPlayer implements SoundPlayer {
   private element: HTMLAudioElement | null = null;
   private readonly base: string;
+  private readonly unlock: AudioUnlock;
 
-  constructor(base: string = import.meta.env.BASE_URL) {
+  constructor(base: string = import.meta.env.BASE_URL, unlock: AudioUnlock = appAudioUnlock()) {
     this.base = base.endsWith('/') ? base : `${base}/`;
+    this.unlock = unlock;
   }
 
   async play(source: string, use: AudioUse): Promise<void> {
@@ -31,7 +35,14 @@ export class HtmlAudioPlayer implements SoundPlayer {
     const url = this.base + source;
     if (!el.src.endsWith(url)) el.src = url;
     el.currentTime = 0;
-    await el.play();
+    try {
+      await el.play();
+    } catch (e) {
+      // Refused until the driver taps: recorded, so the alarm can say so and ring on the tap.
+      if (isAutoplayRefusal(e)) this.unlock.noteRefused(e);
+      throw e;
+    }
+    this.unlock.notePlayed();
   }
 
   stop(): Promise<void> {

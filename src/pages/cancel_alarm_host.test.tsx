@@ -2,7 +2,8 @@
 import { useEffect } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cancelAlarmTimeText } from './cancel_alarm_page.tsx';
+import { cancelAlarmTimeText, tapToRingText } from './cancel_alarm_page.tsx';
+import { appAudioUnlock } from '../device/audio_unlock.ts';
 import { ManualAppLifecycle } from '../platform/testing/manual_app_lifecycle.ts';
 import type { ScreenWakeLock } from '../platform/wake_lock.ts';
 import type { CancelAlarmRides } from '../dispatch/cancel_alarm_controller.ts';
@@ -166,6 +167,31 @@ describe('CancelAlarmHost', () => {
     unmount();
     expect(lock.calls).toEqual([true, false]);
     expect(alarm.isDisposed).toBe(true);
+  });
+});
+
+describe('an alarm the browser keeps silent', () => {
+  it('says to tap the screen until the first tap anywhere lets it ring', async () => {
+    const unlock = appAudioUnlock();
+    unlock.install(document);
+    const { alarm } = setup();
+    act(() => {
+      alarm.raise(alert('1'));
+    });
+    await waitFor(() => {
+      expect(pages()).toBe(1);
+    });
+    expect(screen.queryByText(tapToRingText)).toBeNull();
+    act(() => {
+      unlock.noteRefused(Object.assign(new Error('refused'), { name: 'NotAllowedError' }));
+    });
+    expect(screen.getByRole('status').textContent).toBe(tapToRingText);
+    expect(screen.getByText('車趟已取消')).toBeTruthy();
+    act(() => {
+      fireEvent.pointerDown(screen.getByText('TX1'));
+    });
+    expect(screen.queryByText(tapToRingText)).toBeNull();
+    expect(unlock.isUnlocked).toBe(true);
   });
 });
 

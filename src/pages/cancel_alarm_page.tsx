@@ -3,7 +3,12 @@ import { useNotifier } from '../ui/use_notifier.ts';
 import type { ChangeNotifier } from '../util/change_notifier.ts';
 import { useCloseBlock } from '../ui/navigator_context.ts';
 import { formatHm, formatMdHm, toTaipei } from '../util/time.ts';
+import { appAudioUnlock } from '../device/audio_unlock.ts';
+import type { AudioUnlock } from '../device/audio_unlock.ts';
 import styles from './cancel_alarm_page.module.css';
+
+/** Shown while the browser keeps the alarm silent until the driver touches the screen. */
+export const tapToRingText = '輕觸畫面，警示音才會響起';
 
 // What the alarm page and its host need of the cancellation alarm.
 export type CancelAlarmView = ChangeNotifier & {
@@ -36,11 +41,14 @@ function CancelIcon(): React.JSX.Element {
 export function CancelAlarmPage({
   alarm,
   now = () => new Date(),
+  unlock = appAudioUnlock(),
 }: {
   readonly alarm: CancelAlarmView;
   readonly now?: () => Date;
+  readonly unlock?: AudioUnlock;
 }): React.JSX.Element {
   useNotifier(alarm);
+  useNotifier(unlock);
   // Back never closes it; only the acknowledgement does.
   useCloseBlock(true);
   const alert = alarm.current;
@@ -66,6 +74,11 @@ export function CancelAlarmPage({
                 : `客服已取消這趟（${cancelAlarmTimeText(alert.instant, now())}），不用再前往上車地。`}
             </div>
             {count > 1 && <div className={styles.text}>還有 {count - 1} 張取消待確認</div>}
+            {unlock.isBlocked && (
+              <div className={styles.tapToRing} role="status">
+                {tapToRingText}
+              </div>
+            )}
           </div>
           <button
             type="button"
