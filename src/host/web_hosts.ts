@@ -59,7 +59,9 @@ export function provideAlarmFixes(fixes: AlarmFixes): void {
 
 function registerNotificationWorker(): void {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch((e: unknown) => {
+  // Checked past the HTTP cache on every load, so a new deployment takes over on the next one.
+  const url = `${import.meta.env.BASE_URL}sw.js`;
+  navigator.serviceWorker.register(url, { updateViaCache: 'none' }).catch((e: unknown) => {
     // Without the worker every notification call fails and the app takes its fallbacks.
     log('notify', 'service worker registration failed', e);
   });

@@ -1,0 +1,119 @@
+import { mkdirSync } from 'node:fs';
+import { expect, test } from '@playwright/test';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
+import { DEV_SERVICE_KEY } from '../backend/config.ts';
+import { operatorClient } from '../backend/operator_client.ts';
+import { E2E_BACKEND_URL } from './env.ts';
+
+// A driver mid-trip loses the network and reloads the app: the app still opens from the
+// service worker's shell, the meter goes on, and the drop-off made offline reaches the fleet
+// once the network is back, exactly once.
+test.use({
+  geolocation: { latitude: 25.0478, longitude: 121.517, accuracy: 8 },
+  permissions: ['geolocation', 'notifications'],
+});
+
+const operator = operatorClient(E2E_BACKEND_URL, DEV_SERVICE_KEY);
+
+async function seedPreferences(context: BrowserContext, driverId: string): Promise<void> {
+  await context.addInitScript((id) => {
+    // The tour and the location notice are other journeys.
+    localStorage.setItem(`mv.onboarding.v1.done:${id}`, 'true');
+    localStorage.setItem('mv.location_notice_shown', 'true');
+  }, driverId);
+}
+
+// The innermost block holding both the text and the button: the ride's card.
+function buttonOfCard(page: Page, text: string, button: string): Locator {
+  return page
+    .locator('div')
+    .filter({ hasText: text })
+    .filter({ has: page.getByRole('button', { name: button, exact: true }) })
+    .last()
+    .getByRole('button', { name: button, exact: true });
+}
+
+async function workerReady(page: Page): Promise<void> {
+  await page.waitForFunction(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    return (
+      registration?.active?.state === 'activated' && navigator.serviceWorker.controller !== null
+    );
+  });
+}
+
+test('a reload without network mid-trip opens the app, keeps the meter and sends the drop-off once', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(90_000);
+  const digits = String(Date.now() % 10_000)
+    .padStart(4, '0')
+    .replace(/[01]/g, '7');
+  const code = `TRIP-${digits}`;
+  const { driver_id: driverId } = (await operator.addDriver({
+    name: '行程測試',
+    code,
+    is_online: true,
+  })) as { driver_id: string };
+  const serial = `TX9${digits}01`;
+  const ride = (await operator.createRide({
+    pickup_text: '離線測試上車處',
+    pickup_lat: 25.0478,
+    pickup_lng: 121.517,
+    dropoff_text: '松山機場',
+    dropoff_lat: 25.0697,
+    dropoff_lng: 121.5525,
+    serial_code: serial,
+  })) as { id?: string; ride_id?: string };
+  const rideId = ride.ride_id ?? ride.id ?? '';
+  await seedPreferences(context, driverId);
+
+  await page.goto('/');
+  await page.getByLabel('啟用碼').pressSequentially(code.replace('-', ''));
+  await page.getByRole('button', { name: '啟用' }).click();
+  await buttonOfCard(page, '離線測試上車處', '接單').click();
+  await page.getByRole('button', { name: '10 分鐘' }).click();
+  await expect(page.getByText('接單成功')).toBeVisible();
+
+  await page.getByRole('tab', { name: /我的車趟/ }).click();
+  await buttonOfCard(page, serial, '到了').click();
+  await expect(page.getByText('已回報到達')).toBeVisible({ timeout: 20_000 });
+  await buttonOfCard(page, serial, '上車').click();
+  await expect(page.getByText('已回報上車')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('ride-progress').filter({ hasText: /行程中/ })).toBeVisible();
+  await workerReady(page);
+
+  await context.setOffline(true);
+  // The browser's own offline signal shows at once, not after the socket's heartbeat.
+  await expect(page.getByText('離線，重新連線中…')).toBeVisible({ timeout: 5_000 });
+  await page.reload();
+  mkdirSync('e2e/screenshots', { recursive: true });
+  await page.screenshot({ path: 'e2e/screenshots/offline-reload.png' });
+  await page.getByRole('tab', { name: /我的車趟/ }).click();
+  await expect(page.getByTestId('ride-progress').filter({ hasText: /行程中/ })).toBeVisible({
+    timeout: 15_000,
+  });
+
+  await buttonOfCard(page, serial, '下車').click();
+  await page.getByRole('button', { name: '確認下車' }).click();
+  await expect(page.getByText('已記下，連線後自動上傳')).toBeVisible();
+  await page.screenshot({ path: 'e2e/screenshots/offline-dropoff.png' });
+  const before = await operator.calls({ name: 'report_dropped_off' });
+  expect(before.calls.filter((c) => JSON.stringify(c.args).includes(rideId))).toEqual([]);
+
+  await context.setOffline(false);
+  // Sent as the network returns, well before the outbox's next 15 s round.
+  await expect
+    .poll(
+      async () =>
+        (await operator.calls({ name: 'report_dropped_off' })).calls.filter((c) =>
+          JSON.stringify(c.args).includes(rideId),
+        ).length,
+      { timeout: 10_000 },
+    )
+    .toBe(1);
+  await page.waitForTimeout(3_000);
+  const after = await operator.calls({ name: 'report_dropped_off' });
+  expect(after.calls.filter((c) => JSON.stringify(c.args).includes(rideId))).toHaveLength(1);
+});
