@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
@@ -47,9 +48,8 @@ test('a reload without network mid-trip opens the app, keeps the meter and sends
   context,
 }) => {
   test.setTimeout(90_000);
-  const digits = String(Date.now() % 10_000)
-    .padStart(4, '0')
-    .replace(/[01]/g, '7');
+  // Codes avoid 0 and 1, which read like O and I.
+  const digits = Array.from({ length: 4 }, () => String(randomInt(2, 10))).join('');
   const code = `TRIP-${digits}`;
   const { driver_id: driverId } = (await operator.addDriver({
     name: '行程測試',
@@ -57,8 +57,9 @@ test('a reload without network mid-trip opens the app, keeps the meter and sends
     is_online: true,
   })) as { driver_id: string };
   const serial = `TX9${digits}01`;
+  const pickup = `離線測試上車處 ${digits}`;
   const ride = (await operator.createRide({
-    pickup_text: '離線測試上車處',
+    pickup_text: pickup,
     pickup_lat: 25.0478,
     pickup_lng: 121.517,
     dropoff_text: '松山機場',
@@ -72,7 +73,7 @@ test('a reload without network mid-trip opens the app, keeps the meter and sends
   await page.goto('/');
   await page.getByLabel('啟用碼').pressSequentially(code.replace('-', ''));
   await page.getByRole('button', { name: '啟用' }).click();
-  await buttonOfCard(page, '離線測試上車處', '接單').click();
+  await buttonOfCard(page, pickup, '接單').click();
   await page.getByRole('button', { name: '10 分鐘' }).click();
   await expect(page.getByText('接單成功')).toBeVisible();
 
@@ -84,24 +85,41 @@ test('a reload without network mid-trip opens the app, keeps the meter and sends
   await expect(page.getByTestId('ride-progress').filter({ hasText: /行程中/ })).toBeVisible();
   await workerReady(page);
 
+  const progress = page.getByTestId('ride-progress').filter({ hasText: /行程中/ });
   await context.setOffline(true);
   // The browser's own offline signal shows at once, not after the socket's heartbeat.
   await expect(page.getByText('離線，重新連線中…')).toBeVisible({ timeout: 5_000 });
   await page.reload();
+  // The app opens from the worker's shell as the same driver, and the trip service goes on
+  // recording the ride's positions for its meter.
+  await expect(page.getByRole('tab', { name: /我的車趟/ })).toBeVisible({ timeout: 15_000 });
   mkdirSync('e2e/screenshots', { recursive: true });
   await page.screenshot({ path: 'e2e/screenshots/offline-reload.png' });
-  await page.getByRole('tab', { name: /我的車趟/ }).click();
-  await expect(page.getByTestId('ride-progress').filter({ hasText: /行程中/ })).toBeVisible({
-    timeout: 15_000,
-  });
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('mv.trip_host.recorder.v1') ?? ''))
+    .toContain(rideId);
 
+  // Back online the ride list returns with the meter still running.
+  await context.setOffline(false);
+  await page.getByRole('tab', { name: /我的車趟/ }).click();
+  await expect(progress).toBeVisible({ timeout: 15_000 });
+
+  // The drop-off made without a network is kept across a reload and sent once on return.
+  // Chromium's offline switch can miss a request of a worker that has just started, so the
+  // stand-in also drops the drop-off's connection while the phone is offline.
+  await operator.setFault({ target: 'rpc/report_dropped_off', fault: { kind: 'reset' } });
+  await context.setOffline(true);
+  await expect(page.getByText('離線，重新連線中…')).toBeVisible({ timeout: 5_000 });
   await buttonOfCard(page, serial, '下車').click();
   await page.getByRole('button', { name: '確認下車' }).click();
   await expect(page.getByText('已記下，連線後自動上傳')).toBeVisible();
   await page.screenshot({ path: 'e2e/screenshots/offline-dropoff.png' });
+  await page.reload();
+  await expect(page.getByRole('tab', { name: /我的車趟/ })).toBeVisible({ timeout: 15_000 });
   const before = await operator.calls({ name: 'report_dropped_off' });
   expect(before.calls.filter((c) => JSON.stringify(c.args).includes(rideId))).toEqual([]);
 
+  await operator.clearFaults({ target: 'rpc/report_dropped_off' });
   await context.setOffline(false);
   // Sent as the network returns, well before the outbox's next 15 s round.
   await expect

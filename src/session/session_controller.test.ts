@@ -15,6 +15,7 @@ import {
   until,
 } from '../api/testing/session_test_kit.ts';
 import type { Deferred } from '../api/testing/session_test_kit.ts';
+import { PrefsMeCache, ME_CACHE_KEY } from './me_cache.ts';
 import { PrefsFeaturesCache } from './features_cache.ts';
 import { NOT_ACTIVATED_TEXT, SessionController } from './session_controller.ts';
 import type { AppPhase, SessionApi } from './session_controller.ts';
@@ -116,6 +117,7 @@ describe('SessionController against the stand-in', () => {
     const api = new HeldApi(new Api(client));
     const controller = new SessionController(api, new AuthService(client), {
       featuresCache: new PrefsFeaturesCache(() => prefs),
+      meCache: new PrefsMeCache(() => prefs),
     });
     controllers.push(controller);
     const phases: AppPhase[] = [controller.phase];
@@ -235,6 +237,36 @@ describe('SessionController against the stand-in', () => {
     await controller.resolve({ quiet: true });
     expect(controller.phase).toBe('driver');
     expect(controller.error).toBe('網路連線失敗，請稍後再試');
+  });
+
+  it('reopens without a network as the driver this session last was, and forgets it on sign-out', async () => {
+    const first = await signedIn(DEMO_CODES.active);
+    first.controller.dispose();
+    await standIn.operator.setFault({ target: 'rest/me', fault: { kind: 'reset' } });
+    await standIn.operator.setFault({ target: 'rpc/driver_checkin', fault: { kind: 'reset' } });
+    const offline = harness({ client: first.client, prefs: first.prefs });
+    await offline.controller.start();
+    await until(() => offline.controller.phase === 'driver', 'the driver phase');
+    expect(offline.phases).toEqual(['booting', 'resolving', 'driver']);
+    expect(offline.controller.me?.id).toBe(DEMO_ACCOUNTS.active.personId);
+    expect(offline.controller.me?.fleetId).toBe(first.controller.me?.fleetId);
+
+    await offline.controller.signOut();
+    await standIn.operator.clearFaults({});
+    await offline.controller.activateWithCode(DEMO_CODES.active);
+    await until(() => offline.controller.phase === 'driver', 'signed in again');
+    offline.controller.dispose();
+    // A stand-in that refuses (not a lost network) still shows the error screen.
+    await standIn.operator.setFault({ target: 'rest/me', fault: { kind: 'status', status: 503 } });
+    const refused = harness({ client: first.client, prefs: first.prefs });
+    await refused.controller.start();
+    await until(() => refused.controller.phase === 'error', 'the error screen');
+  });
+
+  it('does not reopen offline after the session ended', async () => {
+    const first = await signedIn(DEMO_CODES.active);
+    await first.controller.signOut();
+    expect(first.prefs.getString(ME_CACHE_KEY)).toBeNull();
   });
 
   it('shows the error screen when the first resolution cannot read the person', async () => {

@@ -11,12 +11,14 @@ import type { Api } from '../api/api.ts';
 import { withTimeout } from '../api/api_timeout.ts';
 import { resolveAppBuild } from '../api/app_info.ts';
 import type { AuthService } from '../api/auth_service.ts';
-import { describeError } from '../api/error_texts.ts';
+import { describeError, isNetworkError } from '../api/error_texts.ts';
 import { log } from '../util/log.ts';
 import { CheckinSchedule } from './app_gate.ts';
 import { ChangeNotifier } from '../util/change_notifier.ts';
 import { FEATURES_MAX_AGE_MS, PrefsFeaturesCache } from './features_cache.ts';
 import type { FeaturesCache } from './features_cache.ts';
+import { PrefsMeCache } from './me_cache.ts';
+import type { MeCache } from './me_cache.ts';
 import {
   isUpdateAvailable,
   noReleaseUpdater,
@@ -69,6 +71,7 @@ export type SessionAuth = Pick<
 export type SessionControllerOptions = {
   readonly updater?: AppUpdater;
   readonly featuresCache?: FeaturesCache;
+  readonly meCache?: MeCache;
   readonly resolveAppBuild?: () => Promise<number>;
   readonly now?: () => Date;
   readonly checkinTimeoutMs?: number;
@@ -91,6 +94,7 @@ export class SessionController extends ChangeNotifier {
   private readonly api: SessionApi;
   private readonly auth: SessionAuth;
   private readonly _featuresCache: FeaturesCache;
+  private readonly _meCache: MeCache;
   private readonly resolveAppBuild: () => Promise<number>;
   private readonly now: () => Date;
   private readonly checkinTimeoutMs: number;
@@ -129,6 +133,7 @@ export class SessionController extends ChangeNotifier {
     this.auth = auth;
     this.updater = options.updater ?? noReleaseUpdater;
     this._featuresCache = options.featuresCache ?? new PrefsFeaturesCache(appPreferences);
+    this._meCache = options.meCache ?? new PrefsMeCache(appPreferences);
     this.resolveAppBuild = options.resolveAppBuild ?? resolveAppBuild;
     this.now = options.now ?? ((): Date => new Date());
     this.checkinTimeoutMs = options.checkinTimeoutMs ?? CHECKIN_TIMEOUT_MS;
@@ -265,11 +270,21 @@ export class SessionController extends ChangeNotifier {
     }
     if (!quiet) this._set('resolving');
     let me: Me | null;
+    let remembered: string | null = null;
     try {
       me = await this.api.me();
     } catch (e) {
-      this.failResolve(e, generation, epoch);
-      return;
+      // Opened without a network: the driver this session last was goes on, since the trip on
+      // the device needs the driver's screens, not a retry page. Later resolutions read again.
+      const opening = this._phase === 'resolving' || this._phase === 'booting';
+      const kept = opening && isNetworkError(e) ? this._meCache.load(session.user.id) : null;
+      if (kept === null || !this.isCurrent(generation, epoch)) {
+        this.failResolve(e, generation, epoch);
+        return;
+      }
+      log('session', 'no network: going on as the driver this session last was');
+      me = kept;
+      remembered = describeError(e);
     }
     if (!this.isCurrent(generation, epoch)) return;
     if (me === null) {
@@ -284,6 +299,10 @@ export class SessionController extends ChangeNotifier {
     }
     this._me = me;
     this.decidedUserId = session.user.id;
+    if (remembered === null) {
+      if (me.isDriver) this._meCache.save(session.user.id, me);
+      else this._meCache.clear();
+    }
     if (!me.isDriver) {
       this._set('notDriver');
       return;
@@ -291,7 +310,7 @@ export class SessionController extends ChangeNotifier {
     const result = await this._tryCheckin(epoch);
     if (!this.isCurrent(generation, epoch)) return;
     const gate = result?.ok === true ? gateOfCheckin(result) : (hint ?? currentGate ?? 'driver');
-    this._set(gate);
+    this._set(gate, remembered);
   }
 
   /** Reading the person failed: the first resolution shows it, a quiet one only records it. */
@@ -568,6 +587,7 @@ export class SessionController extends ChangeNotifier {
   }
 
   private _endSession(): void {
+    this._meCache.clear();
     this._clearDriver();
     this._sessionEpoch++;
   }
