@@ -50,3 +50,31 @@ test.describe('with notifications allowed', () => {
     ]);
   });
 });
+
+test.describe('a tapped notification', () => {
+  test.use({ permissions: ['notifications'] });
+
+  test('routes through the worker to the page, once', async ({ page, context }) => {
+    await openHarness(page);
+    await page.evaluate(() =>
+      window.notifyHarness?.show('ride_result', 4, { tab: 'mine', rideId: 'r4' }),
+    );
+    const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+    // A headless browser has no tray to tap: the worker's own tap handling is run on the
+    // notification it shows.
+    await worker.evaluate(async () => {
+      const scope = self as unknown as {
+        registration: ServiceWorkerRegistration;
+        handleNotificationTap(n: Notification): Promise<unknown>;
+      };
+      const [shown] = await scope.registration.getNotifications({ tag: 'ride_result#4' });
+      if (shown === undefined) throw new Error('the notification is not in the tray');
+      await scope.handleNotificationTap(shown);
+    });
+    expect(await page.evaluate(() => window.notifyHarness?.tray())).toEqual([]);
+    expect(await page.evaluate(() => window.notifyHarness?.consumeTapRoute())).toBe(
+      'NotifyRoute(mine, r4)',
+    );
+    expect(await page.evaluate(() => window.notifyHarness?.consumeTapRoute())).toBeNull();
+  });
+});

@@ -140,26 +140,32 @@ function withinWait<T>(work: Promise<T>, ms: number): Promise<T> {
   });
 }
 
-sw.addEventListener('notificationclick', (event: NotificationEvent) => {
-  const notification = event.notification;
+// A tapped notification: its route is left for the page, and the app comes to the front.
+async function handleNotificationTap(notification: Notification): Promise<unknown> {
   notification.close();
   const data = (notification.data ?? {}) as { readonly route?: unknown };
-  event.waitUntil(
-    (async () => {
-      if (typeof data.route === 'object' && data.route !== null) {
-        const cache = await caches.open(workerContract.tapRouteCache);
-        await cache.put(
-          workerContract.tapRouteKey,
-          new Response(JSON.stringify(data.route), {
-            headers: { 'Content-Type': 'application/json' },
-          }),
-        );
-      }
-      const windows = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
-      for (const client of windows) {
-        if ('focus' in client) return (client as WindowClient).focus();
-      }
-      return sw.clients.openWindow(sw.registration.scope);
-    })(),
-  );
+  if (typeof data.route === 'object' && data.route !== null) {
+    const cache = await caches.open(workerContract.tapRouteCache);
+    await cache.put(
+      workerContract.tapRouteKey,
+      new Response(JSON.stringify(data.route), {
+        headers: { 'Content-Type': 'application/json' },
+      }),
+    );
+  }
+  try {
+    const windows = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
+    for (const client of windows) {
+      if ('focus' in client) return await (client as WindowClient).focus();
+    }
+    return await sw.clients.openWindow(sw.registration.scope);
+  } catch (e) {
+    // The route waits in its cache: the page takes it when the driver next opens the app.
+    log('bringing the app to the front failed', e);
+    return null;
+  }
+}
+
+sw.addEventListener('notificationclick', (event: NotificationEvent) => {
+  event.waitUntil(handleNotificationTap(event.notification));
 });
