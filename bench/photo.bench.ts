@@ -1,6 +1,8 @@
 // Peak memory of the renderer while the photo processor compresses a 12 MP camera photo, in
 // headless Chromium on Linux (the renderer's peak resident size from /proc). The browser cannot
-// decode sub-sampled; the baseline is a decode straight to the target size, in the same run.
+// decode sub-sampled; the baselines, in the same run, are a decode straight to the target size
+// (the floor) and a decode of the whole picture shrunk on the canvas (what the decoder's resize
+// saves).
 import { readFile } from 'node:fs/promises';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
@@ -87,6 +89,7 @@ export async function run(): Promise<void> {
     const url = server.url;
     const compressor: number[] = [];
     const resized: number[] = [];
+    const whole: number[] = [];
     for (let i = 0; i < rounds; i++) {
       compressor.push(
         await peakRiseMb(browser, url, photo, (page) =>
@@ -98,12 +101,19 @@ export async function run(): Promise<void> {
           page.evaluate(() => window.photoHarness?.decodeResized('bench/in.jpg', 960, 720)),
         ),
       );
+      whole.push(
+        await peakRiseMb(browser, url, photo, (page) =>
+          page.evaluate(() => window.photoHarness?.decodeWhole('bench/in.jpg', 960, 720)),
+        ),
+      );
     }
     const c = median(compressor);
     const r = median(resized);
+    const w = median(whole);
     console.log(
       `[bench] photo 4000x3000 (${((photo.length * 0.75) / 1e6).toFixed(1)} MB JPEG), renderer peak rise: ` +
-        `compressor ${c.toFixed(1)} MB; decode-to-size ${r.toFixed(1)} MB; compressor/decode-to-size ${(c / r).toFixed(2)}`,
+        `compressor ${c.toFixed(1)} MB; decode-to-size ${r.toFixed(1)} MB; whole decode ${w.toFixed(1)} MB; ` +
+        `compressor/decode-to-size ${(c / r).toFixed(2)}; compressor/whole decode ${(c / w).toFixed(2)}`,
     );
   } finally {
     await server?.close();

@@ -47,6 +47,8 @@ type PhotoHarness = {
   writeTemp(path: string, base64: string): Promise<void>;
   /** The baseline of the memory benchmark: decode straight to the target size, then encode. */
   decodeResized(path: string, width: number, height: number): Promise<number>;
+  /** The other baseline: decode the whole picture, then shrink it on the canvas. */
+  decodeWhole(path: string, width: number, height: number): Promise<number>;
   listTemp(folder: string): Promise<string[]>;
   readonly picks: PickOutcome[];
 };
@@ -245,6 +247,20 @@ window.photoHarness = {
     );
     const canvas = new OffscreenCanvas(width, height);
     canvas.getContext('2d')?.drawImage(picture, 0, 0);
+    picture.close();
+    return (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.6 })).size;
+  },
+  async decodeWhole(path, width, height) {
+    const bytes = await temp.readBytes(path);
+    if (bytes === null) throw new Error(`missing ${path}`);
+    const picture = await createImageBitmap(
+      new Blob([bytes.slice().buffer], { type: 'image/jpeg' }),
+      { imageOrientation: 'from-image' },
+    );
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d');
+    if (context !== null) context.imageSmoothingQuality = 'high';
+    context?.drawImage(picture, 0, 0, width, height);
     picture.close();
     return (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.6 })).size;
   },
