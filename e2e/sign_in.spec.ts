@@ -157,13 +157,22 @@ test('a failed first look-up of the driver shows the error page, and a retry get
   await signIn(page, DEMO_CODES.active);
   await expectHome(page);
 
-  // Only this page loses the way to the person's view; the stand-in stays as it is for others.
+  // Only this page's look-up of the person fails; the stand-in stays as it is for others. A
+  // failure the backend answers (a lost network goes on as the driver the session last was).
   const me = '**/rest/v1/me?*';
-  await page.route(me, (route) => route.abort('internetdisconnected'));
+  await page.route(me, (route) =>
+    route.fulfill({
+      status: 503,
+      contentType: 'application/json',
+      headers: { 'Access-Control-Allow-Origin': '*' },
+      body: JSON.stringify({ code: 'PGRST000', message: 'unavailable' }),
+    }),
+  );
   await page.reload();
-  await expect(page.getByRole('alert')).toHaveText('網路連線失敗，請稍後再試');
+  const failure = await page.getByRole('alert').textContent();
+  expect(failure).toMatch(/^伺服器錯誤：/);
   await expect(page.getByRole('button', { name: '登出' })).toBeVisible();
-  expect(await shownScreens(page)).toEqual(['splash', 'resolving', '網路連線失敗，請稍後再試']);
+  expect(await shownScreens(page)).toEqual(['splash', 'resolving', failure]);
   await saveScreenshot(page, 'app-error');
 
   await page.unroute(me);

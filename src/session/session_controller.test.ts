@@ -111,7 +111,6 @@ describe('SessionController against the stand-in', () => {
     options: {
       readonly prefs?: StoredPreferences;
       readonly client?: BackendClient;
-      readonly deviceOffline?: boolean;
     } = {},
   ): Harness {
     const made = options.client === undefined ? appClientFor(standIn) : null;
@@ -122,7 +121,6 @@ describe('SessionController against the stand-in', () => {
     const controller = new SessionController(api, new AuthService(client), {
       featuresCache: new PrefsFeaturesCache(() => prefs),
       meCache: new PrefsMeCache(() => prefs),
-      deviceOffline: () => options.deviceOffline ?? false,
     });
     controllers.push(controller);
     const phases: AppPhase[] = [controller.phase];
@@ -249,7 +247,7 @@ describe('SessionController against the stand-in', () => {
     first.controller.dispose();
     await standIn.operator.setFault({ target: 'rest/me', fault: { kind: 'reset' } });
     await standIn.operator.setFault({ target: 'rpc/driver_checkin', fault: { kind: 'reset' } });
-    const offline = harness({ client: first.client, prefs: first.prefs, deviceOffline: true });
+    const offline = harness({ client: first.client, prefs: first.prefs });
     await offline.controller.start();
     await until(() => offline.controller.phase === 'driver', 'the driver phase');
     expect(offline.phases).toEqual(['booting', 'resolving', 'driver']);
@@ -261,14 +259,9 @@ describe('SessionController against the stand-in', () => {
     await offline.controller.activateWithCode(DEMO_CODES.active);
     await until(() => offline.controller.phase === 'driver', 'signed in again');
     offline.controller.dispose();
-    // Out of reach while the device is online, or refused: the error screen, as before.
-    await standIn.operator.setFault({ target: 'rest/me', fault: { kind: 'reset' } });
-    const unreachable = harness({ client: first.client, prefs: first.prefs });
-    await unreachable.controller.start();
-    await until(() => unreachable.controller.phase === 'error', 'the error screen');
-    unreachable.controller.dispose();
+    // A backend that answers with a failure still shows the error screen.
     await standIn.operator.setFault({ target: 'rest/me', fault: { kind: 'status', status: 503 } });
-    const refused = harness({ client: first.client, prefs: first.prefs, deviceOffline: true });
+    const refused = harness({ client: first.client, prefs: first.prefs });
     await refused.controller.start();
     await until(() => refused.controller.phase === 'error', 'the error screen');
   });

@@ -7,7 +7,6 @@ import type { CheckinResult } from '../models/checkin_result.ts';
 import type { Me } from '../models/me.ts';
 import type { ReleaseInfo } from '../models/release_info.ts';
 import { appPreferences } from '../platform/browser_preferences.ts';
-import { appConnectivity } from '../platform/connectivity.ts';
 import type { Api } from '../api/api.ts';
 import { withTimeout } from '../api/api_timeout.ts';
 import { resolveAppBuild } from '../api/app_info.ts';
@@ -73,8 +72,6 @@ export type SessionControllerOptions = {
   readonly updater?: AppUpdater;
   readonly featuresCache?: FeaturesCache;
   readonly meCache?: MeCache;
-  /** The device says it has no network (the browser's offline state). */
-  readonly deviceOffline?: () => boolean;
   readonly resolveAppBuild?: () => Promise<number>;
   readonly now?: () => Date;
   readonly checkinTimeoutMs?: number;
@@ -98,7 +95,6 @@ export class SessionController extends ChangeNotifier {
   private readonly auth: SessionAuth;
   private readonly _featuresCache: FeaturesCache;
   private readonly _meCache: MeCache;
-  private readonly deviceOffline: () => boolean;
   private readonly resolveAppBuild: () => Promise<number>;
   private readonly now: () => Date;
   private readonly checkinTimeoutMs: number;
@@ -138,7 +134,6 @@ export class SessionController extends ChangeNotifier {
     this.updater = options.updater ?? noReleaseUpdater;
     this._featuresCache = options.featuresCache ?? new PrefsFeaturesCache(appPreferences);
     this._meCache = options.meCache ?? new PrefsMeCache(appPreferences);
-    this.deviceOffline = options.deviceOffline ?? (() => !appConnectivity().isOnline);
     this.resolveAppBuild = options.resolveAppBuild ?? resolveAppBuild;
     this.now = options.now ?? ((): Date => new Date());
     this.checkinTimeoutMs = options.checkinTimeoutMs ?? CHECKIN_TIMEOUT_MS;
@@ -279,13 +274,12 @@ export class SessionController extends ChangeNotifier {
     try {
       me = await this.api.me();
     } catch (e) {
-      // Opened on a device without a network: the driver this session last was goes on, since
-      // the trip on the device needs the driver's screens, not a retry page. A backend that is
-      // out of reach while the device is online still shows the retry page. Later resolutions
-      // read the person again.
+      // Opened without a way to the backend (a phone in a tunnel often still says it is online):
+      // the driver this session last was goes on, since the trip on the device needs the
+      // driver's screens, not a retry page. A backend that answers with a failure still shows
+      // the retry page; later resolutions read the person again.
       const opening = this._phase === 'resolving' || this._phase === 'booting';
-      const offline = opening && isNetworkError(e) && this.deviceOffline();
-      const kept = offline ? this._meCache.load(session.user.id) : null;
+      const kept = opening && isNetworkError(e) ? this._meCache.load(session.user.id) : null;
       if (kept === null || !this.isCurrent(generation, epoch)) {
         this.failResolve(e, generation, epoch);
         return;
