@@ -11,6 +11,7 @@ import type { Person } from './fleet_types.ts';
 import type { PhotoStore } from './photo_store.ts';
 import type { RateLimiter } from './rate_limiter.ts';
 import type { RealtimeHub } from './realtime.ts';
+import type { ReleaseFiles } from './web_site.ts';
 
 export type StandInContext = {
   readonly settings: StandInSettings;
@@ -23,6 +24,7 @@ export type StandInContext = {
   readonly photos: PhotoStore;
   readonly realtime: RealtimeHub;
   readonly calls: CallLog;
+  readonly releaseFiles: ReleaseFiles;
   readonly limits: {
     readonly activation: RateLimiter;
     readonly chatText: RateLimiter;

@@ -8,6 +8,7 @@ import { header, json } from './http_io.ts';
 import { handleOperator } from './operator.ts';
 import { handleRest } from './rest_routes.ts';
 import type { RpcRegistry } from './rpc_registry.ts';
+import { handleWebSite } from './web_site.ts';
 import { handleStorage, isPublicStoragePath } from './storage_routes.ts';
 
 type Area = (ctx: StandInContext, req: StandInRequest, rest: string) => Promise<Reply>;
@@ -25,6 +26,9 @@ export async function route(
   if (req.path === '/health') return json(200, { ok: true });
   const operator = prefixed(req.path, '/operator');
   if (operator !== null) return handleOperator(ctx, req, operator);
+  // The web site's pages are public, as on the service's own web host.
+  const site = handleWebSite(ctx, ctx.releaseFiles, req);
+  if (site !== null) return site;
 
   const storage = prefixed(req.path, '/storage/v1');
   const isPublic = storage !== null && isPublicStoragePath(req.method, storage);

@@ -23,6 +23,7 @@ import {
 } from './operator_input.ts';
 import { rideRow } from './rows.ts';
 import { demoFleet } from './seed.ts';
+import { hostReleaseFiles } from './web_site.ts';
 
 function stops(value: unknown): Ride['extraStops'] {
   if (value === undefined) return [];
@@ -271,7 +272,9 @@ export function operatorActions(ctx: StandInContext): Actions {
     },
     publishRelease: (input) => {
       const f = fleet(input);
-      f.latest = release(input.release ?? null);
+      f.latest = release(
+        hostReleaseFiles(ctx.releaseFiles, ctx.publicUrl(), input.release ?? null),
+      );
       return { latest: f.latest === null ? null : { ...f.latest } };
     },
     setOnline: (input) => {

@@ -73,8 +73,13 @@ export type ReleaseInput = {
   readonly name?: string;
   readonly note?: string;
   readonly url?: string;
+  /** Each file by its address, digest and size, or by its bytes, which the stand-in serves. */
   readonly files?: Readonly<
-    Record<string, { readonly url: string; readonly sha256: string; readonly size: number }>
+    Record<
+      string,
+      | { readonly url: string; readonly sha256: string; readonly size: number }
+      | { readonly content_base64: string }
+    >
   >;
 };
 

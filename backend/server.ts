@@ -22,6 +22,7 @@ import { buildRegistry } from './procedures.ts';
 import { RateLimiter } from './rate_limiter.ts';
 import { RealtimeHub } from './realtime.ts';
 import { seedDemoFleet } from './seed.ts';
+import { ReleaseFiles } from './web_site.ts';
 
 export type StandInOptions = Partial<StandInSettings> & {
   /** Where log lines go; console.log by default. */
@@ -110,6 +111,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     photos: new PhotoStore(clock, settings.jwtSecret, settings.photoStoreMaxBytes),
     realtime: hub,
     calls: new CallLog(),
+    releaseFiles: new ReleaseFiles(),
     limits: {
       activation: new RateLimiter(settings.activationFailureLimit, settings.activationWindowMs),
       chatText: new RateLimiter(settings.chatTextLimitPerMinute, 60_000),

@@ -1,6 +1,6 @@
 // The self-update as the driver runs it: the run and its snack bars, the install-permission
 // question, and the links to the download page.
-import { backendUrl } from '../config.ts';
+import { productWebHost as configuredWebHost } from '../config.ts';
 import type { ReleaseInfo } from '../models/release_info.ts';
 import { appLinkLauncher } from '../platform/link_launcher.ts';
 import type { LinkLauncher } from '../platform/link_launcher.ts';
@@ -112,11 +112,7 @@ export async function showInstallPermissionSheet(
 }
 
 export function productWebHost(): string {
-  const env = import.meta.env as Record<string, string | undefined>;
-  for (const value of [env.VITE_PRODUCT_WEB_HOST, env.VITE_TRACK_VIEW_HOST]) {
-    if (value !== undefined && value.trim() !== '') return value.trim();
-  }
-  return backendUrl;
+  return configuredWebHost;
 }
 
 let downloadLauncher: LinkLauncher | null = null;

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { isTrackHome, trackMessageText, trackNavigationDecision } from './track_web_view.tsx';
+import {
+  isTrackHome,
+  trackLinkOf,
+  trackMessageText,
+  trackNavigationDecision,
+} from './track_web_view.tsx';
 
 const home = 'https://track.example.tw/track-view/';
 const frame = { name: 'the track frame' };
@@ -48,7 +53,8 @@ describe('trackNavigationDecision', () => {
     ['https://track.example.tw/track-view/a.png', false, 'allow'],
     ['about:blank', false, 'allow'],
     ['https://maps.example.com/x', false, 'external'],
-    ['http://track.example.tw/track-view/', false, 'external'],
+    ['http://track.example.tw/track-view/', false, 'refuse'],
+    ['http://maps.example.com/x', false, 'refuse'],
     ['https://maps.example.com/x', true, 'refuse'],
     ['intent://x', false, 'refuse'],
     ['not a url', false, 'refuse'],
@@ -65,5 +71,36 @@ describe('isTrackHome', () => {
     ['https://cdn.example.tw/track-view/', false],
   ])('%s → %s', (url, yes) => {
     expect(isTrackHome(home, url)).toBe(yes);
+  });
+});
+
+describe('trackLinkOf', () => {
+  const origin = 'https://track.example.tw';
+  it.each([
+    [
+      'a link from the frame',
+      origin,
+      frame,
+      { channel: 'MvTrack', link: 'https://m.example/x' },
+      'https://m.example/x',
+    ],
+    [
+      'a link from another window',
+      origin,
+      other,
+      { channel: 'MvTrack', link: 'https://m.example/x' },
+      null,
+    ],
+    [
+      'a link from another origin',
+      'https://evil.example',
+      frame,
+      { channel: 'MvTrack', link: 'https://m.example/x' },
+      null,
+    ],
+    ['a plain message', origin, frame, { channel: 'MvTrack', message: 'ready' }, null],
+    ['a link that is no text', origin, frame, { channel: 'MvTrack', link: 7 }, null],
+  ])('%s', (_, from, source, data, link) => {
+    expect(trackLinkOf({ origin: from, source, data }, origin, frame)).toBe(link);
   });
 });

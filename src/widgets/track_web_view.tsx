@@ -1,17 +1,10 @@
 import { useSyncExternalStore } from 'react';
-import { backendUrl } from '../config.ts';
+import { trackViewUrl } from '../config.ts';
 import type { JsonMap } from '../util/lenient_json.ts';
 import { log } from '../util/log.ts';
 
 /** The ride-track page of the service's web site; the ride's data never goes into the address. */
-export const kTrackViewUrl: string = trackViewUrl(
-  (import.meta.env.VITE_TRACK_VIEW_HOST as string | undefined) ?? '',
-);
-
-function trackViewUrl(host: string): string {
-  const base = host.trim() !== '' ? host.trim() : backendUrl;
-  return new URL('/track-view/', base).href;
-}
+export const kTrackViewUrl: string = trackViewUrl;
 
 export const trackChannelName = 'MvTrack';
 
@@ -61,7 +54,9 @@ export function trackNavigationDecision(
   if (sameSite(h, u)) return 'allow';
   if (u.protocol === 'about:' || u.protocol === 'data:' || u.protocol === 'blob:') return 'allow';
   if (disposed) return 'refuse';
-  if (u.protocol === 'https:' || u.protocol === 'http:') return 'external';
+  // Only encrypted pages open outside: a plain-http link would leave the app for a page anyone
+  // on the way can change.
+  if (u.protocol === 'https:') return 'external';
   return 'refuse';
 }
 
@@ -92,6 +87,25 @@ export function trackMessageText(
   return null;
 }
 
+/**
+ * The address of a link the driver clicked in the track page, or none. The page cannot leave its
+ * frame (the sandbox has no top navigation, the app's policy frames no other site), so it hands
+ * each clicked link to the app on the channel as `{channel: "MvTrack", link}`.
+ */
+export function trackLinkOf(
+  event: MessageEventLike,
+  origin: string,
+  frame: unknown,
+): string | null {
+  if (frame === null || frame === undefined || event.source !== frame || event.origin !== origin)
+    return null;
+  const data = event.data;
+  if (typeof data !== 'object' || data === null) return null;
+  const channel = (data as Record<string, unknown>)['channel'];
+  const link = (data as Record<string, unknown>)['link'];
+  return channel === trackChannelName && typeof link === 'string' ? link : null;
+}
+
 type Callbacks = {
   readonly home: string;
   readonly onMessage: (text: string) => void;
@@ -110,7 +124,15 @@ class FrameTrackWebView implements TrackWebView {
   private readonly listeners = new Set<() => void>();
   private readonly onWindowMessage = (e: MessageEvent): void => {
     if (this.disposed) return;
-    const text = trackMessageText(e, this.origin, this.frame?.contentWindow ?? null);
+    const frame = this.frame?.contentWindow ?? null;
+    const link = trackLinkOf(e, this.origin, frame);
+    if (link !== null) {
+      // The same decision as for any request of the view: other sites open outside the app.
+      if (trackNavigationDecision(this.cb.home, link, this.disposed) === 'external')
+        this.cb.onExternalLink(link);
+      return;
+    }
+    const text = trackMessageText(e, this.origin, frame);
     if (text !== null) this.cb.onMessage(text);
   };
 
@@ -181,7 +203,9 @@ function TrackFrame({
       ref={(el) => view.attach(el)}
       title="車趟軌跡地圖"
       src={src ?? undefined}
-      // Scripts of the track page only; it can neither navigate the app nor open windows.
+      // Scripts of the track page only; it can neither navigate the app nor open windows. Its
+      // own origin is never the app's (a frame with both flags on the app's origin could lift
+      // its sandbox), and the app's policy frames no other site.
       sandbox="allow-scripts allow-same-origin"
       referrerPolicy="no-referrer"
       style={{ border: 'none', width: '100%', height: '100%', background: '#2B2B2B' }}

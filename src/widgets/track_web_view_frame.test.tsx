@@ -60,4 +60,31 @@ describe('systemTrackWebView in the browser', () => {
     await expect(view.load('https://evil.example/track-view/')).rejects.toThrow();
     view.dispose();
   });
+
+  it('opens a clicked https link outside and keeps the frame where it is', async () => {
+    const onMessage = vi.fn();
+    const onExternalLink = vi.fn();
+    const view = systemTrackWebView(home, onMessage, vi.fn(), onExternalLink);
+    const { container } = render(<>{view.build()}</>);
+    await view.load(home);
+    const own = frameWindow(container);
+    const link = (url: string, source: unknown = own): void => {
+      post({ channel: 'MvTrack', link: url }, 'https://track.example.tw', source);
+    };
+
+    link('https://maps.example.com/?q=25,121');
+    expect(onExternalLink).toHaveBeenCalledWith('https://maps.example.com/?q=25,121');
+    // Plain http, other schemes, the track site itself and other windows open nothing.
+    link('http://maps.example.com/');
+    link('javascript:alert(1)');
+    link('https://track.example.tw/track-view/other');
+    link('https://maps.example.com/b', window);
+    expect(onExternalLink).toHaveBeenCalledTimes(1);
+    expect(onMessage).not.toHaveBeenCalled();
+    expect(container.querySelector('iframe')?.getAttribute('src')).toBe(home);
+
+    view.dispose();
+    link('https://maps.example.com/late');
+    expect(onExternalLink).toHaveBeenCalledTimes(1);
+  });
 });

@@ -1,0 +1,44 @@
+// What the app journeys share: preferences seeded before the app starts, a driver of their own
+// (so journeys running side by side never touch each other's rides) and signing in.
+import { randomInt } from 'node:crypto';
+import { expect } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { DEV_SERVICE_KEY } from '../backend/config.ts';
+import { operatorClient } from '../backend/operator_client.ts';
+import type { Operator } from '../backend/operator_api.ts';
+import { E2E_BACKEND_URL } from './env.ts';
+
+export const operator: Operator = operatorClient(E2E_BACKEND_URL, DEV_SERVICE_KEY);
+
+export type JourneyDriver = { readonly id: string; readonly code: string };
+
+const codeChars = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+export async function newDriver(name: string): Promise<JourneyDriver> {
+  const code = Array.from({ length: 8 }, () => codeChars[randomInt(codeChars.length)]).join('');
+  const made = await operator.addDriver({ name, code, is_online: true });
+  return { id: String(made.driver_id), code };
+}
+
+/** Preference values the app finds on every load of the page (stored as the app stores them). */
+export async function seedPreferences(
+  page: Page,
+  values: Readonly<Record<string, string | boolean>>,
+): Promise<void> {
+  await page.addInitScript((entries) => {
+    for (const [key, value] of Object.entries(entries))
+      localStorage.setItem(`mv.${key}`, JSON.stringify(value));
+  }, values);
+}
+
+/** The first-run tour is done for this driver. */
+export function tourDone(driverId: string): Record<string, boolean> {
+  return { [`onboarding.v1.done:${driverId}`]: true };
+}
+
+export async function signIn(page: Page, code: string): Promise<void> {
+  await page.goto('/');
+  await page.getByLabel('啟用碼').pressSequentially(code);
+  await page.getByRole('button', { name: '啟用' }).click();
+  await expect(page.getByRole('tablist')).toBeVisible();
+}
