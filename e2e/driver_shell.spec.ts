@@ -1,9 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { DEMO_CODES } from '../backend/demo.ts';
+import { DEMO_ACCOUNTS, DEMO_CODES } from '../backend/demo.ts';
+import { seedPreferences, tourDone } from './journey.ts';
 
 async function signIn(page: Page): Promise<void> {
+  // The first-run tour has its own journey.
+  await seedPreferences(page, tourDone(DEMO_ACCOUNTS.active.personId));
   await page.goto('/');
   await page.getByLabel('啟用碼').pressSequentially(DEMO_CODES.active);
   await page.getByRole('button', { name: '啟用' }).click();

@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { DEMO_CODES } from '../backend/demo.ts';
+import { DEMO_ACCOUNTS, DEMO_CODES } from '../backend/demo.ts';
+import { seedPreferences, tourDone } from './journey.ts';
 
 declare global {
   interface Window {
@@ -100,6 +101,8 @@ async function saveScreenshot(page: Page, name: string): Promise<void> {
 test('a driver signs in with a code typed loosely, is kept signed in, and signs out', async ({
   page,
 }) => {
+  // The first-run tour has its own journey.
+  await seedPreferences(page, tourDone(DEMO_ACCOUNTS.active.personId));
   await page.goto('/');
   await expect(codeField(page)).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Morvala 司機' })).toBeVisible();

@@ -6,6 +6,7 @@ import { PrefsOnDutyStore } from '../dispatch/on_duty_controller.ts';
 import type { Me } from '../models/me.ts';
 import { DriverShell } from '../pages/driver_shell.tsx';
 import { LockedShell } from '../pages/locked_shell.tsx';
+import { PrefsOnboardingStore } from '../onboarding/onboarding_store.ts';
 import type { SessionController } from '../session/session_controller.ts';
 import type { TripRuntime } from '../trip/trip_runtime.ts';
 
@@ -22,7 +23,7 @@ export type SignedInShellProps = {
 export function SignedInShell({ kind, ...rest }: SignedInShellProps): React.JSX.Element {
   const common = { ...rest, realtime: supabaseRealtime } as const;
   return kind === 'driverShell' ? (
-    <DriverShell {...common} onDutyStore={onDutyStore} />
+    <DriverShell {...common} onDutyStore={onDutyStore} onboardingStore={PrefsOnboardingStore} />
   ) : (
     <LockedShell {...common} />
   );

@@ -20,9 +20,13 @@ export interface LocationPermissionService {
   /** Asks the driver; the answer afterwards. */
   requestLocationAlways(): Promise<PermissionAnswer>;
   openAppSettings(): Promise<boolean>;
+  /** False where no always permission exists at all (a web page); true when absent. */
+  readonly canAskAlways?: boolean;
 }
 
 export interface BackgroundLocation {
+  /** False where no always permission exists: while-in-use is then the most there is. */
+  readonly canAskAlways: boolean;
   status(): Promise<BackgroundLocationStatus>;
   requestAlways(): Promise<AlwaysRequestResult>;
   openAppSettings(): Promise<boolean>;
@@ -48,6 +52,10 @@ export class PluginBackgroundLocation implements BackgroundLocation {
   ) {
     this.permissions = permissions;
     this.monoMs = monoMs;
+  }
+
+  get canAskAlways(): boolean {
+    return this.permissions.canAskAlways ?? true;
   }
 
   async status(): Promise<BackgroundLocationStatus> {
@@ -89,6 +97,7 @@ export class PluginBackgroundLocation implements BackgroundLocation {
 // A page holds no always permission: the request shows nothing and answers at once, which
 // counts as a request the phone could not show; nor can a page open the site settings.
 export class BrowserLocationPermissions implements LocationPermissionService {
+  readonly canAskAlways = false;
   private readonly source: () => LocationSource;
 
   constructor(source: () => LocationSource = appLocation) {

@@ -2,6 +2,8 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { Curves, Durations, motionReduced } from '../theme/motion.ts';
 import { useThemeBrightness } from '../theme/palette_context.tsx';
 import { AppButton } from '../ui/app_button.tsx';
+import { BackEntry } from '../ui/back_entry.ts';
+import type { BackSource } from '../ui/back_entry.ts';
 import { useLatest } from '../ui/use_latest.ts';
 import type { CoachMarkKey } from './coach_mark_key.ts';
 import {
@@ -36,6 +38,8 @@ type Props = {
   readonly onDone: () => void;
   readonly onSkip: () => void;
   readonly doneLabel: string;
+  /** Where the system back action comes from; the window's history by default, none for none. */
+  readonly browserHistory?: BackSource | null;
 };
 
 type Model = {
@@ -96,7 +100,13 @@ function runAnimation(
 
 // The first-run tour's overlay: dims the screen, cuts a hole over the current step's target and
 // shows the step's card beside it. Every touch stops here; ending the tour is the owner's job.
-export function CoachMarks({ steps, onDone, onSkip, doneLabel }: Props): React.JSX.Element {
+export function CoachMarks({
+  steps,
+  onDone,
+  onSkip,
+  doneLabel,
+  browserHistory,
+}: Props): React.JSX.Element {
   const brightness = useThemeBrightness();
   const overlayRef = useRef<HTMLDivElement>(null);
   const probeRef = useRef<HTMLDivElement>(null);
@@ -264,7 +274,22 @@ export function CoachMarks({ steps, onDone, onSkip, doneLabel }: Props): React.J
     if (model.kept !== null) focusCard();
   }, [model.kept, model.index, focusCard]);
 
-  // The system back action (Escape here) steps back; the overlay never lets a route pop itself.
+  // The system back action steps back: the browser's back (Android's back gesture in an
+  // installed web app) through one history entry held while the overlay is up, and Escape.
+  // The overlay never lets a route pop itself.
+  const backRef = useLatest(back);
+  useEffect(() => {
+    const source =
+      browserHistory !== undefined
+        ? browserHistory
+        : typeof window === 'undefined'
+          ? null
+          : { history: window.history, events: window };
+    if (source === null) return undefined;
+    const entry = new BackEntry(source.history, source.events, () => backRef.current());
+    return () => entry.dispose();
+  }, [browserHistory, backRef]);
+
   useEffect(() => {
     const onKey = (e: KeyboardEvent): void => {
       if (e.key !== 'Escape') return;

@@ -9,6 +9,7 @@ import type { RealtimeFactory } from '../api/realtime_service.ts';
 import type { TripRuntime } from '../trip/trip_runtime.ts';
 import { ChangeNotifier } from '../util/change_notifier.ts';
 import type { OnDutyStore } from '../dispatch/on_duty_controller.ts';
+import type { OnboardingStore } from '../onboarding/onboarding_store.ts';
 import type { SessionController } from '../session/session_controller.ts';
 import { useLatest } from '../ui/use_latest.ts';
 import { useNotifier } from '../ui/use_notifier.ts';
@@ -27,6 +28,8 @@ export type DriverShellProps = {
   readonly runtime: TripRuntime;
   readonly realtime: RealtimeFactory;
   readonly onDutyStore: OnDutyStore;
+  /** The tour's per-driver flag, which the home page reads and writes. */
+  readonly onboardingStore?: OnboardingStore;
   readonly lifecycle?: AppLifecycle;
   readonly devices?: Partial<ShellDevices>;
   /** For tests: the home page's tab bodies. */
@@ -114,6 +117,9 @@ export function DriverShell(props: DriverShellProps): React.JSX.Element | null {
           onLocked={() => void made.leaveFor('locked')}
           onUpgradeRequired={() => void made.leaveFor('upgradeRequired')}
           {...(props.tabBody === undefined ? {} : { tabBody: props.tabBody })}
+          {...(props.onboardingStore === undefined
+            ? {}
+            : { firstRun: { onboarding: props.onboardingStore } })}
         />
       </ShellSnacks>
     </CancelAlarmHost>

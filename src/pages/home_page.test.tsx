@@ -22,6 +22,10 @@ import type { SessionApi, SessionAuth } from '../session/session_controller.ts';
 import { FakeHistory } from '../ui/testing/fake_history.ts';
 import { Navigator } from '../ui/navigator.tsx';
 import type { AcceptSession } from '../widgets/accept_flow_session.ts';
+import type { BackgroundLocation, BackgroundLocationStatus } from '../device/always_location.ts';
+import { alwaysPromptDay } from '../device/always_location_prompt_store.ts';
+import type { AlwaysPromptStore } from '../device/always_location_prompt_store.ts';
+import type { OnboardingStore } from '../onboarding/onboarding_store.ts';
 import { HomePage } from './home_page.tsx';
 import type { TabBodyProps } from './home_page.tsx';
 
@@ -37,8 +41,12 @@ const idleLink: RealtimeLink = {
 // The stub tabs never reach these.
 const unusedObject: unknown = {};
 
+class FakeMeter extends ChangeNotifier {
+  activeRideId: string | null = null;
+}
+
 class FakeRuntime extends ChangeNotifier {
-  readonly meter = { activeRideId: null as string | null };
+  readonly meter = new FakeMeter();
   readonly ops = null;
   readonly pickup = null;
 }
@@ -78,11 +86,51 @@ type Rig = {
   setMine(rides: Ride[]): Promise<void>;
 };
 
-async function mount(
-  options: { readonly pendingRoute?: NotifyRoute; readonly strict?: boolean } = {},
-): Promise<Rig> {
+class FakeLocation implements BackgroundLocation {
+  constructor(
+    public current: BackgroundLocationStatus = 'always',
+    readonly canAskAlways = true,
+  ) {}
+  readonly requestAlways = vi.fn(() => Promise.resolve('declined' as const));
+  status(): Promise<BackgroundLocationStatus> {
+    return Promise.resolve(this.current);
+  }
+  openAppSettings(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+}
+
+class MemoryAlwaysStore implements AlwaysPromptStore {
+  days = new Map<string, string>();
+  lastShownDay(driverId: string): Promise<string | null> {
+    return Promise.resolve(this.days.get(driverId) ?? null);
+  }
+  markShown(driverId: string, day: string): Promise<void> {
+    this.days.set(driverId, day);
+    return Promise.resolve();
+  }
+}
+
+type MountOptions = {
+  readonly pendingRoute?: NotifyRoute;
+  readonly strict?: boolean;
+  /** The tour's stored flag; done unless told. */
+  readonly tourDone?: boolean;
+  readonly location?: FakeLocation;
+  readonly alwaysStore?: MemoryAlwaysStore;
+};
+
+async function mount(options: MountOptions = {}): Promise<Rig> {
   mounts = [0, 0, 0];
   acceptSessions = [];
+  const done = { value: options.tourDone ?? true };
+  const onboarding: OnboardingStore = {
+    isDone: () => done.value,
+    markDone: () => {
+      done.value = true;
+      markedDone.push(me.id);
+    },
+  };
   let open: Ride[] = [];
   let mine: Ride[] = [];
   const state = new DriverState(
@@ -146,6 +194,11 @@ async function mount(
           onUpgradeRequired={vi.fn()}
           chatPicker={{ pick: () => Promise.resolve(null) }}
           tabBody={StubTab}
+          firstRun={{
+            onboarding,
+            location: options.location ?? new FakeLocation(),
+            alwaysStore: options.alwaysStore ?? new MemoryAlwaysStore(),
+          }}
         />
       </Navigator>
     </Wrap>,
@@ -182,9 +235,19 @@ function shownPanel(): string | undefined {
 const reservation = (id: string): Ride =>
   ride(id, 1, { scheduleType: 'SCHEDULED', scheduledAt: new Date(Date.now() + 3 * 86_400_000) });
 
+const markedDone: string[] = [];
+
 afterEach(() => {
   cleanup();
+  markedDone.length = 0;
 });
+
+const frames = async (): Promise<void> => {
+  for (let i = 0; i < 4; i++) {
+    await act(() => new Promise((done) => requestAnimationFrame(() => done(undefined))));
+  }
+  await act(() => new Promise((done) => setTimeout(done, 10)));
+};
 
 describe('HomePage', () => {
   it('switches tabs and keeps every tab built', async () => {
@@ -259,5 +322,62 @@ describe('HomePage', () => {
     expect(first?.isDisposed).toBe(false);
     expect(second).toBe(first);
     expect(first?.beginWithdraw('r1')).toBe(true);
+  });
+
+  it('shows the tour on the open-rides tab at a first sign-in, and never again once skipped', async () => {
+    await mount({ tourDone: false });
+    await frames();
+    expect(screen.getByText('歡迎使用 Morvala 司機')).toBeTruthy();
+    expect(shownPanel()).toBe('可接單');
+    fireEvent.click(screen.getByRole('button', { name: '略過' }));
+    await frames();
+    expect(screen.queryByText('歡迎使用 Morvala 司機')).toBeNull();
+    expect(markedDone).toEqual([me.id]);
+  });
+
+  it('leaves a driver who finished the tour alone', async () => {
+    await mount();
+    await frames();
+    expect(screen.queryByText('歡迎使用 Morvala 司機')).toBeNull();
+  });
+
+  it('asks a while-in-use driver once a day to allow location at all times, after the tour', async () => {
+    const location = new FakeLocation('whileInUse');
+    const alwaysStore = new MemoryAlwaysStore();
+    await mount({ tourDone: false, location, alwaysStore });
+    await frames();
+    // Never before the tour ends.
+    expect(screen.queryByText('定位請改成「一律允許」')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '略過' }));
+    await frames();
+    expect(screen.getByText('定位請改成「一律允許」')).toBeTruthy();
+    expect(alwaysStore.days.get(me.id)).toBe(alwaysPromptDay(new Date()));
+    fireEvent.click(screen.getByRole('button', { name: '去設定' }));
+    await frames();
+    expect(location.requestAlways).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['always allowed', new FakeLocation('always'), null],
+    ['denied', new FakeLocation('denied'), null],
+    ['already asked today', new FakeLocation('whileInUse'), alwaysPromptDay(new Date())],
+  ])('does not prompt when location is %s', async (_, location, day) => {
+    const alwaysStore = new MemoryAlwaysStore();
+    if (day !== null) alwaysStore.days.set(me.id, day);
+    await mount({ location, alwaysStore });
+    await frames();
+    expect(screen.queryByText('定位請改成「一律允許」')).toBeNull();
+    expect(screen.queryByText('行程中請把 App 留在前景')).toBeNull();
+  });
+
+  it('in a browser, which has no always permission, says to keep the app in the foreground', async () => {
+    const location = new FakeLocation('whileInUse', false);
+    await mount({ location });
+    await frames();
+    expect(screen.getByText('行程中請把 App 留在前景')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '去設定' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '知道了' }));
+    await frames();
+    expect(location.requestAlways).not.toHaveBeenCalled();
   });
 });

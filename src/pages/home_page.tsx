@@ -31,6 +31,7 @@ import { StatusCapsuleStack } from '../ui/status_capsule_stack.tsx';
 import { useLatest } from '../ui/use_latest.ts';
 import { useOwned } from '../ui/use_owned.ts';
 import { log } from '../util/log.ts';
+import type { DriverTourKeys } from '../onboarding/driver_tour.ts';
 import { AcceptSession } from '../widgets/accept_flow_session.ts';
 import { ChatAction, openChat } from '../widgets/chat_action.tsx';
 import type { ChatPageBuilder } from '../widgets/chat_action.tsx';
@@ -56,6 +57,8 @@ import { OpenRidesPage } from './open_rides_page.tsx';
 import { passengerOnBoard } from './rides_list_rules.ts';
 import { ReservedRidesPage } from './reserved_rides_page.tsx';
 import { SettingsPage } from './settings_page.tsx';
+import { useFirstRun } from './use_first_run.tsx';
+import type { FirstRunDevices } from './use_first_run.tsx';
 import styles from './home_page.module.css';
 
 export const repaintEveryMs = 30_000;
@@ -86,6 +89,8 @@ export type HomePageProps = {
   readonly chatPicker?: ChatPhotoPicker;
   /** The body of one tab, for tests; the ride pages by default. */
   readonly tabBody?: React.ComponentType<TabBodyProps>;
+  /** The tour's flag, the prompt's day, location and life-cycle; the app's own by default. */
+  readonly firstRun?: Partial<FirstRunDevices>;
 };
 
 export type TabBodyProps = {
@@ -98,9 +103,16 @@ export type TabBodyProps = {
   readonly reservedScroll: RefObject<HTMLDivElement | null>;
   readonly mineScroll: RefObject<HTMLDivElement | null>;
   readonly showTab: (tab: HomeTab) => void;
+  /** While a tour runs: its keys, and the open-rides tab's actions carrying two of them. */
+  readonly tourKeys?: DriverTourKeys | null;
+  readonly tourNavActions?: readonly ReactNode[] | null;
 };
 
-function pushSettings(nav: NavigatorHandle | null, props: HomePageProps): void {
+function pushSettings(
+  nav: NavigatorHandle | null,
+  props: HomePageProps,
+  replayTour: () => void,
+): void {
   const { onDuty, notify } = props;
   if (onDuty == null || notify == null) {
     log('home', 'settings opened without the on-duty controller or notification channel');
@@ -114,7 +126,7 @@ function pushSettings(nav: NavigatorHandle | null, props: HomePageProps): void {
         online={props.online}
         onDuty={onDuty}
         notify={notify}
-        onReplayTour={props.onReplayTour ?? null}
+        onReplayTour={props.onReplayTour ?? replayTour}
         session={props.session}
         driverState={props.driverState}
         fleetTopic={props.fleetTopic}
@@ -237,6 +249,14 @@ export function HomePage(props: HomePageProps): React.JSX.Element {
     }
   };
 
+  const firstRun = useFirstRun({
+    ...props.firstRun,
+    driverState,
+    runtime,
+    nav,
+    selectOpenTab: () => selectTab(0),
+  });
+
   const latest = useLatest({ showTab, selectTab, nav, chat, driverTopic, chatPage });
   useEffect(() => {
     if (tapRoutes == null) return undefined;
@@ -306,11 +326,12 @@ export function HomePage(props: HomePageProps): React.JSX.Element {
       icon={<GearIcon />}
       tooltip="設定"
       onPressed={() => {
-        pushSettings(nav, props);
+        pushSettings(nav, props, firstRun.replayTour);
       }}
       testId="settings-action"
     />,
   ];
+  const tourKeys = firstRun.tourKeys;
 
   const tabArgs: Omit<TabBodyProps, 'tab'> = {
     home: props,
@@ -321,6 +342,8 @@ export function HomePage(props: HomePageProps): React.JSX.Element {
     reservedScroll,
     mineScroll,
     showTab,
+    tourKeys,
+    tourNavActions: tourKeys === null ? null : tourActionsOf(navActions, tourKeys),
   };
   const Body = props.tabBody ?? RideTab;
 
@@ -334,7 +357,7 @@ export function HomePage(props: HomePageProps): React.JSX.Element {
   const counts = counted.counts;
   const page = (
     <NoticeListener notices={driverState.notices}>
-      <div className={styles.page}>
+      <div className={styles.page} inert={firstRun.tourShown}>
         <UpdatePromptListener session={props.session} runtime={runtime}>
           <StatusCapsuleStack capsules={capsules} bottom={8}>
             <main className={styles.body}>
@@ -364,6 +387,7 @@ export function HomePage(props: HomePageProps): React.JSX.Element {
                 return (
                   <button
                     key={spec.label}
+                    ref={tourKeys?.tabs[index]?.ref}
                     type="button"
                     role="tab"
                     aria-selected={tab === selected}
@@ -392,6 +416,7 @@ export function HomePage(props: HomePageProps): React.JSX.Element {
           </nav>
         </AppleTabBarFrame>
       </div>
+      {firstRun.overlay}
     </NoticeListener>
   );
   // Inside a shell the shell's host shows the snacks, also over the pages pushed from here.
@@ -399,6 +424,20 @@ export function HomePage(props: HomePageProps): React.JSX.Element {
 }
 
 const allTabs: readonly HomeTab[] = [0, 1, 2];
+
+// The open-rides tab's copy of the actions while a tour runs: chat and settings carry its keys.
+function tourActionsOf(actions: readonly ReactNode[], keys: DriverTourKeys): ReactNode[] {
+  const [online, chatAction, settings] = actions;
+  return [
+    online,
+    <span key="chat" ref={keys.messages.ref} className={styles.tourTarget}>
+      {chatAction}
+    </span>,
+    <span key="settings" ref={keys.settings.ref} className={styles.tourTarget}>
+      {settings}
+    </span>,
+  ];
+}
 
 // Keeps the counts of the last render: plain values, so the badge pops follow what was shown.
 class CountTracker {
@@ -426,7 +465,9 @@ function RideTab(args: TabBodyProps): React.JSX.Element {
           onLocked={props.onLocked}
           onUpgradeRequired={props.onUpgradeRequired}
           fleetName={args.fleetName}
-          navActions={args.navActions}
+          navActions={args.tourNavActions ?? args.navActions}
+          firstCardKey={args.tourKeys?.firstCard.ref ?? null}
+          filterKey={args.tourKeys?.distanceFilter.ref ?? null}
           onShowReserved={() => {
             args.showTab(1);
           }}

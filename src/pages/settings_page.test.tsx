@@ -117,6 +117,7 @@ class FakeNotify implements NotifyChannel {
 }
 
 class FakeLocation implements BackgroundLocation {
+  canAskAlways = true;
   current: BackgroundLocationStatus = 'always';
   readonly requestAlways = vi.fn(() => Promise.resolve('declined' as const));
   status(): Promise<BackgroundLocationStatus> {
@@ -338,6 +339,21 @@ describe('SettingsPage', () => {
     expect(rig.location.requestAlways).toHaveBeenCalledTimes(1);
     expect(within(row('定位權限')).getByText('一律允許')).toBeTruthy();
     expect(row('定位權限').getAttribute('role')).toBeNull();
+  });
+
+  it('in a browser, where no always permission exists, shows while-in-use plainly and asks nothing', async () => {
+    const location = new FakeLocation();
+    location.canAskAlways = false;
+    location.current = 'whileInUse';
+    await mount({ location });
+    await flush();
+    expect(within(row('定位權限')).getByText('使用期間')).toBeTruthy();
+    expect(screen.getByText('瀏覽器版只在 App 開著時定位')).toBeTruthy();
+    expect(screen.queryByText(/請改成「一律允許」/)).toBeNull();
+    expect(row('定位權限').getAttribute('role')).toBeNull();
+    fireEvent.click(row('定位權限'));
+    await flush();
+    expect(location.requestAlways).not.toHaveBeenCalled();
   });
 
   it('makes one update check for two quick taps and reads an offline failure in danger', async () => {

@@ -405,7 +405,7 @@ function SettingsBody(props: SettingsPageProps): React.JSX.Element {
     <StatusInsetRow
       key="location"
       title="定位權限"
-      row={locationRow(statuses.location)}
+      row={locationRow(statuses.location, devices.location.canAskAlways)}
       onTap={() => void askLocation()}
     />,
     ...(statuses.notificationsDenied

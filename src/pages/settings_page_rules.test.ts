@@ -67,6 +67,15 @@ describe('permission rows', () => {
   ] as const)('location %s', (status, value, tappable, subtitle) => {
     expect(locationRow(status)).toMatchObject({ value, tappable, warn: tappable, subtitle });
   });
+
+  // A web page has no always permission: nothing to ask, and while-in-use is no warning.
+  it.each([
+    ['whileInUse', '使用期間', false, '瀏覽器版只在 App 開著時定位'],
+    ['denied', '未開', true, '請在瀏覽器的網站設定裡允許定位'],
+    ['always', '一律允許', false, null],
+  ] as const)('location %s where no always permission exists', (status, value, warn, subtitle) => {
+    expect(locationRow(status, false)).toMatchObject({ value, warn, tappable: false, subtitle });
+  });
 });
 
 describe('test notification', () => {

@@ -76,15 +76,29 @@ export const batteryTexts = { yes: '已排除', no: '未排除' } as const;
 
 const alwaysHint = '請改成「一律允許」，計費里程與待命通知才不會在背景中斷';
 
-/** "定位權限": null while the status is not read yet. */
-export function locationRow(status: BackgroundLocationStatus | null): StatusRow {
+/** What a web page can say of location: the browser only locates while the app is open. */
+export const browserLocationHint = '瀏覽器版只在 App 開著時定位';
+export const browserLocationDeniedHint = '請在瀏覽器的網站設定裡允許定位';
+
+/**
+ * "定位權限": null while the status is not read yet. Where no always permission exists (a web
+ * page), while-in-use is all there is: it is plain, and nothing can be asked from here.
+ */
+export function locationRow(
+  status: BackgroundLocationStatus | null,
+  canAskAlways = true,
+): StatusRow {
   switch (status) {
     case 'always':
       return { ...plain, value: '一律允許' };
     case 'whileInUse':
-      return { value: '使用期間', warn: true, tappable: true, subtitle: alwaysHint };
+      return canAskAlways
+        ? { value: '使用期間', warn: true, tappable: true, subtitle: alwaysHint }
+        : { value: '使用期間', warn: false, tappable: false, subtitle: browserLocationHint };
     case 'denied':
-      return { value: '未開', warn: true, tappable: true, subtitle: alwaysHint };
+      return canAskAlways
+        ? { value: '未開', warn: true, tappable: true, subtitle: alwaysHint }
+        : { value: '未開', warn: true, tappable: false, subtitle: browserLocationDeniedHint };
     case 'unknown':
     case null:
       return plain;

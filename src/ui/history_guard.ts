@@ -21,6 +21,11 @@ const guardKey = 'mvNavGuard';
 // which would leave the app.
 const stepsInFlight = new WeakSet<HistoryLike>();
 
+/** The navigator's own entry is current (a page is open, or its entry is being stepped off). */
+export function isNavGuardState(state: unknown): boolean {
+  return isGuardState(state);
+}
+
 function isGuardState(state: unknown): boolean {
   return (
     typeof state === 'object' &&

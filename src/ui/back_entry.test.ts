@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { BackEntry } from './back_entry.ts';
+import { HistoryGuard } from './history_guard.ts';
+import { FakeHistory } from './testing/fake_history.ts';
+
+describe('BackEntry', () => {
+  it('hands each back press to the owner and keeps the driver in the app', () => {
+    const history = new FakeHistory();
+    let backs = 0;
+    const entry = new BackEntry(history, history, () => backs++);
+    expect(history.index).toBe(1);
+    history.userGo(-1);
+    history.userGo(-1);
+    expect(backs).toBe(2);
+    // Still one entry above the app's own: a third press would reach the overlay again.
+    expect(history.index).toBe(1);
+    entry.dispose();
+    history.flush();
+    expect(history.index).toBe(0);
+    history.userGo(-1);
+    expect(backs).toBe(2);
+  });
+
+  it('does not put its entry back when the back press ended the overlay', () => {
+    const history = new FakeHistory();
+    let backs = 0;
+    const entry: BackEntry = new BackEntry(history, history, () => {
+      backs++;
+      entry.dispose();
+    });
+    history.userGo(-1);
+    history.flush();
+    expect(backs).toBe(1);
+    expect(history.index).toBe(0);
+    expect(history.entries).toHaveLength(2);
+  });
+
+  it('waits for the navigator to step off its entry before placing its own', () => {
+    const history = new FakeHistory();
+    const guard = new HistoryGuard(history, history, () => undefined);
+    guard.sync(1);
+    // The page closes: the navigator's step back is still on its way when the tour starts.
+    guard.sync(0);
+    let backs = 0;
+    const entry = new BackEntry(history, history, () => backs++);
+    history.flush();
+    expect(backs).toBe(0);
+    expect(history.index).toBe(1);
+    expect(history.state).toEqual({ mvBackEntry: true });
+    history.userGo(-1);
+    expect(backs).toBe(1);
+    entry.dispose();
+    guard.dispose();
+  });
+
+  it('steps off its own entry left current by a reload', () => {
+    const history = new FakeHistory();
+    history.pushState({ mvBackEntry: true });
+    let backs = 0;
+    const entry = new BackEntry(history, history, () => backs++);
+    history.flush();
+    expect(backs).toBe(0);
+    expect(history.state).toEqual({ mvBackEntry: true });
+    expect(history.index).toBe(1);
+    expect(history.entries).toHaveLength(2);
+    entry.dispose();
+  });
+});
