@@ -42,3 +42,24 @@ export async function signIn(page: Page, code: string): Promise<void> {
   await page.getByRole('button', { name: '啟用' }).click();
   await expect(page.getByRole('tablist')).toBeVisible();
 }
+
+/** Today in the browser's zone (Taipei), as the always-location prompt writes its day. */
+export function taipeiToday(): string {
+  return new Date().toLocaleDateString('sv-SE', { timeZone: 'Asia/Taipei' });
+}
+
+/** The daily location prompt was shown today already. */
+export function promptShownToday(driverId: string): Record<string, string> {
+  return { [`location_always_prompt.v1:${driverId}`]: taipeiToday() };
+}
+
+/** A ride of the stand-in's fleet given to the driver (accepted, on its way to the pickup). */
+export async function rideFor(
+  driver: JourneyDriver,
+  ride: Parameters<Operator['createRide']>[0],
+): Promise<string> {
+  const made = await operator.createRide(ride);
+  const id = String(made.id);
+  await operator.reassignRide({ ride_id: id, driver_id: driver.id, minutes: 5 });
+  return id;
+}

@@ -508,6 +508,8 @@ function RideTab(args: TabBodyProps): React.JSX.Element {
             args.showTab(1);
           }}
           scrollRef={args.mineScroll}
+          nearby={nearby}
+          active={args.selected === 2}
         />
       );
   }

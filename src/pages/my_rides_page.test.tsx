@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppFeatures } from '../models/app_features.ts';
 import { Ride } from '../models/ride.ts';
+import { RideStop } from '../models/ride_stop.ts';
 import type { RideInit } from '../models/ride.ts';
 import type { ReportResult } from '../api/api_progress_results.ts';
 import type { PickupOutcome, PickupStage } from '../trip/pickup_flow_outcome.ts';
@@ -304,5 +305,166 @@ describe('MyRidesPage clock', () => {
       vi.advanceTimersByTime(3000);
     });
     expect(now.mock.calls.length).toBe(before);
+  });
+});
+
+describe('MyRidesPage prompts, navigation and distances', () => {
+  type Setup = ReturnType<typeof setup>;
+  type Preflight = {
+    noticeShown: ReturnType<typeof vi.fn>;
+    markNoticeShown: ReturnType<typeof vi.fn>;
+    check: ReturnType<typeof vi.fn>;
+    openSettingsFor: ReturnType<typeof vi.fn>;
+    openAppSettings: ReturnType<typeof vi.fn>;
+  };
+  const preflightOf = (t: Setup): Preflight => t.runtime.preflight as unknown as Preflight;
+
+  // With the page's own location prompts, not the tests' stand-in for them.
+  function showWithPrompts(
+    t: Setup,
+    extra: Partial<React.ComponentProps<typeof MyRidesPage>> = {},
+  ) {
+    const history = new FakeHistory();
+    return render(
+      <Navigator browserHistory={{ history, events: history }}>
+        <SnackHost>
+          <MyRidesPage
+            driverState={t.driver}
+            api={t.api}
+            session={t.session}
+            runtime={t.runtime}
+            {...extra}
+          />
+        </SnackHost>
+      </Navigator>,
+    );
+  }
+
+  function withNotice(t: Setup, shown: boolean): Preflight {
+    const p = preflightOf(t);
+    Object.assign(p, {
+      noticeShown: vi.fn(() => Promise.resolve(shown)),
+      markNoticeShown: vi.fn(() => Promise.resolve()),
+    });
+    return p;
+  }
+
+  const arrived = (): Ride => ride({ arrivedAt: new Date(Date.now() - 60_000) });
+
+  it('shows the location notice before the first metered pickup; dismissing it reports nothing', async () => {
+    setReducedMotion(true);
+    const t = setup([arrived()], features({ referenceFare: true }));
+    const p = withNotice(t, false);
+    t.pickup.start.mockResolvedValue({
+      kind: 'PickupDone',
+      already: false,
+      stage: 'pickup',
+    } as PickupOutcome);
+    showWithPrompts(t);
+    fireEvent.click(screen.getByRole('button', { name: '上車' }));
+    expect(await screen.findByText('行程中會在背景記錄位置，用來計算參考車資。')).toBeTruthy();
+    fireEvent.keyDown(document, { key: 'Escape' });
+    await act(() => new Promise((done) => setTimeout(done, 20)));
+    expect(p.markNoticeShown).not.toHaveBeenCalled();
+    expect(p.check).not.toHaveBeenCalled();
+    expect(t.pickup.start).not.toHaveBeenCalled();
+    // Again at the next try; "繼續" records it and the pickup goes on.
+    fireEvent.click(screen.getByRole('button', { name: '上車' }));
+    fireEvent.click(await screen.findByRole('button', { name: '繼續' }));
+    await act(() => new Promise((done) => setTimeout(done, 20)));
+    expect(p.markNoticeShown).toHaveBeenCalledTimes(1);
+    expect(p.check).toHaveBeenCalledWith(true);
+    expect(t.calls[0]).toBe('startMeter');
+    expect(t.pickup.start).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['permissionDenied', '需要定位權限'],
+    ['serviceDisabled', '定位已關閉'],
+    ['reducedAccuracy', '需要精確位置'],
+  ] as const)('a %s block shows its dialog and offers the settings', async (block, text) => {
+    setReducedMotion(true);
+    const t = setup([arrived()], features({ referenceFare: true }));
+    const p = withNotice(t, true);
+    p.check.mockResolvedValue(block);
+    showWithPrompts(t);
+    fireEvent.click(screen.getByRole('button', { name: '上車' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog.textContent).toContain(text);
+    expect(screen.getByRole('button', { name: '返回' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '開啟設定' }));
+    await act(() => new Promise((done) => setTimeout(done, 20)));
+    expect(p.openSettingsFor).toHaveBeenCalledWith(block);
+    expect(t.pickup.start).not.toHaveBeenCalled();
+    expect(t.runtime.startMeter).not.toHaveBeenCalled();
+  });
+
+  it('tells a denied camera in the permission dialog, not a snack', async () => {
+    setReducedMotion(true);
+    const t = setup([ride()], features({ arrivalPhoto: true }));
+    t.pickup.start.mockResolvedValue({
+      kind: 'PickupCameraDenied',
+      restricted: false,
+      stage: 'arrive',
+    });
+    showWithPrompts(t);
+    fireEvent.click(screen.getByRole('button', { name: '到了' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog.textContent).toContain('需要相機權限');
+    expect(dialog.textContent).toContain('請到設定允許本 App 使用相機，回來再按到了。');
+    fireEvent.click(screen.getByRole('button', { name: '開啟設定' }));
+    await act(() => new Promise((done) => setTimeout(done, 20)));
+    expect(preflightOf(t).openAppSettings).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks which drop-off to navigate to when a picked-up ride has several', async () => {
+    setReducedMotion(true);
+    const r = ride({
+      arrivedAt: new Date(Date.now() - 120_000),
+      pickedUpAt: new Date(Date.now() - 60_000),
+      dropoffText: '松山機場',
+      dropoffLat: 25.0697,
+      dropoffLng: 121.5525,
+      extraStops: [new RideStop('沒有座標的站'), new RideStop('台北101', 25.0339, 121.5645)],
+    });
+    const t = setup([r]);
+    const openMap = vi.fn(() => Promise.resolve(true));
+    showWithPrompts(t, { openMap });
+    fireEvent.click(screen.getAllByRole('button', { name: '導航' })[0] as HTMLElement);
+    expect(await screen.findByText('導航到哪個下車地？')).toBeTruthy();
+    // Numbered by their place among the drop-offs: the stop without coordinates leaves a gap.
+    expect(screen.getByText('下車地 1')).toBeTruthy();
+    expect(screen.queryByText('下車地 2')).toBeNull();
+    fireEvent.click(screen.getByText('下車地 3'));
+    await act(() => new Promise((done) => setTimeout(done, 20)));
+    expect(openMap).toHaveBeenCalledWith(25.0339, 121.5645);
+  });
+
+  it('shows the pickup distance while the nearby controller has a fix, and counts as showing', () => {
+    const r = ride({ pickupLat: 25.0478, pickupLng: 121.517 });
+    const t = setup([r]);
+    const nearby = Object.assign(new Listeners(), {
+      access: 'on',
+      fix: { latitude: 25.0478, longitude: 121.5295, accuracy: 10, mocked: false },
+      setVisible: vi.fn(),
+    });
+    const view = showWithPrompts(t, { nearby: nearby as never, active: true });
+    expect(screen.getByRole('img', { name: /^距離/ })).toBeTruthy();
+    expect(nearby.setVisible).toHaveBeenLastCalledWith(expect.anything(), true);
+    view.rerender(
+      <Navigator browserHistory={{ history: new FakeHistory(), events: new FakeHistory() }}>
+        <SnackHost>
+          <MyRidesPage
+            driverState={t.driver}
+            api={t.api}
+            session={t.session}
+            runtime={t.runtime}
+            nearby={nearby as never}
+            active={false}
+          />
+        </SnackHost>
+      </Navigator>,
+    );
+    expect(nearby.setVisible).toHaveBeenLastCalledWith(expect.anything(), false);
   });
 });

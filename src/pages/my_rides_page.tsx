@@ -26,10 +26,19 @@ import { useMaybeNavigator } from '../ui/navigator_context.ts';
 import type { NavigatorHandle } from '../ui/navigator_context.ts';
 import { formatMdHm } from '../util/time.ts';
 import { log } from '../util/log.ts';
-import { navigableDropoffs, navigationTarget } from '../models/ride_distance.ts';
+import { navigableDropoffs, navigationTarget, pickupDistanceM } from '../models/ride_distance.ts';
+import type { NavigableDropoff } from '../models/ride_distance.ts';
+import type { NearbyController } from '../dispatch/nearby_controller.ts';
 import { showFareSheet } from '../widgets/fare_sheet.tsx';
 import type { FareSheetRuntime } from '../widgets/fare_sheet.tsx';
+import { ensureLocationForPickup, showPermissionDialog } from '../widgets/location_prompts.tsx';
 import { locationBlockText } from '../widgets/location_prompts_rules.ts';
+import { showAppSheet } from '../ui/app_sheet.tsx';
+import { FadeThroughSwitcher } from '../ui/fade_through_switcher.tsx';
+import { InsetGroup } from '../ui/inset_group.tsx';
+import { InsetRow } from '../ui/inset_row.tsx';
+import { useNotifier } from '../ui/use_notifier.ts';
+import { ChangeNotifier } from '../util/change_notifier.ts';
 import { RideCard } from '../widgets/ride_card.tsx';
 import { RideStatsSection } from '../widgets/ride_stats_section.tsx';
 import { historyFareText } from '../widgets/ride_stats_section_rules.ts';
@@ -59,7 +68,10 @@ import {
   unsyncedBeforeComplete,
 } from './my_rides_rules.ts';
 import type { ActionArea, ActionButton, RideAction, RideTap } from './my_rides_rules.ts';
+import { CameraIcon, LocationSlashIcon, MapIcon } from './rides_icons.tsx';
+import { positionFor } from './rides_list_rules.ts';
 import { RideTrackPage } from './ride_track_page.tsx';
+import { useNearbyVisibility } from './use_list_page.ts';
 import styles from './my_rides_page.module.css';
 
 type Listenable = {
@@ -109,7 +121,13 @@ export type MyRidesMeter = Pick<
 
 export type MyRidesPreflight = Pick<
   LocationPreflight,
-  'fixIfPermitted' | 'check' | 'softAsks' | 'openSettingsFor' | 'openAppSettings'
+  | 'fixIfPermitted'
+  | 'check'
+  | 'softAsks'
+  | 'openSettingsFor'
+  | 'openAppSettings'
+  | 'noticeShown'
+  | 'markNoticeShown'
 >;
 
 /** What the page uses of the trip runtime. */
@@ -137,10 +155,7 @@ export type MyRidesRuntime = Listenable &
     readonly preflight: MyRidesPreflight;
   };
 
-/**
- * The location checks before a metered pickup; true when location may be used. The host
- * passes the location prompts; without them the page checks and tells the block itself.
- */
+/** The location checks before a metered pickup; true when location may be used. */
 export type EnsureLocation = (
   nav: NavigatorHandle | null,
   preflight: MyRidesPreflight,
@@ -156,6 +171,11 @@ export type MyRidesPageProps = {
   readonly actions?: readonly ReactNode[];
   readonly fleetName?: string | null;
   readonly scrollRef?: RefObject<HTMLDivElement | null>;
+  /** The distances to the pickups; absent on the locked page. */
+  readonly nearby?: NearbyController | null;
+  /** False while the page lies in a hidden tab: it then counts as not showing. */
+  readonly active?: boolean;
+  /** The location prompts before a metered pickup by default. */
   readonly ensureLocation?: EnsureLocation;
   readonly openMap?: (lat: number, lng: number) => Promise<boolean>;
   readonly now?: () => Date;
@@ -181,7 +201,7 @@ function useListen(targets: readonly (Listenable | null | undefined)[]): void {
   }, targets);
 }
 
-/** Without the prompts: ask interactively, tell the block, go on when nothing blocks. */
+/** Without a navigator to show the prompts on: ask interactively, tell the block in a snack. */
 function checksOnly(snack: (spec: SnackBarSpec) => void): EnsureLocation {
   return async (_nav, preflight) => {
     const block = await preflight.check(true);
@@ -205,6 +225,9 @@ export function MyRidesPage(props: MyRidesPageProps): React.JSX.Element {
   const snacks = useSnackHost();
   const pickup = runtime.pickup;
   useListen([ds, runtime, session, ledger, pickup]);
+  const nearby = props.nearby ?? null;
+  useNearbyPage(nearby, props.active ?? true);
+  const position = nearby === null ? null : positionFor(nearby.access, nearby.fix);
 
   const [busy, setBusy] = useState<ReadonlyMap<string, RideAction>>(new Map());
   const busyRef = useRef(new Map<string, RideAction>());
@@ -322,8 +345,14 @@ export function MyRidesPage(props: MyRidesPageProps): React.JSX.Element {
   const showFeedback = (outcome: PickupOutcome): void => {
     const fb = pickupFeedback(outcome);
     if (fb.message === null) return;
-    if (fb.showDetail && fb.detail !== null) {
-      say(`${fb.message}：${fb.detail}`, fb.isError);
+    if (fb.showDetail && nav !== null && !gone()) {
+      const preflight = runtime.preflight;
+      void showPermissionDialog(
+        { nav, mounted: () => !gone() },
+        fb.detail,
+        fb.offerSettings ? () => void preflight.openAppSettings() : null,
+        fb.message,
+      );
       return;
     }
     say(fb.message, fb.isError);
@@ -454,6 +483,11 @@ export function MyRidesPage(props: MyRidesPageProps): React.JSX.Element {
     }
   };
 
+  const prompts: EnsureLocation = (n, preflight) =>
+    n === null
+      ? checksOnly(snack)(n, preflight)
+      : ensureLocationForPickup({ nav: n, mounted: () => !gone() }, preflight);
+
   const pickupRide = async (ride: Ride): Promise<void> => {
     const flow = runtime.pickup;
     if (runsElsewhere() || flow?.start === undefined || isBusy(ride.id)) return;
@@ -476,7 +510,7 @@ export function MyRidesPage(props: MyRidesPageProps): React.JSX.Element {
           meter = false;
         }
         if (meter) {
-          const ensure = props.ensureLocation ?? checksOnly(snack);
+          const ensure = props.ensureLocation ?? prompts;
           if (!(await ensure(nav, runtime.preflight))) return;
           if (gone()) return;
           const started = await runtime.startMeter(ride.id, ride.orderType, ride.pickedUpAt);
@@ -561,6 +595,23 @@ export function MyRidesPage(props: MyRidesPageProps): React.JSX.Element {
     }
   };
 
+  const navigateToChosenDropoff = async (stops: readonly NavigableDropoff[]): Promise<void> => {
+    if (nav === null) return;
+    const chosen = await showAppSheet<NavigableDropoff>(nav, {
+      label: '選擇下車地',
+      builder: (route) => (
+        <DropoffChooser
+          stops={stops}
+          onChoose={(stop) => route.close(stop)}
+          onCancel={() => route.close(undefined)}
+        />
+      ),
+    });
+    const { lat, lng } = chosen?.stop ?? {};
+    if (gone() || lat == null || lng == null) return;
+    await navigateTo(lat, lng);
+  };
+
   const navigateTo = async (lat: number, lng: number): Promise<void> => {
     const open = props.openMap ?? defaultOpenMap;
     if (!(await open(lat, lng))) say(navigationFailedText, true);
@@ -593,11 +644,8 @@ export function MyRidesPage(props: MyRidesPageProps): React.JSX.Element {
     const target = navigationTarget(ride, up);
     if (target === null) return null;
     const stops = navigableDropoffs(ride);
-    // Several drop-offs: the first one; choosing among them is left to the map application.
-    const point = up && stops.length > 1 ? (stops[0]?.stop ?? null) : null;
-    const lat = point?.lat ?? target.lat;
-    const lng = point?.lng ?? target.lng;
-    return () => void navigateTo(lat, lng);
+    if (up && stops.length > 1) return () => void navigateToChosenDropoff(stops);
+    return () => void navigateTo(target.lat, target.lng);
   };
 
   const badgeOf = (ride: Ride): string | null => {
@@ -648,6 +696,7 @@ export function MyRidesPage(props: MyRidesPageProps): React.JSX.Element {
         showProgress
         lateEtaDefault={features.autoDispatch !== null}
         onNavigate={navigateAction(ride)}
+        pickupMeters={pickedUp(ride) ? null : pickupDistanceM(ride, position)}
         progress={rideProgress(
           ride,
           now,
@@ -658,15 +707,24 @@ export function MyRidesPage(props: MyRidesPageProps): React.JSX.Element {
           trip,
         )}
         badge={badgeOf(ride)}
-        trailing={<ActionAreaView key={area.key} area={area} onTap={(t) => run(t, ride)} />}
+        trailing={
+          <FadeThroughSwitcher contentKey={area.key} animateSize alignment="topStretch">
+            <ActionAreaView area={area} onTap={(t) => run(t, ride)} />
+          </FadeThroughSwitcher>
+        }
         lead={
-          area.hint === null ? undefined : (
-            <HintView
-              key={hintKeyOf(area.hint)}
-              area={area}
-              onOpenSettings={(block) => void runtime.preflight.openSettingsFor(block)}
-            />
-          )
+          <FadeThroughSwitcher
+            contentKey={area.hint === null ? 'none' : hintKeyOf(area.hint)}
+            animateSize
+            alignment="topStretch"
+          >
+            {area.hint === null ? null : (
+              <HintView
+                area={area}
+                onOpenSettings={(block) => void runtime.preflight.openSettingsFor(block)}
+              />
+            )}
+          </FadeThroughSwitcher>
         }
         compactNavigate={area.compactNavigate}
       />
@@ -696,6 +754,7 @@ export function MyRidesPage(props: MyRidesPageProps): React.JSX.Element {
               key={`track-${ride.id}`}
               kind="tinted"
               text="看軌跡"
+              icon={<MapIcon size={18} />}
               height={48}
               expand={false}
               onPressed={() => void RideTrackPage.open(nav, () => api.rideTrack(ride.id))}
@@ -818,9 +877,16 @@ function HintView({
 }): React.JSX.Element | null {
   const hint = area.hint;
   if (hint === null) return null;
-  if (hint.kind === 'photo') return <p className={styles.photoHint}>{photoHintText}</p>;
+  if (hint.kind === 'photo')
+    return (
+      <p className={styles.photoHint}>
+        <CameraIcon size={18} />
+        {photoHintText}
+      </p>
+    );
   return (
     <div className={styles.blockBanner}>
+      <LocationSlashIcon size={18} className={styles.blockIcon} />
       <span className={styles.blockText}>{locationBlockText(hint.block)}</span>
       <AppButton
         kind="plain"
@@ -829,6 +895,45 @@ function HintView({
         expand={false}
         onPressed={() => onOpenSettings(hint.block)}
       />
+    </div>
+  );
+}
+
+// The page counts among the showing ride lists while its tab is shown, so the nearby
+// controller samples for the pickup distances.
+function useNearbyPage(nearby: NearbyController | null, active: boolean): void {
+  const target = nearby ?? noNearby;
+  useNearbyVisibility(target, active);
+  useNotifier(nearby ?? idleNotifier);
+}
+
+const noNearby = { setVisible: (): void => undefined };
+const idleNotifier = new ChangeNotifier();
+
+function DropoffChooser({
+  stops,
+  onChoose,
+  onCancel,
+}: {
+  readonly stops: readonly NavigableDropoff[];
+  readonly onChoose: (stop: NavigableDropoff) => void;
+  readonly onCancel: () => void;
+}): React.JSX.Element {
+  return (
+    <div className={styles.chooser}>
+      <h2 className={styles.chooserTitle}>導航到哪個下車地？</h2>
+      <InsetGroup
+        rows={stops.map((s) => (
+          <InsetRow
+            key={s.no}
+            title={`下車地 ${String(s.no)}`}
+            {...(s.stop.text.trim() === '' ? {} : { subtitle: s.stop.text })}
+            chevron
+            onTap={() => onChoose(s)}
+          />
+        ))}
+      />
+      <AppButton kind="secondary" text="取消" onPressed={onCancel} />
     </div>
   );
 }

@@ -86,3 +86,29 @@ export function CheckCircleFilledIcon(props: Props): React.JSX.Element {
     </svg>
   );
 }
+
+export function CameraIcon(props: Props): React.JSX.Element {
+  return (
+    <Frame {...props}>
+      <path d="M3.5 8.5A1.5 1.5 0 0 1 5 7h2.5l1.5-2h6l1.5 2H19a1.5 1.5 0 0 1 1.5 1.5v9A1.5 1.5 0 0 1 19 19H5a1.5 1.5 0 0 1-1.5-1.5z" />
+      <circle cx="12" cy="12.5" r="3.2" />
+    </Frame>
+  );
+}
+
+export function MapIcon(props: Props): React.JSX.Element {
+  return (
+    <Frame {...props}>
+      <path d="M9 4 3 6v14l6-2 6 2 6-2V4l-6 2-6-2zM9 4v14M15 6v14" />
+    </Frame>
+  );
+}
+
+export function LocationSlashIcon(props: Props): React.JSX.Element {
+  return (
+    <Frame {...props}>
+      <path d="M20 4 12.6 20.5 10.8 13.2 3.5 11.4 14 7" />
+      <path d="M3 3l18 18" />
+    </Frame>
+  );
+}
