@@ -185,19 +185,27 @@ export function hostReleaseFiles(files: ReleaseFiles, publicUrl: string, raw: un
 }
 
 function downloadPage(ctx: StandInContext): Reply {
-  const fleet = ctx.model.fleets.values().next().value;
-  const latest = fleet?.latest ?? null;
+  // Every release a fleet offers, newest first (the service's one site serves all its fleets).
+  const releases = [...ctx.model.fleets.values()]
+    .flatMap((f) => (f.latest === null ? [] : [f.latest]))
+    .sort((a, b) => b.build - a.build)
+    .filter((r, i, all) => all.findIndex((o) => o.build === r.build) === i);
   const rows =
-    latest === null
+    releases.length === 0
       ? '<p>目前沒有新版本。</p>'
-      : `<h2>${escapeHtml(latest.name === '' ? String(latest.build) : latest.name)}</h2><p>${escapeHtml(latest.note)}</p><ul>${Object.entries(
-          latest.files,
-        )
+      : releases
           .map(
-            ([abi, f]) =>
-              `<li><a href="${escapeHtml(f.url)}">${escapeHtml(abi)}</a> ${String(f.size)} bytes, SHA-256 ${escapeHtml(f.sha256)}</li>`,
+            (latest) =>
+              `<h2>${escapeHtml(latest.name === '' ? String(latest.build) : latest.name)}</h2><p>${escapeHtml(latest.note)}</p><ul>${Object.entries(
+                latest.files,
+              )
+                .map(
+                  ([abi, f]) =>
+                    `<li><a href="${escapeHtml(f.url)}">${escapeHtml(abi)}</a> ${String(f.size)} bytes, SHA-256 ${escapeHtml(f.sha256)}</li>`,
+                )
+                .join('')}</ul>`,
           )
-          .join('')}</ul>`;
+          .join('');
   return page(
     `<!doctype html><html lang="zh-TW"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>下載 Morvala 司機</title></head><body><h1>下載 Morvala 司機</h1>${rows}</body></html>`,
     'text/html; charset=utf-8',
