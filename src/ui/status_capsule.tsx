@@ -8,6 +8,7 @@ import type { TweenHandle } from '../theme/tween.ts';
 import { useCapsuleAnchor } from './capsule_anchor.ts';
 import { cx } from './class_names.ts';
 import { PressScale } from './press_scale.tsx';
+import { FitText } from './fit_text.tsx';
 import styles from './status_capsule.module.css';
 
 export type StatusCapsuleProps = {
@@ -119,13 +120,23 @@ function CapsuleBody(p: StatusCapsuleProps): React.JSX.Element {
           {p.icon}
         </span>
       )}
-      <span
-        className={styles.text}
-        style={{ WebkitLineClamp: p.maxLines ?? 1 }}
-        aria-hidden={label && (hasAction || !p.onTap) ? true : undefined}
-      >
-        {p.text}
-      </span>
+      {(p.maxLines ?? 1) > 1 ? (
+        <span
+          className={styles.text}
+          style={{ WebkitLineClamp: p.maxLines }}
+          aria-hidden={label && (hasAction || !p.onTap) ? true : undefined}
+        >
+          {p.text}
+        </span>
+      ) : (
+        // One line shrinks to fit rather than being cut.
+        <span
+          className={styles.textOne}
+          aria-hidden={label && (hasAction || !p.onTap) ? true : undefined}
+        >
+          <FitText>{p.text}</FitText>
+        </span>
+      )}
       {p.trailing != null && !hasAction && (
         <span className={styles.trailing} aria-hidden="true">
           {p.trailing}

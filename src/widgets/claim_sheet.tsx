@@ -9,6 +9,7 @@ import type { RouteHandle } from '../ui/route_stack.ts';
 import { EtaSheetHeader } from './eta_sheet_header.tsx';
 import { claimSheetPlan } from './eta_sheet_rules.ts';
 import type { EtaChoice, MinuteChoice } from './eta_sheet_rules.ts';
+import { FitText } from '../ui/fit_text.tsx';
 import styles from './eta_sheet.module.css';
 
 /** Asks for the claim's minutes under automatic dispatch; none when the sheet is dismissed. */
@@ -76,7 +77,7 @@ function MinuteGrid({
           data-testid={`claim-minute-${String(c.minutes)}`}
           onClick={() => onChoose(c.minutes)}
         >
-          {c.label}
+          <FitText>{c.label}</FitText>
         </button>
       ))}
     </div>

@@ -11,6 +11,7 @@ import type { NavigatorHandle } from '../ui/navigator_context.ts';
 import type { RouteHandle } from '../ui/route_stack.ts';
 import { DistanceFilter } from '../models/ride_distance.ts';
 import { distanceFilterRow, filterOptionTitle } from './nearby_distance_filter_rules.ts';
+import { FitText } from '../ui/fit_text.tsx';
 import styles from './nearby_distance_filter.module.css';
 
 type RowProps = {
@@ -33,7 +34,7 @@ export function DistanceFilterRow(props: RowProps): React.JSX.Element {
         <div className={styles.row} data-testid="distance-filter-row">
           <button type="button" className={styles.enable} onClick={props.onEnableLocation}>
             <LocationIcon />
-            <span className={styles.enableText}>{spec.text}</span>
+            <FitText className={styles.enableText}>{spec.text}</FitText>
           </button>
         </div>
       );
@@ -56,7 +57,7 @@ export function DistanceFilterRow(props: RowProps): React.JSX.Element {
           <div className={styles.linkSlot}>
             {spec.hiddenText !== null && (
               <button type="button" className={styles.link} onClick={props.onShowAll}>
-                {spec.hiddenText}
+                <FitText>{spec.hiddenText}</FitText>
               </button>
             )}
           </div>

@@ -240,12 +240,16 @@ function Route({
           key={i}
           className={cx(
             styles.stop,
+            stop.kind === 'pickup' ? styles.stopPickup : styles.stopDropoff,
             i > 0 && styles.stopAfter,
             i < stops.length - 1 && styles.stopBefore,
           )}
           aria-label={`${stop.semanticLabel} ${stop.text}`}
         >
-          <RoutePin kind={stop.kind} struck={struck} number={stop.number} />
+          {/* One text line high, so the pin centres on the first line at any text size. */}
+          <span className={styles.pinBox}>
+            <RoutePin kind={stop.kind} struck={struck} number={stop.number} />
+          </span>
           <span
             className={cx(
               styles.stopText,

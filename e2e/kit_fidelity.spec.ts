@@ -1,0 +1,140 @@
+import { expect, test } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { DEMO_ACCOUNTS, DEMO_CODES } from '../backend/demo.ts';
+import { seedPreferences, signIn, tourDone } from './journey.ts';
+
+async function openSettings(page: Page): Promise<void> {
+  await page.getByTestId('settings-action').first().click();
+  await expect(page.getByText('待命時背景通知')).toBeVisible();
+}
+
+function style(locator: Locator, property: string, pseudo: string | null = null): Promise<string> {
+  return locator.evaluate((el, [prop, pse]) => getComputedStyle(el, pse).getPropertyValue(prop), [
+    property,
+    pseudo,
+  ] as const);
+}
+
+// A palette slot as the browser computes it.
+function slotColor(page: Page, slot: string): Promise<string> {
+  return page.evaluate((name) => {
+    const probe = document.createElement('span');
+    probe.style.color = `var(--mv-${name})`;
+    document.body.append(probe);
+    const color = getComputedStyle(probe).color;
+    probe.remove();
+    return color;
+  }, slot);
+}
+
+test.beforeEach(async ({ page }) => {
+  await seedPreferences(page, tourDone(DEMO_ACCOUNTS.active.personId));
+});
+
+for (const [scheme, accent, off] of [
+  ['light', 'rgb(54, 52, 163)', 'rgb(198, 198, 200)'],
+  ['dark', 'rgb(125, 122, 255)', 'rgb(72, 72, 74)'],
+] as const) {
+  test.describe(`${scheme} theme`, () => {
+    test.use({ colorScheme: scheme, reducedMotion: 'reduce' });
+
+    test('switches: the accent track when on, the strong separator when off, a white thumb', async ({
+      page,
+    }) => {
+      await signIn(page, DEMO_CODES.active);
+      await openSettings(page);
+      const toggle = page.getByRole('switch', { name: '待命時背景通知' });
+      const on = await toggle.isChecked();
+      expect(await style(toggle, 'background-color')).toBe(on ? accent : off);
+      expect(await style(toggle, 'background-color', '::after')).toBe('rgb(255, 255, 255)');
+      await toggle.click();
+      await expect(toggle).toBeChecked({ checked: !on });
+      expect(await style(toggle, 'background-color')).toBe(on ? off : accent);
+      expect(await style(toggle, 'background-color', '::after')).toBe('rgb(255, 255, 255)');
+      await toggle.click();
+    });
+  });
+}
+
+test('no press highlight, a stadium segmented control, and the tab badge 10 beyond the icon', async ({
+  page,
+}) => {
+  await signIn(page, DEMO_CODES.active);
+  const badge = page.getByRole('tablist').getByLabel(/張可接單$/);
+  await expect(badge).toBeVisible();
+  const icon = page
+    .getByRole('tab', { name: /可接單/ })
+    .locator('svg')
+    .first();
+  const [b, i] = [await badge.boundingBox(), await icon.boundingBox()];
+  if (b === null || i === null) throw new Error('not laid out');
+  expect(Math.round(b.x + b.width - (i.x + i.width))).toBe(10);
+  expect(Math.round(i.y - b.y)).toBe(6);
+
+  await page.getByRole('tab', { name: /我的車趟/ }).click();
+  const mine = page.getByRole('tabpanel', { name: '我的車趟' });
+  const unselected = mine.getByRole('button', { name: '今天' });
+  await expect(unselected).toBeVisible();
+  expect(await style(unselected, 'font-size')).toBe('15px');
+  expect(await style(unselected, 'font-weight')).toBe('600');
+  const selected = mine.getByRole('button', { name: '本月' });
+  expect(await style(unselected, 'color')).toBe(await slotColor(page, 'secondary-label'));
+  expect(await style(selected, 'color')).toBe(await slotColor(page, 'label'));
+  const height = (await unselected.boundingBox())?.height ?? 0;
+  expect(parseFloat(await style(unselected, 'border-top-left-radius'))).toBeGreaterThanOrEqual(
+    height / 2,
+  );
+
+  // Held down, a button keeps its look.
+  const track = mine.getByRole('button', { name: '看軌跡' }).first();
+  await track.scrollIntoViewIfNeeded();
+  const box = await track.boundingBox();
+  if (box === null) throw new Error('no button');
+  expect(await style(track, 'transition-property')).not.toContain('opacity');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  expect(await style(track, 'opacity')).toBe('1');
+  await page.mouse.up();
+});
+
+test.describe('large text', () => {
+  test('the enable-location button shrinks to fit, and route pins keep their size, centred on the line', async ({
+    page,
+  }) => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+    await signIn(page, DEMO_CODES.active);
+    const enable = page.getByRole('button', { name: '開啟定位才能依距離篩選' });
+    await expect(enable).toBeVisible();
+    // Less room than the line needs, as on a narrow phone with large text.
+    await page
+      .getByTestId('distance-filter-row')
+      .first()
+      .evaluate((row) => {
+        (row as HTMLElement).style.width = '150px';
+      });
+    const text = enable.getByText('開啟定位才能依距離篩選');
+    await expect.poll(() => text.evaluate((el) => el.style.fontSize)).toMatch(/em$/);
+    // Shrunk, not cut: the whole line fits in its box.
+    const fits = await text.evaluate((el) => ({
+      line: el.scrollWidth,
+      box: (el.parentElement as HTMLElement).clientWidth,
+      ellipsis: getComputedStyle(el.parentElement as HTMLElement).textOverflow,
+    }));
+    expect(fits.line).toBeLessThanOrEqual(fits.box + 1);
+    expect(fits.ellipsis).not.toBe('ellipsis');
+
+    const stop = page.locator('li[aria-label^="上車"]').first();
+    const pin = stop.locator('[data-pin]');
+    const label = stop.locator(':scope > span').last();
+    const [p, l] = [await pin.boundingBox(), await label.boundingBox()];
+    if (p === null || l === null) throw new Error('not laid out');
+    // 22 by 22 whatever the text size.
+    expect(Math.round(p.width)).toBe(22);
+    expect(Math.round(p.height)).toBe(22);
+    const lineHeight = parseFloat(await style(label, 'line-height'));
+    expect(lineHeight).toBeGreaterThan(22);
+    // Centred on the first line of the text.
+    expect(Math.abs(p.y + p.height / 2 - (l.y + lineHeight / 2))).toBeLessThanOrEqual(1);
+  });
+});
