@@ -26,6 +26,7 @@ import type { BackgroundLocation, BackgroundLocationStatus } from '../device/alw
 import { alwaysPromptDay } from '../device/always_location_prompt_store.ts';
 import type { AlwaysPromptStore } from '../device/always_location_prompt_store.ts';
 import type { OnboardingStore } from '../onboarding/onboarding_store.ts';
+import type { KeepAwakeController } from '../device/keep_awake_controller.ts';
 import { HomePage } from './home_page.tsx';
 import type { TabBodyProps } from './home_page.tsx';
 
@@ -118,6 +119,7 @@ type MountOptions = {
   readonly tourDone?: boolean;
   readonly location?: FakeLocation;
   readonly alwaysStore?: MemoryAlwaysStore;
+  readonly keepAwake?: KeepAwakeController;
 };
 
 async function mount(options: MountOptions = {}): Promise<Rig> {
@@ -194,6 +196,7 @@ async function mount(options: MountOptions = {}): Promise<Rig> {
           onUpgradeRequired={vi.fn()}
           chatPicker={{ pick: () => Promise.resolve(null) }}
           tabBody={StubTab}
+          {...(options.keepAwake === undefined ? {} : { keepAwake: options.keepAwake })}
           firstRun={{
             onboarding,
             location: options.location ?? new FakeLocation(),
@@ -379,5 +382,20 @@ describe('HomePage', () => {
     fireEvent.click(screen.getByRole('button', { name: '知道了' }));
     await frames();
     expect(location.requestAlways).not.toHaveBeenCalled();
+  });
+
+  it('keeps the screen awake only while the open rides show', async () => {
+    const shown: boolean[] = [];
+    const keepAwake = {
+      setOpenRidesShown: (v: boolean) => shown.push(v),
+    } as unknown as KeepAwakeController;
+    await mount({ keepAwake });
+    expect(shown.at(-1)).toBe(true);
+    fireEvent.click(tab('預約'));
+    expect(shown.at(-1)).toBe(false);
+    fireEvent.click(tab('可接單'));
+    expect(shown.at(-1)).toBe(true);
+    cleanup();
+    expect(shown.at(-1)).toBe(false);
   });
 });

@@ -58,6 +58,7 @@ import { passengerOnBoard } from './rides_list_rules.ts';
 import { ReservedRidesPage } from './reserved_rides_page.tsx';
 import { SettingsPage } from './settings_page.tsx';
 import { useFirstRun } from './use_first_run.tsx';
+import { useKeepAwake } from './use_keep_awake.ts';
 import type { FirstRunDevices } from './use_first_run.tsx';
 import styles from './home_page.module.css';
 
@@ -83,6 +84,7 @@ export type HomePageProps = {
   /** What the settings page needs besides the above; without the first two it does not open. */
   readonly onDuty?: OnDutyController | null;
   readonly notify?: NotifyChannel | null;
+  /** The page's own unless given; none where the screen is kept on by other means. */
   readonly keepAwake?: KeepAwakeController | null;
   readonly onReplayTour?: (() => void) | null;
   /** The chat page's photo picker; the browser's own unless a test gives one. */
@@ -112,6 +114,7 @@ function pushSettings(
   nav: NavigatorHandle | null,
   props: HomePageProps,
   replayTour: () => void,
+  keepAwake: KeepAwakeController | null,
 ): void {
   const { onDuty, notify } = props;
   if (onDuty == null || notify == null) {
@@ -132,7 +135,7 @@ function pushSettings(
         fleetTopic={props.fleetTopic}
         onReloadFleet={props.onReloadFleet}
         runtime={props.runtime}
-        keepAwake={props.keepAwake ?? null}
+        keepAwake={keepAwake}
       />
     ),
   });
@@ -257,6 +260,11 @@ export function HomePage(props: HomePageProps): React.JSX.Element {
     selectOpenTab: () => selectTab(0),
   });
 
+  const keepAwake = useKeepAwake(
+    props.keepAwake,
+    selected === 0 && (nav === null || !nav.canPop()),
+  );
+
   const latest = useLatest({ showTab, selectTab, nav, chat, driverTopic, chatPage });
   useEffect(() => {
     if (tapRoutes == null) return undefined;
@@ -326,7 +334,7 @@ export function HomePage(props: HomePageProps): React.JSX.Element {
       icon={<GearIcon />}
       tooltip="設定"
       onPressed={() => {
-        pushSettings(nav, props, firstRun.replayTour);
+        pushSettings(nav, props, firstRun.replayTour, keepAwake);
       }}
       testId="settings-action"
     />,
