@@ -1,9 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackEntry } from './back_entry.ts';
 import { HistoryGuard } from './history_guard.ts';
 import { FakeHistory } from './testing/fake_history.ts';
 
 describe('BackEntry', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it('hands each back press to the owner and keeps the driver in the app', () => {
     const history = new FakeHistory();
     let backs = 0;
@@ -15,10 +22,30 @@ describe('BackEntry', () => {
     // Still one entry above the app's own: a third press would reach the overlay again.
     expect(history.index).toBe(1);
     entry.dispose();
+    vi.runAllTimers();
     history.flush();
     expect(history.index).toBe(0);
     history.userGo(-1);
     expect(backs).toBe(2);
+  });
+
+  it('hands its entry to an overlay shown again at once, as a double mount does', () => {
+    const history = new FakeHistory();
+    let backs = 0;
+    new BackEntry(history, history, () => backs++).dispose();
+    const again = new BackEntry(history, history, () => backs++);
+    vi.runAllTimers();
+    history.flush();
+    // One entry, still ours: never a second one, never a step off the app's own entry.
+    expect(history.entries).toHaveLength(2);
+    expect(history.index).toBe(1);
+    history.userGo(-1);
+    expect(backs).toBe(1);
+    expect(history.index).toBe(1);
+    again.dispose();
+    vi.runAllTimers();
+    history.flush();
+    expect(history.index).toBe(0);
   });
 
   it('does not put its entry back when the back press ended the overlay', () => {
@@ -29,6 +56,7 @@ describe('BackEntry', () => {
       entry.dispose();
     });
     history.userGo(-1);
+    vi.runAllTimers();
     history.flush();
     expect(backs).toBe(1);
     expect(history.index).toBe(0);

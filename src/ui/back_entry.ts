@@ -18,6 +18,10 @@ function isOwnState(state: unknown): boolean {
   );
 }
 
+// An entry whose overlay just went is stepped off a moment later, so that an overlay shown again
+// at once (React's strict mode mounts twice) takes it over instead of stacking a second one.
+const releasing = new WeakMap<HistoryLike, ReturnType<typeof setTimeout>>();
+
 export class BackEntry {
   private present = false;
   private removing = false;
@@ -30,6 +34,13 @@ export class BackEntry {
     private readonly onBack: () => void,
   ) {
     source.addEventListener('popstate', this.onPopState);
+    const release = releasing.get(history);
+    if (release !== undefined && isOwnState(history.state)) {
+      clearTimeout(release);
+      releasing.delete(history);
+      this.present = true;
+      return;
+    }
     this.placeWhenFree();
   }
 
@@ -40,7 +51,14 @@ export class BackEntry {
     this.source.removeEventListener('popstate', this.onPopState);
     if (this.present) {
       this.present = false;
-      this.history.back();
+      const history = this.history;
+      releasing.set(
+        history,
+        setTimeout(() => {
+          releasing.delete(history);
+          history.back();
+        }, 0),
+      );
     }
   }
 
