@@ -2,7 +2,7 @@
 // (so journeys running side by side never touch each other's rides) and signing in.
 import { randomInt } from 'node:crypto';
 import { expect } from '@playwright/test';
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { DEV_SERVICE_KEY } from '../backend/config.ts';
 import { operatorClient } from '../backend/operator_client.ts';
 import type { Operator } from '../backend/operator_api.ts';
@@ -22,7 +22,7 @@ export async function newDriver(name: string): Promise<JourneyDriver> {
 
 /** Preference values the app finds on every load of the page (stored as the app stores them). */
 export async function seedPreferences(
-  page: Page,
+  page: Page | BrowserContext,
   values: Readonly<Record<string, string | boolean>>,
 ): Promise<void> {
   await page.addInitScript((entries) => {
@@ -62,4 +62,9 @@ export async function rideFor(
   const id = String(made.id);
   await operator.reassignRide({ ride_id: id, driver_id: driver.id, minutes: 5 });
   return id;
+}
+
+/** Everything a first run asks once is done: the tour, today's location prompt, the notice. */
+export function firstRunDone(driverId: string): Record<string, string | boolean> {
+  return { ...tourDone(driverId), ...promptShownToday(driverId), location_notice_shown: true };
 }

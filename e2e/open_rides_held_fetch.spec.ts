@@ -2,7 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { DEV_SERVICE_KEY } from '../backend/config.ts';
-import { DEMO_CODES } from '../backend/demo.ts';
+import { DEMO_ACCOUNTS, DEMO_CODES } from '../backend/demo.ts';
+import { seedPreferences, tourDone } from './journey.ts';
 import { operatorClient } from '../backend/operator_client.ts';
 import { uuidV4 } from '../src/util/uuid.ts';
 import { E2E_BACKEND_URL } from './env.ts';
@@ -41,6 +42,8 @@ test('a ride created while the open list is fetched slowly keeps its card when t
   const errors: Error[] = [];
   page.on('pageerror', (error) => errors.push(error));
   const reads = watchOpenReads(page);
+  // The first-run tour has its own journey.
+  await seedPreferences(page, tourDone(DEMO_ACCOUNTS.active.personId));
   await page.goto('/');
   await page.getByLabel('啟用碼').pressSequentially(DEMO_CODES.active);
   await page.getByRole('button', { name: '啟用' }).click();

@@ -156,6 +156,7 @@ test('an incomplete code is refused without asking the backend', async ({ page }
 test('a failed first look-up of the driver shows the error page, and a retry gets through', async ({
   page,
 }) => {
+  await seedPreferences(page, tourDone(DEMO_ACCOUNTS.active.personId));
   await page.goto('/');
   await signIn(page, DEMO_CODES.active);
   await expectHome(page);

@@ -4,6 +4,7 @@ import { DEV_SERVICE_KEY } from '../backend/config.ts';
 import { operatorClient } from '../backend/operator_client.ts';
 import type { CallRecord } from '../backend/call_log.ts';
 import { E2E_BACKEND_URL } from './env.ts';
+import { firstRunDone, seedPreferences } from './journey.ts';
 
 // A drive north from 台北車站, one fix about every 33 m.
 const route = Array.from({ length: 11 }, (_, i) => ({
@@ -33,6 +34,11 @@ async function driverWithRide(): Promise<{ code: string; rideId: string; driverI
   })) as { id: string };
   await operator.reassignRide({ ride_id: ride.id, driver_id: driver.driver_id });
   return { code, rideId: ride.id, driverId: driver.driver_id };
+}
+
+// The first run's tour, daily prompt and location notice have journeys of their own.
+async function skipFirstRun(context: BrowserContext, driverId: string): Promise<void> {
+  await seedPreferences(context, firstRunDone(driverId));
 }
 
 async function signIn(page: Page, code: string): Promise<void> {
@@ -71,7 +77,8 @@ test('a second tab says another one runs the trip, and finishes it once the firs
   context,
 }) => {
   test.setTimeout(120_000);
-  const { code, rideId } = await driverWithRide();
+  const { code, rideId, driverId } = await driverWithRide();
+  await skipFirstRun(context, driverId);
   const first = await context.newPage();
   await signIn(first, code);
   const card = first.getByTestId('ride-actions');
@@ -116,7 +123,8 @@ test('taking the trip over moves it to the asking tab, and the first one then sa
   context,
 }) => {
   test.setTimeout(120_000);
-  const { code, rideId } = await driverWithRide();
+  const { code, rideId, driverId } = await driverWithRide();
+  await skipFirstRun(context, driverId);
   const first = await context.newPage();
   await signIn(first, code);
   const card = first.getByTestId('ride-actions');
@@ -150,7 +158,8 @@ test('a drop-off the backend stalls on closes the sheet as queued and reaches it
   context,
 }) => {
   test.setTimeout(120_000);
-  const { code, rideId } = await driverWithRide();
+  const { code, rideId, driverId } = await driverWithRide();
+  await skipFirstRun(context, driverId);
   const page = await context.newPage();
   await signIn(page, code);
   const card = page.getByTestId('ride-actions');
