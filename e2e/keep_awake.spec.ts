@@ -39,6 +39,9 @@ test('the settings switch "等單時螢幕常亮" keeps the screen on while the 
   await expect(toggle).not.toBeChecked();
   await toggle.click();
   await expect(toggle).toBeChecked();
+  // Not while settings lie over the open rides.
+  await page.waitForTimeout(300);
+  expect(await wakeLog()).toEqual([]);
   await page.goBack();
   await expect(page.getByRole('tab', { name: /可接單/ })).toHaveAttribute('aria-selected', 'true');
   await expect.poll(wakeLog).toContain('request');

@@ -67,6 +67,7 @@ function StubTab({
   reservedScroll,
   mineScroll,
   acceptSession,
+  navActions,
 }: TabBodyProps): React.JSX.Element {
   const ref = tab === 1 ? reservedScroll : tab === 2 ? mineScroll : undefined;
   useEffect(() => {
@@ -75,6 +76,7 @@ function StubTab({
   return (
     <div ref={ref} data-testid={`tab-${String(tab)}`}>
       tab {tab}
+      {tab === 0 && navActions}
     </div>
   );
 }
@@ -394,6 +396,13 @@ describe('HomePage', () => {
     fireEvent.click(tab('預約'));
     expect(shown.at(-1)).toBe(false);
     fireEvent.click(tab('可接單'));
+    expect(shown.at(-1)).toBe(true);
+    // A page over the home page: the open rides no longer show.
+    fireEvent.click(screen.getAllByRole('button', { name: /訊息/ })[0] as HTMLElement);
+    await act(() => new Promise((done) => setTimeout(done, 20)));
+    expect(shown.at(-1)).toBe(false);
+    fireEvent.keyDown(document, { key: 'Escape' });
+    await act(() => new Promise((done) => setTimeout(done, 400)));
     expect(shown.at(-1)).toBe(true);
     cleanup();
     expect(shown.at(-1)).toBe(false);

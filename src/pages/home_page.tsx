@@ -30,6 +30,7 @@ import { PopOnIncrease } from '../ui/pop_on_increase.tsx';
 import { StatusCapsuleStack } from '../ui/status_capsule_stack.tsx';
 import { useLatest } from '../ui/use_latest.ts';
 import { useOwned } from '../ui/use_owned.ts';
+import { useRouteCurrent } from '../ui/use_route_current.ts';
 import { log } from '../util/log.ts';
 import type { DriverTourKeys } from '../onboarding/driver_tour.ts';
 import { AcceptSession } from '../widgets/accept_flow_session.ts';
@@ -260,10 +261,10 @@ export function HomePage(props: HomePageProps): React.JSX.Element {
     selectOpenTab: () => selectTab(0),
   });
 
-  const keepAwake = useKeepAwake(
-    props.keepAwake,
-    selected === 0 && (nav === null || !nav.canPop()),
-  );
+  // Re-read when a route opens or closes over the page.
+  const pageRef = useRef<HTMLDivElement>(null);
+  const routeCurrent = useRouteCurrent(pageRef);
+  const keepAwake = useKeepAwake(props.keepAwake, selected === 0 && routeCurrent);
 
   const latest = useLatest({ showTab, selectTab, nav, chat, driverTopic, chatPage });
   useEffect(() => {
@@ -365,7 +366,7 @@ export function HomePage(props: HomePageProps): React.JSX.Element {
   const counts = counted.counts;
   const page = (
     <NoticeListener notices={driverState.notices}>
-      <div className={styles.page} inert={firstRun.tourShown}>
+      <div ref={pageRef} className={styles.page} inert={firstRun.tourShown}>
         <UpdatePromptListener session={props.session} runtime={runtime}>
           <StatusCapsuleStack capsules={capsules} bottom={8}>
             <main className={styles.body}>
