@@ -47,7 +47,8 @@ test.describe('with location allowed', () => {
     await page.getByRole('tab', { name: /我的車趟/ }).click();
     const mine = page.getByRole('tabpanel', { name: '我的車趟' });
     await mine.getByRole('button', { name: '到了' }).click();
-    await expect(mine.getByRole('button', { name: '上車' })).toBeVisible();
+    // The arrival waits for a fix up to its 5 s limit.
+    await expect(mine.getByRole('button', { name: '上車' })).toBeVisible({ timeout: 10_000 });
     await mine.getByRole('button', { name: '上車' }).click();
     const notice = page.getByText('行程中會在背景記錄位置，用來計算參考車資。');
     await expect(notice).toBeVisible();
