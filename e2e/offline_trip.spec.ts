@@ -18,8 +18,10 @@ const operator = operatorClient(E2E_BACKEND_URL, DEV_SERVICE_KEY);
 
 async function seedPreferences(context: BrowserContext, driverId: string): Promise<void> {
   await context.addInitScript((id) => {
-    // The tour and the location notice are other journeys.
+    // The tour, the daily location prompt and the location notice are other journeys.
     localStorage.setItem(`mv.onboarding.v1.done:${id}`, 'true');
+    const today = new Date().toLocaleDateString('sv-SE', { timeZone: 'Asia/Taipei' });
+    localStorage.setItem(`mv.location_always_prompt.v1:${id}`, JSON.stringify(today));
     localStorage.setItem('mv.location_notice_shown', 'true');
   }, driverId);
 }
