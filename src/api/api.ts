@@ -3,8 +3,7 @@
 // its cause) or `_backend` (failures reach the caller as `TransientBackendError` or
 // `PermanentBackendError`). Refusals of the backend are result values, never failures.
 import { ChatPhotoView } from '../models/chat_photo_view.ts';
-import { appPlatform } from './app_info.ts';
-import { CheckinResult } from '../models/checkin_result.ts';
+import type { CheckinResult } from '../models/checkin_result.ts';
 import { DriverAccount } from '../models/driver_account.ts';
 import { DriverMessage } from '../models/driver_message.ts';
 import { Fleet } from '../models/fleet.ts';
@@ -78,7 +77,8 @@ import type {
   ReportResult,
 } from './api_progress_results.ts';
 import { _obj, _rows, isOk, textField } from './api_reply.ts';
-import { mergeMyRides, oneRow, pickMe, RideMeterStatus } from './api_view_records.ts';
+import { mergeMyRides, oneRow, RideMeterStatus } from './api_view_records.ts';
+import { guardCall, SessionGateway } from './session_gateway.ts';
 import { ApiWire } from './api_wire.ts';
 import type { ViewQuery } from './api_wire.ts';
 import {
@@ -89,7 +89,7 @@ import {
 } from './backend_errors.ts';
 import type { BackendError } from './backend_errors.ts';
 import { edgeFunctionStatusOf, postgrestViewOf } from './backend_failures.ts';
-import { AppError, describeError, GENERIC_TEXT } from './error_texts.ts';
+import { AppError, GENERIC_TEXT } from './error_texts.ts';
 
 const PHOTO_FUNCTION = 'ride-photo';
 const PAGE_SIZE = 500;
@@ -130,11 +130,13 @@ export type ApiOptions = {
 
 export class Api implements FareBackend, PickupBackend, PushBackend {
   private readonly wire: ApiWire;
+  private readonly session: SessionGateway;
   private readonly backendOrigin: string | null;
   private refreshing: Promise<boolean> | null = null;
 
   constructor(client: BackendClient, options: ApiOptions = {}) {
     this.wire = new ApiWire(client);
+    this.session = new SessionGateway(this.wire);
     this.backendOrigin = options.backendOrigin ?? null;
   }
 
@@ -157,13 +159,8 @@ export class Api implements FareBackend, PickupBackend, PushBackend {
     );
   }
 
-  private async _guard<T>(run: () => Promise<T>): Promise<T> {
-    try {
-      return await run();
-    } catch (error) {
-      if (error instanceof AppError) throw error;
-      throw new AppError(describeError(error), error);
-    }
+  private _guard<T>(run: () => Promise<T>): Promise<T> {
+    return guardCall(run);
   }
 
   private async _backend<T>(run: () => Promise<T>): Promise<T> {
@@ -204,7 +201,7 @@ export class Api implements FareBackend, PickupBackend, PushBackend {
   // Views.
 
   me(): Promise<Me | null> {
-    return this._guard(async () => pickMe(_rows(await this.wire.rows('me'))));
+    return this.session.me();
   }
 
   myRides(): Promise<Ride[]> {
@@ -328,11 +325,7 @@ export class Api implements FareBackend, PickupBackend, PushBackend {
   // Dispatch and check-in.
 
   checkin(appBuild: number): Promise<CheckinResult> {
-    return this._guard(async () =>
-      CheckinResult.fromJson(
-        await this.rpcObj('driver_checkin', { p_app_build: appBuild, p_platform: appPlatform() }),
-      ),
-    );
+    return this.session.checkin(appBuild);
   }
 
   /** None when the backend offers no claims: the caller stops polling. */

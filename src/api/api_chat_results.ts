@@ -9,8 +9,8 @@ import {
   reasonOf,
   reasonOrUnknown,
   textField,
-  timeField,
 } from './api_reply.ts';
+import { timeField } from './api_reply_records.ts';
 import { AppError, GENERIC_TEXT } from './error_texts.ts';
 
 /** Why a text message was refused, in this order. */

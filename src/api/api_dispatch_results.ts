@@ -3,16 +3,8 @@ import { Fleet } from '../models/fleet.ts';
 import { field } from '../util/lenient_json.ts';
 import type { JsonMap } from '../util/lenient_json.ts';
 import type { Ride } from '../models/ride.ts';
-import {
-  intField,
-  isOk,
-  reasonOf,
-  reasonOrUnknown,
-  rideField,
-  textField,
-  timeField,
-  flagField,
-} from './api_reply.ts';
+import { intField, isOk, reasonOf, reasonOrUnknown, textField, flagField } from './api_reply.ts';
+import { rideField, timeField } from './api_reply_records.ts';
 
 export type AcceptResult =
   | {

@@ -3,7 +3,8 @@ import { DriverFare } from '../models/driver_fare.ts';
 import { field } from '../util/lenient_json.ts';
 import type { JsonMap } from '../util/lenient_json.ts';
 import type { Ride } from '../models/ride.ts';
-import { isOk, reasonOf, reasonOrUnknown, rideField, textField } from './api_reply.ts';
+import { isOk, reasonOf, reasonOrUnknown, textField } from './api_reply.ts';
+import { rideField } from './api_reply_records.ts';
 
 export type DropoffResult =
   | { readonly kind: 'DropoffOk'; readonly ride: Ride | null; readonly fare: DriverFare | null }

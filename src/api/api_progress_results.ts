@@ -8,9 +8,9 @@ import {
   nonEmptyTextField,
   reasonOf,
   reasonOrUnknown,
-  rideField,
   textField,
 } from './api_reply.ts';
+import { rideField } from './api_reply_records.ts';
 import { PermanentBackendError } from './backend_errors.ts';
 import { storageViewOf } from './backend_failures.ts';
 

@@ -2,8 +2,6 @@
 // only the keys that the caller names.
 import { _intOrNull, field, isJsonMap, textOf } from '../util/lenient_json.ts';
 import type { JsonMap } from '../util/lenient_json.ts';
-import { Ride } from '../models/ride.ts';
-import { parseTs } from '../util/time.ts';
 
 /** The reply as a map (a copy), or an empty map when it is not one. */
 export function _obj(reply: unknown): JsonMap {
@@ -53,14 +51,4 @@ export function intField(reply: JsonMap, key: string): number | null {
 /** A flag: true only for the boolean true. */
 export function flagField(reply: JsonMap, key: string): boolean {
   return field(reply, key) === true;
-}
-
-export function timeField(reply: JsonMap, key: string): Date | null {
-  return parseTs(field(reply, key));
-}
-
-/** The reply's ride, when its `ride` is a map. */
-export function rideField(reply: JsonMap): Ride | null {
-  const ride = field(reply, 'ride');
-  return isJsonMap(ride) ? Ride.fromJson(ride) : null;
 }

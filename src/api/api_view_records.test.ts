@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { mergeMyRides, oneRow, pickMe, RideMeterStatus } from './api_view_records.ts';
+import { mergeMyRides, oneRow, RideMeterStatus } from './api_view_records.ts';
+import { pickMe } from './session_gateway.ts';
 
 describe('pickMe', () => {
   it.each<[string, Record<string, unknown>[], string | null]>([

@@ -1,8 +1,7 @@
-// What the view reads make of their rows beyond the shared records: the signed-in person
-// among several rows, the driver's own rides from three queries, and one ride's meter status.
+// What the view reads make of their rows beyond the shared records: the driver's own rides from
+// three queries, and one ride's meter status (the signed-in person: session_gateway.ts).
 import { field, isJsonMap, textOf } from '../util/lenient_json.ts';
 import type { JsonMap } from '../util/lenient_json.ts';
-import { Me } from '../models/me.ts';
 import { Ride } from '../models/ride.ts';
 import { parseTs } from '../util/time.ts';
 import { _rows } from './api_reply.ts';
@@ -28,12 +27,6 @@ export const RideMeterStatus = {
     };
   },
 };
-
-/** The first row of kind "DRIVER", else the first row; none without rows. */
-export function pickMe(rows: readonly JsonMap[]): Me | null {
-  const people = rows.map((row) => Me.fromJson(row));
-  return people.find((person) => person.isDriver) ?? people[0] ?? null;
-}
 
 /**
  * The rides of the three own-ride queries (in progress, recent history, recent cancellations),

@@ -16,6 +16,7 @@ import type { NavigatorHandle } from '../ui/navigator_context.ts';
 import { setReducedMotion } from '../ui/testing/test_media.ts';
 import { AuthGate } from './auth_gate.tsx';
 import type { GateServices, GateSession } from './auth_gate.tsx';
+import { LazyApi } from './lazy_api.ts';
 
 const wang = new Me('DRIVER', 'd1', 'f1', '王小明');
 const li = new Me('DRIVER', 'd2', 'f1', '李大華');
@@ -92,9 +93,12 @@ function NavProbe(): null {
   return null;
 }
 
-function mount(initial: Partial<SessionFields> = {}): ReturnType<typeof render> {
+function mount(
+  initial: Partial<SessionFields> = {},
+  apis: LazyApi = LazyApi.of(api),
+): ReturnType<typeof render> {
   Object.assign(session, initial);
-  const services = (): GateServices => ({ api, session });
+  const services = (): GateServices => ({ api: apis, session });
   return render(
     <Navigator browserHistory={null}>
       <NavProbe />
@@ -309,6 +313,57 @@ describe('AuthGate trip runtime', () => {
   });
 });
 
+describe('AuthGate trip runtime before the backend operations are in', () => {
+  // The operations load apart from the first screen; the attach is decided once they are in,
+  // with the session as it is by then.
+  it.each<[string, readonly Partial<SessionFields>[], readonly string[]]>([
+    ['a driver signs in', [{ phase: 'driver', me: wang }], ['attach d1']],
+    [
+      'a driver signs in and out again',
+      [
+        { phase: 'driver', me: wang },
+        { phase: 'loggedOut', me: null },
+      ],
+      ['detach'],
+    ],
+    ['another driver meanwhile', [{ phase: 'driver', me: wang }, { me: li }], ['attach d2']],
+  ])('%s', async (_name, changes, calls) => {
+    let arrive: (value: Api) => void = () => undefined;
+    const make = vi.fn(
+      () =>
+        new Promise<Api>((resolve) => {
+          arrive = resolve;
+        }),
+    );
+    mount({}, new LazyApi(make));
+    for (const change of changes) session.set(change);
+    expect(runtime.calls.filter((c) => c.startsWith('attach'))).toEqual([]);
+    await act(async () => {
+      arrive(api);
+      await Promise.resolve();
+    });
+    expect(runtime.calls).toEqual(calls);
+    expect(runtime.lastAttach?.api ?? api).toBe(api);
+  });
+
+  it('a failed load is tried again by the next session change', async () => {
+    let fail = true;
+    const make = vi.fn(() => (fail ? Promise.reject(new Error('chunk')) : Promise.resolve(api)));
+    mount({}, new LazyApi(make));
+    session.set({ phase: 'driver', me: wang });
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(runtime.calls).toEqual([]);
+    fail = false;
+    session.set({ features: AppFeatures.fromJson({ reference_fare: true }) });
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(runtime.calls).toEqual(['attach d1']);
+  });
+});
+
 describe('AuthGate actions', () => {
   it('the error page retries the resolution and signs out', () => {
     mount({ phase: 'error' });
@@ -381,7 +436,7 @@ describe('AuthGate life-cycle', () => {
     const services = (): GateServices => {
       const s = new FakeSession();
       made.push(s);
-      return { api, session: s };
+      return { api: LazyApi.of(api), session: s };
     };
     render(
       <StrictMode>

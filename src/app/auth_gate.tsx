@@ -2,15 +2,14 @@
 // signed-in driver, and the application's foreground changes passed on.
 import { useEffect, useReducer, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { backendUrl } from '../config.ts';
 import { LoginPage } from '../pages/login_page.tsx';
 import { NotDriverPage } from '../pages/not_driver_page.tsx';
 import { SplashPage } from '../pages/splash_page.tsx';
 import type { AppLifecycle } from '../platform/app_lifecycle.ts';
 import { appLifecycle } from '../platform/browser_app_lifecycle.ts';
-import { Api } from '../api/api.ts';
 import { appBackendClient } from '../api/app_backend.ts';
-import { AppUpdater } from '../update/app_updater.ts';
+import { LazyAppUpdater } from '../update/lazy_app_updater.ts';
+import { SessionGateway } from '../api/session_gateway.ts';
 import { AuthService } from '../api/auth_service.ts';
 import type { TripRuntimePort } from '../trip/trip_runtime_port.ts';
 import { ChangeNotifier } from '../util/change_notifier.ts';
@@ -25,9 +24,9 @@ import { ErrorPage } from './error_page.tsx';
 import { errorPageMessage, gateScreenFor } from './gate_screen.ts';
 import type { GateScreen } from './gate_screen.ts';
 import { SessionPlaceholderPage } from './session_placeholder_page.tsx';
-import { UpgradeScreen } from './upgrade_screen.tsx';
 import type { Me } from '../models/me.ts';
 import { LazyTripRuntime } from './lazy_trip_runtime.ts';
+import { LazyApi } from './lazy_api.ts';
 import type * as SignedInModule from './signed_in_shell.tsx';
 import styles from './gate_pages.module.css';
 
@@ -51,14 +50,19 @@ export type GateSession = ChangeNotifier &
 
 /** The gate's own objects, made once when it is first shown and kept while it lives. */
 export type GateServices = {
-  readonly api: Api;
+  /** The full operations, loaded with the signed-in screens; the session has its own few. */
+  readonly api: LazyApi;
   readonly session: GateSession;
 };
 
 export function createGateServices(): GateServices {
   const client = appBackendClient();
   const auth = new AuthService(client);
-  const api = new Api(client, { backendOrigin: new URL(backendUrl).origin });
+  const api = new LazyApi(async () => (await import('./app_api.ts')).createAppApi());
+  // The updater's code comes with its first use (the first check-in's sweep, or an update).
+  const updater = new LazyAppUpdater(
+    async () => new (await import('../update/app_updater.ts')).AppUpdater(),
+  );
   // Loaded when a driver signs out, so the first screen does not carry the domains it reads.
   const forgetDriver = async (driverId: string): Promise<void> => {
     const { forgetDriverOnDevice } = await import('./driver_data_cleanup.ts');
@@ -66,7 +70,7 @@ export function createGateServices(): GateServices {
   };
   return {
     api,
-    session: new SessionController(api, auth, { updater: new AppUpdater(), forgetDriver }),
+    session: new SessionController(new SessionGateway(client), auth, { updater, forgetDriver }),
   };
 }
 
@@ -76,9 +80,17 @@ type Props = {
   readonly lifecycle?: AppLifecycle;
 };
 
-function syncRuntime(session: GateSession, api: Api, runtime: TripRuntimePort): void {
+function syncRuntime(session: GateSession, apis: LazyApi, runtime: TripRuntimePort): void {
   const me = session.me;
   if (session.isDriverPhase && me !== null && me.isDriver) {
+    const api = apis.current;
+    if (api === null) {
+      // Decided again when the operations are in (the gate listens to them).
+      apis.load().catch((e: unknown) => {
+        log('gate', 'loading the backend operations failed', e);
+      });
+      return;
+    }
     runtime.attach({
       api,
       driverId: me.id,
@@ -163,10 +175,15 @@ export function AuthGate({
         navigatorRef.current?.popToFirst();
       }
     };
+    // The attach that waited for the operations; a sign-out meanwhile has detached already.
+    const onApiLoaded = (): void => {
+      if (session.isDriverPhase) syncRuntime(session, api, runtime);
+    };
     const onLifecycle = (): void => {
       forwardLifecycle(life, session, runtime);
     };
     session.addListener(onSessionChanged);
+    api.addListener(onApiLoaded);
     life.addListener(onLifecycle);
     holder.open(gate);
     session.start().catch((e: unknown) => {
@@ -174,13 +191,15 @@ export function AuthGate({
     });
     return () => {
       life.removeListener(onLifecycle);
+      api.removeListener(onApiLoaded);
       session.removeListener(onSessionChanged);
       session.dispose();
       holder.close(gate);
     };
   }, [holder, services, runtime, lifecycle]);
 
-  useEffect(() => prefetchWhenIdle(runtime), [runtime]);
+  const madeApi = made?.api ?? null;
+  useEffect(() => prefetchWhenIdle(runtime, madeApi), [runtime, madeApi]);
 
   if (made === null) return <SplashPage />;
   return <GateScreens session={made.session} api={made.api} runtime={runtime} />;
@@ -188,7 +207,7 @@ export function AuthGate({
 
 type GateScreensProps = {
   readonly session: GateSession;
-  readonly api: Api;
+  readonly api: LazyApi;
   readonly runtime: TripRuntimePort;
 };
 
@@ -229,14 +248,14 @@ function loadSignedIn(): Promise<typeof SignedInModule> {
   return signedInLoading;
 }
 
-function loadShellParts(runtime: LazyTripRuntime): Promise<unknown> {
-  return Promise.all([loadSignedIn(), runtime.load()]);
+function loadShellParts(runtime: LazyTripRuntime, api: LazyApi): Promise<unknown> {
+  return Promise.all([loadSignedIn(), runtime.load(), api.load()]);
 }
 
-function prefetchWhenIdle(runtime: TripRuntimePort): () => void {
-  if (!(runtime instanceof LazyTripRuntime)) return () => undefined;
+function prefetchWhenIdle(runtime: TripRuntimePort, api: LazyApi | null): () => void {
+  if (!(runtime instanceof LazyTripRuntime) || api === null) return () => undefined;
   const prefetch = (): void => {
-    loadShellParts(runtime).catch((e: unknown) => {
+    loadShellParts(runtime, api).catch((e: unknown) => {
       log('gate', 'prefetching the signed-in screens failed', e);
     });
   };
@@ -255,30 +274,28 @@ function prefetchWhenIdle(runtime: TripRuntimePort): () => void {
 type SignedInProps = {
   readonly kind: 'driverShell' | 'lockedShell';
   readonly session: SessionController;
-  readonly api: Api;
+  readonly api: LazyApi;
   readonly me: Me;
   readonly runtime: LazyTripRuntime;
 };
 
-// The shell once its code and the trip runtime are in; nothing until then (rarely a moment, as
-// both are fetched ahead), and the error page if they could not be fetched.
-function SignedInShellSlot({
-  kind,
-  session,
-  api,
-  me,
-  runtime,
-}: SignedInProps): React.JSX.Element | null {
+// Loads what a screen needs unless it is `ready`; renders again once it is in. Answers whether the
+// last load failed, and a retry.
+function useLoadedParts(
+  ready: boolean,
+  load: () => Promise<unknown>,
+): { readonly failed: boolean; readonly retry: () => void } {
   const [attempt, retry] = useReducer((n: number) => n + 1, 0);
   const [failedAt, setFailedAt] = useState<number | null>(null);
   const [, loaded] = useReducer((n: number) => n + 1, 0);
-  const module = signedIn;
-  const made = runtime.current;
-  const ready = module !== null && made !== null;
+  const loadRef = useRef(load);
+  useEffect(() => {
+    loadRef.current = load;
+  }, [load]);
   useEffect(() => {
     if (ready) return undefined;
     let live = true;
-    loadShellParts(runtime).then(
+    loadRef.current().then(
       () => {
         if (live) loaded();
       },
@@ -290,20 +307,60 @@ function SignedInShellSlot({
     return () => {
       live = false;
     };
-  }, [ready, runtime, attempt]);
+  }, [ready, attempt]);
+  return { failed: !ready && failedAt === attempt, retry };
+}
+
+function LoadFailedPage({
+  session,
+  onRetry,
+}: {
+  readonly session: GateSession;
+  readonly onRetry: () => void;
+}): React.JSX.Element {
+  return (
+    <ErrorPage
+      message={errorPageMessage(null)}
+      onRetry={onRetry}
+      onSignOut={() => {
+        signOutOf(session);
+      }}
+    />
+  );
+}
+
+// The shell once its code, the trip runtime and the backend operations are in; nothing until then
+// (rarely a moment, as all are fetched ahead), and the error page if they could not be fetched.
+function SignedInShellSlot({
+  kind,
+  session,
+  api,
+  me,
+  runtime,
+}: SignedInProps): React.JSX.Element | null {
+  const module = signedIn;
+  const made = runtime.current;
+  const madeApi = api.current;
+  const ready = module !== null && made !== null && madeApi !== null;
+  const { failed, retry } = useLoadedParts(ready, () => loadShellParts(runtime, api));
   if (ready)
-    return <module.SignedInShell kind={kind} session={session} api={api} me={me} runtime={made} />;
-  if (failedAt === attempt) {
     return (
-      <ErrorPage
-        message={errorPageMessage(null)}
-        onRetry={retry}
-        onSignOut={() => {
-          signOutOf(session);
-        }}
-      />
+      <module.SignedInShell kind={kind} session={session} api={madeApi} me={me} runtime={made} />
     );
-  }
+  if (failed) return <LoadFailedPage session={session} onRetry={retry} />;
+  return null;
+}
+
+// The upgrade page comes with the signed-in screens' code.
+function UpgradeSlot({
+  session,
+}: {
+  readonly session: SessionController;
+}): React.JSX.Element | null {
+  const module = signedIn;
+  const { failed, retry } = useLoadedParts(module !== null, loadSignedIn);
+  if (module !== null) return <module.UpgradeScreen session={session} />;
+  if (failed) return <LoadFailedPage session={session} onRetry={retry} />;
   return null;
 }
 
@@ -312,7 +369,7 @@ function SignedInShellSlot({
 function shellFor(
   screen: GateScreen,
   session: GateSession,
-  api: Api,
+  api: LazyApi,
   runtime: TripRuntimePort,
 ): ReactNode {
   const me = session.me;
@@ -339,7 +396,7 @@ function shellFor(
 function screenFor(
   screen: GateScreen,
   session: GateSession,
-  api: Api,
+  api: LazyApi,
   runtime: TripRuntimePort,
 ): ReactNode {
   const signOut = (): void => {
@@ -373,7 +430,7 @@ function screenFor(
     }
     case 'upgrade':
       // Gates built over stand-ins (tests of the gate alone) keep the plain screen.
-      if (session instanceof SessionController) return <UpgradeScreen session={session} />;
+      if (session instanceof SessionController) return <UpgradeSlot session={session} />;
       return (
         <SessionPlaceholderPage heading="請更新 App" busy={session.busy} onSignOut={signOut} />
       );

@@ -7,6 +7,7 @@ import { DriverOnlyTripRuntime } from '../trip/trip_runtime_port.ts';
 import { ChangeNotifier } from '../util/change_notifier.ts';
 import { ThemeController } from '../theme/theme_controller.ts';
 import type { GateServices, GateSession } from './auth_gate.tsx';
+import { LazyApi } from './lazy_api.ts';
 import { DriverApp } from './driver_app.tsx';
 
 afterEach(cleanup);
@@ -38,7 +39,7 @@ function signedOut(): GateServices {
     signOut: () => Promise.resolve(),
     activateWithCode: () => Promise.resolve(),
   }) as unknown as GateSession;
-  return { api: {} as unknown as Api, session };
+  return { api: LazyApi.of({} as unknown as Api), session };
 }
 
 function mount(theme: ThemeController): void {

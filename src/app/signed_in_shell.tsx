@@ -1,5 +1,5 @@
-// The signed-in driver's shells, loaded apart from the first screen: the driver shell, or the
-// locked shell while the account is locked.
+// The signed-in driver's screens, loaded apart from the first screen: the driver shell, the
+// locked shell while the account is locked, and the upgrade page while a newer build is required.
 import { supabaseRealtime } from '../api/realtime_service.ts';
 import type { Api } from '../api/api.ts';
 import { PrefsOnDutyStore } from '../dispatch/on_duty_controller.ts';
@@ -9,6 +9,8 @@ import { LockedShell } from '../pages/locked_shell.tsx';
 import { PrefsOnboardingStore } from '../onboarding/onboarding_store.ts';
 import type { SessionController } from '../session/session_controller.ts';
 import type { TripRuntime } from '../trip/trip_runtime.ts';
+
+export { UpgradeScreen } from './upgrade_screen.tsx';
 
 const onDutyStore = new PrefsOnDutyStore();
 
