@@ -1,6 +1,6 @@
 // The first screen decision: one screen per session phase, the trip runtime kept attached to the
 // signed-in driver, and the application's foreground changes passed on.
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { LoginPage } from '../pages/login_page.tsx';
 import { NotDriverPage } from '../pages/not_driver_page.tsx';
@@ -162,7 +162,9 @@ export function AuthGate({
   const [holder] = useState(() => new GateHolder());
   const made = useNotifier(holder).current;
 
-  useEffect(() => {
+  // Before the first paint: the session starts reading who is signed in while the splash is
+  // drawn, not after it.
+  useLayoutEffect(() => {
     const gate = services();
     const { api, session } = gate;
     const life = lifecycle ?? appLifecycle();
