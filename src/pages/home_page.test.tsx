@@ -52,9 +52,14 @@ class FakeRuntime extends ChangeNotifier {
   readonly pickup = null;
 }
 
-// How often each tab body was mounted, and the accept session each one was last given.
+// How often each tab body was mounted and rendered, and the accept session each one was last given.
 let mounts: number[] = [0, 0, 0];
+let renders: number[] = [0, 0, 0];
 let acceptSessions: AcceptSession[] = [];
+
+function noteRender(tab: number): void {
+  renders[tab] = (renders[tab] ?? 0) + 1;
+}
 
 function noteMount(tab: number, session: AcceptSession): void {
   mounts[tab] = (mounts[tab] ?? 0) + 1;
@@ -70,6 +75,7 @@ function StubTab({
   navActions,
 }: TabBodyProps): React.JSX.Element {
   const ref = tab === 1 ? reservedScroll : tab === 2 ? mineScroll : undefined;
+  noteRender(tab);
   useEffect(() => {
     noteMount(tab, acceptSession);
   }, [tab, acceptSession]);
@@ -126,6 +132,7 @@ type MountOptions = {
 
 async function mount(options: MountOptions = {}): Promise<Rig> {
   mounts = [0, 0, 0];
+  renders = [0, 0, 0];
   acceptSessions = [];
   const done = { value: options.tourDone ?? true };
   const onboarding: OnboardingStore = {
@@ -312,6 +319,20 @@ describe('HomePage', () => {
     await act(() => new Promise((done) => setTimeout(done, 20)));
     expect(shownPanel()).toBe('我的車趟');
     expect(rig.tapRoutes.pending).toBeNull();
+  });
+
+  it('ride events render no tab body again while the badges follow them', async () => {
+    const rig = await mount();
+    renders = [0, 0, 0];
+    await rig.setOpen([ride('o1', 1), reservation('s1')]);
+    await rig.setMine([own('m1', 1)]);
+    expect(screen.getByLabelText('1 張可接單').textContent).toBe('1');
+    expect(screen.getByLabelText('1 張預約單').textContent).toBe('1');
+    expect(screen.getByLabelText('1 筆進行中').textContent).toBe('1');
+    expect(renders).toEqual([0, 0, 0]);
+    // Choosing a tab tells each body which one is shown.
+    fireEvent.click(tab('預約'));
+    expect(renders).toEqual([1, 1, 1]);
   });
 
   it('switching tabs mounts no tab body again', async () => {

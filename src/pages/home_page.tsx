@@ -1,7 +1,16 @@
 // The screen a signed-in driver lives in: three ride tabs over a tab bar with count badges, the
 // status capsules above it, the shared navigation actions, notices as snack bars, and the route
 // of a tapped notification.
-import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 import type { ReactNode, RefObject } from 'react';
 import { appChatPhotoPicker } from '../device/app_chat_photo_picker.ts';
 import type { Api } from '../api/api.ts';
@@ -209,7 +218,7 @@ export function HomePage(props: HomePageProps): React.JSX.Element {
   const reduced = useMotionReduced();
   const [selected, setSelected] = useState<HomeTab>(0);
   const [fadeKey, setFadeKey] = useState(0);
-  const [, repaint] = useReducer((n: number) => n + 1, 0);
+  const [tick, repaint] = useReducer((n: number) => n + 1, 0);
   const acceptSession = useOwned(
     () => new AcceptSession(),
     (made) => {
@@ -236,8 +245,12 @@ export function HomePage(props: HomePageProps): React.JSX.Element {
     return () => clearInterval(timer);
   }, []);
 
-  const chatPage: ChatPageBuilder = (c, realtime) => (
-    <ChatPage chat={c} realtime={realtime} picker={props.chatPicker ?? appChatPhotoPicker()} />
+  const chatPicker = props.chatPicker;
+  const chatPage = useCallback<ChatPageBuilder>(
+    (c, realtime) => (
+      <ChatPage chat={c} realtime={realtime} picker={chatPicker ?? appChatPhotoPicker()} />
+    ),
+    [chatPicker],
   );
 
   const selectTab = (tab: HomeTab): void => {
@@ -266,7 +279,18 @@ export function HomePage(props: HomePageProps): React.JSX.Element {
   const routeCurrent = useRouteCurrent(pageRef);
   const keepAwake = useKeepAwake(props.keepAwake, selected === 0 && routeCurrent);
 
-  const latest = useLatest({ showTab, selectTab, nav, chat, driverTopic, chatPage });
+  const openSettingsNow = (): void => {
+    pushSettings(nav, props, firstRun.replayTour, keepAwake);
+  };
+  const latest = useLatest({
+    showTab,
+    selectTab,
+    nav,
+    chat,
+    driverTopic,
+    chatPage,
+    openSettings: openSettingsNow,
+  });
   useEffect(() => {
     if (tapRoutes == null) return undefined;
     const onRoute = (): void => {
@@ -327,20 +351,36 @@ export function HomePage(props: HomePageProps): React.JSX.Element {
     passengerOnBoard: passengerOnBoard(driverState, runtime),
   });
 
-  const navActions: readonly ReactNode[] = [
-    <OnlineSwitchAction key="online" controller={online} />,
-    <ChatAction key="chat" chat={chat} realtime={driverTopic} chatPage={chatPage} />,
-    <NavBarAction
-      key="settings"
-      icon={<GearIcon />}
-      tooltip="設定"
-      onPressed={() => {
-        pushSettings(nav, props, firstRun.replayTour, keepAwake);
-      }}
-      testId="settings-action"
-    />,
-  ];
+  // The tabs' props stay the same objects while what they show stays, so that a change only one
+  // tab shows (an open ride) does not render the others again.
+  const [later] = useState(() => ({
+    showTab: (tab: HomeTab): void => {
+      latest.current.showTab(tab);
+    },
+    openSettings: (): void => {
+      latest.current.openSettings();
+    },
+  }));
+  const openSettings = later.openSettings;
+  const navActions = useMemo<readonly ReactNode[]>(
+    () => [
+      <OnlineSwitchAction key="online" controller={online} />,
+      <ChatAction key="chat" chat={chat} realtime={driverTopic} chatPage={chatPage} />,
+      <NavBarAction
+        key="settings"
+        icon={<GearIcon />}
+        tooltip="設定"
+        onPressed={openSettings}
+        testId="settings-action"
+      />,
+    ],
+    [online, chat, driverTopic, chatPage, openSettings],
+  );
   const tourKeys = firstRun.tourKeys;
+  const tourNavActions = useMemo(
+    () => (tourKeys === null ? null : tourActionsOf(navActions, tourKeys)),
+    [navActions, tourKeys],
+  );
 
   const tabArgs: Omit<TabBodyProps, 'tab'> = {
     home: props,
@@ -350,9 +390,9 @@ export function HomePage(props: HomePageProps): React.JSX.Element {
     acceptSession,
     reservedScroll,
     mineScroll,
-    showTab,
+    showTab: later.showTab,
     tourKeys,
-    tourNavActions: tourKeys === null ? null : tourActionsOf(navActions, tourKeys),
+    tourNavActions,
   };
   const Body = props.tabBody ?? RideTab;
 
@@ -381,7 +421,7 @@ export function HomePage(props: HomePageProps): React.JSX.Element {
                   role="tabpanel"
                   aria-label={homeTabs[tab].label}
                 >
-                  <Body tab={tab} {...tabArgs} />
+                  <TabBody body={Body} tick={tick} tab={tab} {...tabArgs} />
                 </div>
               ))}
             </main>
@@ -447,6 +487,21 @@ function tourActionsOf(actions: readonly ReactNode[], keys: DriverTourKeys): Rea
     </span>,
   ];
 }
+
+type TabBodySlot = TabBodyProps & {
+  readonly body: React.ComponentType<TabBodyProps>;
+  /** The page's periodic repaint, which times on every tab follow. */
+  readonly tick: number;
+};
+
+// One tab's body, rendered again only when one of its props changes.
+const TabBody = memo(function TabBody({
+  body: Body,
+  tick: _tick,
+  ...args
+}: TabBodySlot): React.JSX.Element {
+  return <Body {...args} />;
+});
 
 // Keeps the counts of the last render: plain values, so the badge pops follow what was shown.
 class CountTracker {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AcceptResult } from '../api/api_dispatch_results.ts';
 import { ChangeNotifier } from '../util/change_notifier.ts';
@@ -61,24 +62,32 @@ async function setup(extra: { accept?: () => Promise<AcceptResult> } = {}) {
         })),
   );
   const onShowMine = vi.fn();
+  const renders = { count: 0 };
   const view = render(
     <Navigator browserHistory={null}>
       <SnackHost>
-        <ReservedRidesPage
-          state={h.state}
-          api={{ acceptRide: accept, withdrawClaim: vi.fn() }}
-          online={online}
-          acceptSession={new AcceptSession(() => 'k1')}
-          runtime={new FakeRuntime() as unknown as ListPageRuntime}
-          onLocked={vi.fn()}
-          onUpgradeRequired={vi.fn()}
-          onShowMine={onShowMine}
-          nearby={n as never}
-        />
+        <Profiler
+          id="reserved"
+          onRender={() => {
+            renders.count++;
+          }}
+        >
+          <ReservedRidesPage
+            state={h.state}
+            api={{ acceptRide: accept, withdrawClaim: vi.fn() }}
+            online={online}
+            acceptSession={new AcceptSession(() => 'k1')}
+            runtime={new FakeRuntime() as unknown as ListPageRuntime}
+            onLocked={vi.fn()}
+            onUpgradeRequired={vi.fn()}
+            onShowMine={onShowMine}
+            nearby={n as never}
+          />
+        </Profiler>
       </SnackHost>
     </Navigator>,
   );
-  return { h, view, visible, accept, onShowMine };
+  return { h, view, visible, accept, onShowMine, renders };
 }
 
 beforeEach(() => {
@@ -108,6 +117,27 @@ describe('reserved rides page', () => {
       vi.advanceTimersByTime(30_000);
     });
     expect(sectionTitles()).toEqual(['今天']);
+  });
+
+  it('renders again for its own rides, not for rides of the first tab', async () => {
+    const { h, renders } = await setup();
+    const before = renders.count;
+    const opened = (id: string, extra: Record<string, unknown> = {}): void => {
+      act(() => {
+        expect(
+          h.state.applyEvent('RIDE_OPENED', { id, version: 2, status: 'OPEN', ...extra }),
+        ).toBe(true);
+      });
+    };
+    opened('now1');
+    expect(h.state.openRide('now1')).not.toBeNull();
+    expect(renders.count).toBe(before);
+    opened('t3', {
+      schedule_type: 'SCHEDULED',
+      scheduled_at: new Date(start.getTime() + 100 * 60_000).toISOString(),
+    });
+    expect(renders.count).toBeGreaterThan(before);
+    expect(screen.getByRole('region', { name: '今天' }).textContent).toContain('3');
   });
 
   it('moves a parked reservation to my rides', async () => {

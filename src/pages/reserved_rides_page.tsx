@@ -13,7 +13,7 @@ import type { DriverOnlineController } from '../dispatch/driver_online_controlle
 import type { DriverState } from '../dispatch/driver_state.ts';
 import type { NearbyController } from '../dispatch/nearby_controller.ts';
 import { groupReserved, reservedOpenRides } from '../dispatch/reserve_rules.ts';
-import { useNotifier } from '../ui/use_notifier.ts';
+import { sameItems, useNotifier, useNotifierSlice } from '../ui/use_notifier.ts';
 import { ActivitySpinner } from '../ui/activity_spinner.tsx';
 import { AppButton } from '../ui/app_button.tsx';
 import { AppleNavBody } from '../ui/apple_nav_body.tsx';
@@ -69,10 +69,31 @@ export type ReservedRidesPageProps = {
   readonly active?: boolean;
 };
 
+/**
+ * What this tab shows of the driver state: the reserved open rides with their claims, the rides
+ * in hand (parked ones among them) and the list's status. A change elsewhere (a ride on the first
+ * tab) leaves these the same objects and values, and the tab as it is.
+ */
+export function reservedSliceOf(state: DriverState): readonly unknown[] {
+  const reserved = reservedOpenRides(state.openRides);
+  const active = state.activeRides;
+  return [
+    state.loaded,
+    state.lastError,
+    state.autoDispatch,
+    reserved.length,
+    ...reserved,
+    ...reserved.map((ride) => state.claimOf(ride.id)),
+    active.length,
+    ...active,
+    ...state.promotedIds,
+  ];
+}
+
 // The second tab: the driver's parked reservations, then the fleet's reservations by Taipei day.
 export function ReservedRidesPage(props: ReservedRidesPageProps): React.JSX.Element {
   const { state, acceptSession, runtime, nearby, online } = props;
-  useNotifier(state);
+  useNotifierSlice(state, reservedSliceOf, sameItems);
   useNotifier(acceptSession);
   useNotifier(runtime);
   useNotifier(nearby);
