@@ -3,9 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { DriverApp } from './app/driver_app.tsx';
 import { LazyTripRuntime } from './app/lazy_trip_runtime.ts';
 import { installWebHosts } from './host/web_hosts.ts';
-import { AlertSounds } from './device/alert_sounds.ts';
 import { appBackendClient } from './api/app_backend.ts';
-import { PlatformCancelAlarmNotifier } from './device/cancel_alarm_channel.ts';
 import { ThemeController } from './theme/theme_controller.ts';
 import { appConnectivity } from './platform/connectivity.ts';
 import { appAudioUnlock } from './device/audio_unlock.ts';
@@ -21,11 +19,9 @@ function main(): void {
 
   // The browser stands in for the phone's notification, sound and cancellation-alarm channels.
   installWebHosts();
-  // Sound and vibration wait for the driver's first tap anywhere in the app.
+  // Sound and vibration wait for the driver's first tap anywhere in the app. The alert sounds'
+  // choices load with the signed-in screens (app/app_sounds.ts).
   appAudioUnlock().install(document);
-  const sounds = AlertSounds.instance;
-  sounds.cancelSoundHook = PlatformCancelAlarmNotifier.setSound;
-  void sounds.load();
 
   // The browser stands in for the phone's trip service on the trip channel; both it and the
   // trip runtime load once a driver signs in, or once the first screen idles.

@@ -9,8 +9,11 @@ import { LockedShell } from '../pages/locked_shell.tsx';
 import { PrefsOnboardingStore } from '../onboarding/onboarding_store.ts';
 import type { SessionController } from '../session/session_controller.ts';
 import type { TripRuntime } from '../trip/trip_runtime.ts';
+import { startAppSounds } from './app_sounds.ts';
 
 export { UpgradeScreen } from './upgrade_screen.tsx';
+
+startAppSounds();
 
 const onDutyStore = new PrefsOnDutyStore();
 
