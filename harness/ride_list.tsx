@@ -33,9 +33,10 @@ class QuietRuntime extends ChangeNotifier {
   pickup = null;
 }
 
+// Location on, as most drivers have it: every card shows its pickup distance.
 class QuietNearby extends ChangeNotifier {
-  access = 'off' as const;
-  fix = null;
+  access = 'on' as const;
+  fix = { latitude: 25.04, longitude: 121.52, accuracy: 8, mocked: false };
   filter = 'all' as const;
   setVisible(): void {}
   setFilter(): void {}
