@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
 import { DEMO_ACCOUNTS, DEMO_CODES } from '../backend/demo.ts';
 import { seedPreferences, signIn, tourDone } from './journey.ts';
+import { expectAccessible, newDriver, operatorFor, signIn as signInDriver } from './shell_kit.ts';
 
 async function openSettings(page: Page): Promise<void> {
   await page.getByTestId('settings-action').first().click();
@@ -124,7 +125,7 @@ test.describe('large text', () => {
     expect(fits.line).toBeLessThanOrEqual(fits.box + 1);
     expect(fits.ellipsis).not.toBe('ellipsis');
 
-    const stop = page.locator('li[aria-label^="上車"]').first();
+    const stop = page.locator('li[data-stop="pickup"]').first();
     const pin = stop.locator('[data-pin]');
     const label = stop.locator(':scope > span').last();
     const [p, l] = [await pin.boundingBox(), await label.boundingBox()];
@@ -136,5 +137,80 @@ test.describe('large text', () => {
     expect(lineHeight).toBeGreaterThan(22);
     // Centred on the first line of the text.
     expect(Math.abs(p.y + p.height / 2 - (l.y + lineHeight / 2))).toBeLessThanOrEqual(1);
+  });
+});
+
+test.describe('the open list’s ride card', () => {
+  test.use({
+    geolocation: { latitude: 25.046, longitude: 121.515 },
+    permissions: ['geolocation'],
+  });
+
+  test('reads its summary and its footer as one item each, and shrinks the distance value to fit at large text', async ({
+    page,
+  }, info) => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+    const op = operatorFor(info);
+    const driver = await newDriver(op, info);
+    await op.createRide({
+      fleet_id: driver.fleetId,
+      pickup_text: '旅程站 西門',
+      pickup_lat: 25.0478,
+      pickup_lng: 121.517,
+      dropoff_text: '松山機場',
+      dropoff_lat: 25.0697,
+      dropoff_lng: 121.5525,
+      extra_stops: [{ text: '台北101', lat: 25.0339, lng: 121.5645 }],
+      order_type: 'DESIGNATED_DRIVER',
+      note: '行李兩件',
+      serial_code: 'TX204101',
+    });
+    await signInDriver(page, driver);
+    const open = page.getByRole('tabpanel', { name: '可接單' });
+    const card = open
+      .getByTestId(/^ride-/)
+      .filter({ has: page.getByTestId('ride-summary') })
+      .first();
+    await expect(card.getByText('旅程站 西門')).toBeVisible();
+
+    // What a screen reader steps through: the summary, the two buttons, the footer.
+    await expect(card).toMatchAriaSnapshot(`
+      - img /^即時，代駕，距離 \\d+ 公尺，上車 旅程站 西門，下車 1 松山機場，下車 2 台北101，備註：行李兩件，全程約 \\d+ 公里$/
+      - button "導航"
+      - button "接單"
+      - img "待接單，剛剛，TX204101"
+    `);
+    await expectAccessible(page, 'the open list');
+
+    const distance = card.getByTestId('pickup-distance');
+    const value = distance.getByText(/^\d+$/).filter({ visible: true });
+    // Where it fits, the value keeps its size.
+    expect(await value.evaluate((el) => el.style.fontSize)).toBe('');
+    await page.screenshot({ path: 'test-results/ride-card-large-text.png' });
+
+    // Less room than the distance needs, as on a narrow phone with large text.
+    await card.evaluate((el) => {
+      el.style.width = '170px';
+    });
+    await expect.poll(() => value.evaluate((el) => el.style.fontSize)).toMatch(/em$/);
+    const fits = await value.evaluate((el) => {
+      const box = el.parentElement;
+      const summary = el.closest('[data-testid="ride-summary"]');
+      const shown = el.closest('[data-testid="pickup-distance"] > :not([aria-hidden])');
+      if (!box || !summary || !shown) throw new Error('no distance');
+      return {
+        line: el.scrollWidth,
+        box: box.clientWidth,
+        right: shown.getBoundingClientRect().right,
+        summaryRight: summary.getBoundingClientRect().right,
+        ellipsis: getComputedStyle(box).textOverflow,
+      };
+    });
+    // Shrunk, not cut: the whole value fits in its box, and the distance within the card.
+    expect(fits.line).toBeLessThanOrEqual(fits.box + 1);
+    expect(fits.right).toBeLessThanOrEqual(fits.summaryRight + 1);
+    expect(fits.ellipsis).not.toBe('ellipsis');
+    await page.screenshot({ path: 'test-results/ride-card-distance-large-text.png' });
   });
 });

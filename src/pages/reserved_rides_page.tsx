@@ -21,13 +21,13 @@ import { cx } from '../ui/class_names.ts';
 import { EmptyState } from '../ui/empty_state.tsx';
 import { FadeInOnMount } from '../ui/fade_in_on_mount.tsx';
 import { GroupHeader } from '../ui/group_header.tsx';
-import { Tag } from '../ui/tag.tsx';
 import { navigationTarget, pickupDistanceM } from '../models/ride_distance.ts';
 import type { GeoPoint } from '../models/ride_distance.ts';
 import type { AcceptRideFlow, AcceptFlowApi } from '../widgets/accept_flow.ts';
 import type { AcceptSession } from '../widgets/accept_flow_session.ts';
 import { AcceptTrailing } from '../widgets/accept_flow_trailing.tsx';
 import { RideCard } from '../widgets/ride_card.tsx';
+import type { TagSpec } from '../widgets/ride_card_rules.ts';
 import { activeSplitOf } from '../widgets/ride_progress.ts';
 import type { QueuedOpsView } from '../widgets/ride_progress.ts';
 import { CalendarIcon } from './rides_icons.tsx';
@@ -272,6 +272,8 @@ function parkedNavigate(ride: Ride, onError: (text: string) => void): (() => voi
   };
 }
 
+const parkedTag: TagSpec = { text: '已接預約', foreground: 'amber', background: 'amberBackground' };
+
 function ParkedCard({
   ride,
   context,
@@ -285,7 +287,7 @@ function ParkedCard({
         ride={ride}
         now={context.now}
         pickupMeters={pickupDistanceM(ride, context.position)}
-        tag={<Tag text="已接預約" foreground="amber" background="amberBackground" />}
+        tag={parkedTag}
         progress={parkedProgress(ride, context.now, context.stageOf(ride.id))}
         onNavigate={parkedNavigate(ride, context.onError)}
         trailing={

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { memo, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { Ride } from '../models/ride.ts';
 import { cssSlot } from '../theme/app_palette.ts';
@@ -6,14 +6,15 @@ import { AppButton } from '../ui/app_button.tsx';
 import { AppCard } from '../ui/app_card.tsx';
 import { cx } from '../ui/class_names.ts';
 import { FadeThroughSwitcher } from '../ui/fade_through_switcher.tsx';
+import { FitText } from '../ui/fit_text.tsx';
 import { Tag } from '../ui/tag.tsx';
-import { etaFooterText } from '../dispatch/auto_dispatch.ts';
 import { distanceLabel, distanceParts, tripDistanceM, tripLabel } from '../models/ride_distance.ts';
-import { formatRelative } from '../util/time.ts';
 import type { RideProgress } from './ride_progress.ts';
 import { progressMotionKey } from './ride_progress.ts';
 import {
   footerLayout,
+  footerMeta,
+  footerSpokenText,
   footerStatus,
   isCancelledOnCard,
   isNavigateCompact,
@@ -25,9 +26,10 @@ import {
   routeStops,
   serialLabel,
   statusTag,
+  summarySpokenText,
   toneColor,
 } from './ride_card_rules.ts';
-import type { RoutePinKind } from './ride_card_rules.ts';
+import type { RoutePinKind, TagSpec } from './ride_card_rules.ts';
 import styles from './ride_card.module.css';
 
 export type RideCardProps = {
@@ -40,7 +42,8 @@ export type RideCardProps = {
   readonly compactNavigate?: boolean;
   readonly progress?: RideProgress | null;
   readonly badge?: string | null;
-  readonly tag?: ReactNode;
+  /** Replaces the footer's status tag. */
+  readonly tag?: TagSpec | null;
   readonly fareLine?: string | null;
   readonly snatchText?: string | null;
   readonly showEta?: boolean;
@@ -56,13 +59,20 @@ export function RideCard(props: RideCardProps): React.JSX.Element {
   const note = ride.note?.trim() ?? '';
   const navigate = cancelled ? null : onNavigate;
   const hasActionRow = trailing != null || navigate !== null;
+  const snatchText = props.snatchText ?? null;
   return (
     <AppCard>
-      <div className={styles.summary} data-testid="ride-summary">
+      {/* Read as one item; what is inside only draws it. */}
+      <div
+        className={styles.summary}
+        data-testid="ride-summary"
+        role="img"
+        aria-label={summarySpokenText(ride, pickupMeters, snatchText)}
+      >
         <KindRow
           ride={ride}
           pickupMeters={cancelled ? null : pickupMeters}
-          snatchText={props.snatchText ?? null}
+          snatchText={snatchText}
         />
         <Route ride={ride} struck={cancelled} />
         {note !== '' && <div className={styles.note}>備註：{note}</div>}
@@ -156,18 +166,38 @@ function DistanceText({
       aria-hidden={hidden || undefined}
     >
       <span className={styles.distanceLead}>{lead}</span>
-      <span className={styles.distanceValue}>{value}</span>
+      {hidden ? (
+        <span className={styles.distanceValue}>{value}</span>
+      ) : (
+        <DistanceValue value={value} />
+      )}
       <span className={styles.distanceUnit}>{unit}</span>
     </span>
   );
 }
 
+// Measured again only when the value changes: a re-render of the card for anything else must not
+// lay out the whole list to fit a value that stayed the same.
+const DistanceValue = memo(function DistanceValue({
+  value,
+}: {
+  readonly value: string;
+}): React.JSX.Element {
+  return <FitText className={styles.distanceValue}>{value}</FitText>;
+});
+
 // The two widest samples sit invisibly under the shown distance, so its box is always as wide
-// as the widest distance and the one-line decision does not flip as the distance changes.
+// as the widest distance and the one-line decision does not flip as the distance changes. With
+// less room than that, the value shrinks to fit.
 export function PickupDistance({ meters }: { readonly meters: number }): React.JSX.Element {
   const parts = distanceParts(meters);
   return (
-    <span className={styles.distance} role="img" aria-label={distanceLabel(meters)}>
+    <span
+      className={styles.distance}
+      role="img"
+      aria-label={distanceLabel(meters)}
+      data-testid="pickup-distance"
+    >
       <DistanceText lead="距離不到" value="100" unit="公尺" hidden />
       <DistanceText lead="距離" value="999" unit="公里" hidden />
       <DistanceText {...parts} />
@@ -244,7 +274,7 @@ function Route({
             i > 0 && styles.stopAfter,
             i < stops.length - 1 && styles.stopBefore,
           )}
-          aria-label={`${stop.semanticLabel} ${stop.text}`}
+          data-stop={stop.kind === 'pickup' ? 'pickup' : 'dropoff'}
         >
           {/* One text line high, so the pin centres on the first line at any text size. */}
           <span className={styles.pinBox}>
@@ -347,31 +377,35 @@ function ProgressText({
 }
 
 function Footer(props: RideCardProps): React.JSX.Element {
-  const { ride, now, badge = null, fareLine = null, showEta = false } = props;
+  const { ride, tag = null, fareLine = null } = props;
   const serial = serialLabel(ride);
-  const statusKind = footerStatus(ride, props.tag != null, props.snatchText ?? null);
+  const statusKind = footerStatus(ride, tag !== null, props.snatchText ?? null);
   const status =
-    statusKind === 'tag' ? (
-      props.tag
+    statusKind === 'tag' && tag !== null ? (
+      <Tag {...tag} />
     ) : statusKind === 'status' ? (
       <Tag {...statusTag(ride)} />
     ) : (
       <span className={styles.plainStatus}>待接單</span>
     );
+  const texts = footerMeta(props);
   const meta: ReactNode[] = [];
-  if (showEta && ride.etaMinutes !== null) {
+  if (texts.eta !== null) {
     meta.push(
       <span key="eta" className={styles.eta}>
-        {etaFooterText(ride, props.lateEtaDefault ?? false)}
+        {texts.eta}
       </span>,
     );
   }
-  if (badge !== null)
-    meta.push(<Tag key="badge" text={badge} foreground="warning" background="warningBackground" />);
-  if (ride.createdAt !== null && now !== undefined) {
+  if (texts.badge !== null) {
+    meta.push(
+      <Tag key="badge" text={texts.badge} foreground="warning" background="warningBackground" />,
+    );
+  }
+  if (texts.age !== null) {
     meta.push(
       <span key="age" className={styles.age}>
-        {formatRelative(ride.createdAt, now)}
+        {texts.age}
       </span>,
     );
   }
@@ -383,7 +417,12 @@ function Footer(props: RideCardProps): React.JSX.Element {
   );
   const layout = footerLayout(ride, props.showProgress ?? false, fareLine);
   return (
-    <div className={styles.footer} data-testid="ride-footer">
+    <div
+      className={styles.footer}
+      data-testid="ride-footer"
+      role="img"
+      aria-label={footerSpokenText(props)}
+    >
       {layout === 'progress' && (
         <>
           <div className={styles.progressRow}>

@@ -4,6 +4,7 @@ import type { RideInit } from '../models/ride.ts';
 import { RideStop } from '../models/ride_stop.ts';
 import {
   footerLayout,
+  footerSpokenText,
   footerStatus,
   isCancelledOnCard,
   isNavigateCompact,
@@ -15,7 +16,9 @@ import {
   routeStops,
   serialLabel,
   statusTag,
+  summarySpokenText,
 } from './ride_card_rules.ts';
+import type { FooterInput } from './ride_card_rules.ts';
 
 const t = (iso: string): Date => new Date(iso);
 
@@ -188,5 +191,103 @@ describe('navigate button', () => {
     [true, false, 100, 1, false],
   ])('compact=%s navigate=%s width=%s scale=%s', (compact, nav, width, scale, expected) => {
     expect(isNavigateCompact(compact, nav, width, scale)).toBe(expected);
+  });
+});
+
+describe('what a screen reader reads', () => {
+  const route = { pickupText: '台北車站', dropoffText: '松山機場' };
+  // About 245 m apart.
+  const near = { pickupLat: 25.0478, pickupLng: 121.517, dropoffLat: 25.05, dropoffLng: 121.517 };
+
+  it.each([
+    ['a plain ride', ride(route), null, null, '即時，上車 台北車站，下車 松山機場'],
+    [
+      'every part, in the order shown',
+      ride({
+        ...route,
+        ...near,
+        orderType: 'DESIGNATED_DRIVER',
+        note: '  行李兩件 ',
+        extraStops: [new RideStop('台北101')],
+      }),
+      40,
+      '可更快接手',
+      '即時，代駕，可更快接手，距離不到 100 公尺，上車 台北車站，下車 1 松山機場，下車 2 台北101，備註：行李兩件，全程不到 1 公里',
+    ],
+    [
+      'a reservation without stop texts or a blank note',
+      ride({
+        scheduleType: 'SCHEDULED',
+        scheduledAt: t('2024-03-05T06:30:00Z'),
+        pickupText: ' ',
+        note: '  ',
+      }),
+      1520,
+      null,
+      '預約 03/05 14:30，距離 1.5 公里，上車 未填，下車 未填',
+    ],
+    [
+      'a cancelled ride leaves out the distance and the trip',
+      ride({ ...route, ...near, status: 'ACCEPTED', cancelledByStaff: true }),
+      300,
+      null,
+      '即時，上車 台北車站，下車 松山機場',
+    ],
+  ])('summary: %s', (_, r, meters, snatch, expected) => {
+    expect(summarySpokenText(r, meters, snatch)).toBe(expected);
+  });
+
+  const now = t('2024-03-05T06:30:00Z');
+  const accepted = {
+    status: 'ACCEPTED',
+    serialCode: 'TX204101',
+    createdAt: t('2024-03-05T06:25:00Z'),
+    etaMinutes: 8,
+    scheduleType: 'IMMEDIATE',
+  };
+  it.each<[string, FooterInput, string]>([
+    ['an open ride', { ride: ride({ createdAt: now }), now }, '待接單，剛剛，TX000001'],
+    [
+      'a snatchable ride with no time to age against',
+      { ride: ride({ status: 'ACCEPTED' }), snatchText: '可更快接手' },
+      '待接單，TX000001',
+    ],
+    [
+      'a ride under way: progress, arrival, badge and age',
+      {
+        ride: ride(accepted),
+        now,
+        showProgress: true,
+        showEta: true,
+        progress: { text: '已到達 14:20', tone: 'good' },
+        badge: '照片待上傳',
+      },
+      '進行中，已到達 14:20，預計 8 分鐘到，照片待上傳，5 分鐘前，TX204101',
+    ],
+    [
+      'the plain progress, and no arrival text unless asked',
+      { ride: ride(accepted), now, showProgress: true },
+      '進行中，前往中，5 分鐘前，TX204101',
+    ],
+    [
+      'a parked reservation’s own tag',
+      {
+        ride: ride(accepted),
+        tag: { text: '已接預約', foreground: 'amber', background: 'amberBackground' },
+      },
+      '已接預約，TX204101',
+    ],
+    [
+      'history with its fare',
+      {
+        ride: ride({ ...accepted, status: 'COMPLETED' }),
+        now,
+        showProgress: true,
+        fareLine: '車資 NT$250',
+      },
+      '已完成，5 分鐘前，車資 NT$250，TX204101',
+    ],
+  ])('footer: %s', (_, input, expected) => {
+    expect(footerSpokenText(input)).toBe(expected);
   });
 });

@@ -1,9 +1,11 @@
 // The texts and decisions a ride card shows, apart from its view so that tables can pin them.
+import { etaFooterText } from '../dispatch/auto_dispatch.ts';
 import type { Ride } from '../models/ride.ts';
+import { distanceLabel, tripDistanceM, tripLabel } from '../models/ride_distance.ts';
 import type { PaletteSlot } from '../theme/app_palette.ts';
-import { formatHm, formatScheduled } from '../util/time.ts';
+import { formatHm, formatRelative, formatScheduled } from '../util/time.ts';
 import { maskDigits } from './ride_progress.ts';
-import type { ProgressTone } from './ride_progress.ts';
+import type { ProgressTone, RideProgress } from './ride_progress.ts';
 
 export type TagSpec = {
   readonly text: string;
@@ -162,4 +164,88 @@ export function isNavigateCompact(
   textScale: number,
 ): boolean {
   return compactNavigate && hasNavigate && availableWidth < navigateNeedWidth(textScale);
+}
+
+/** What the footer shows besides its status, each none when the card leaves it out. */
+export type FooterMeta = {
+  readonly eta: string | null;
+  readonly badge: string | null;
+  readonly age: string | null;
+};
+
+/** The inputs of a card that its footer reads. */
+export type FooterInput = {
+  readonly ride: Ride;
+  readonly now?: Date;
+  readonly tag?: TagSpec | null;
+  readonly snatchText?: string | null;
+  readonly progress?: RideProgress | null;
+  readonly badge?: string | null;
+  readonly fareLine?: string | null;
+  readonly showEta?: boolean;
+  readonly showProgress?: boolean;
+  readonly lateEtaDefault?: boolean;
+};
+
+export function footerMeta(input: FooterInput): FooterMeta {
+  const { ride, now } = input;
+  return {
+    eta:
+      input.showEta === true && ride.etaMinutes !== null
+        ? etaFooterText(ride, input.lateEtaDefault ?? false)
+        : null,
+    badge: input.badge ?? null,
+    age: ride.createdAt !== null && now !== undefined ? formatRelative(ride.createdAt, now) : null,
+  };
+}
+
+// A card's summary and footer are each read as one item: their texts in the order shown.
+const spokenSeparator = '，';
+
+function spoken(parts: readonly (string | null)[]): string {
+  return parts.filter((part): part is string => part !== null && part !== '').join(spokenSeparator);
+}
+
+/** The one text a screen reader gives for the kind row, the route, the note and the trip line. */
+export function summarySpokenText(
+  ride: Ride,
+  pickupMeters: number | null,
+  snatchText: string | null,
+): string {
+  const cancelled = isCancelledOnCard(ride);
+  const note = ride.note?.trim() ?? '';
+  const tripM = cancelled ? null : tripDistanceM(ride);
+  return spoken([
+    rideKindText(ride),
+    orderTypeText(ride.orderType),
+    snatchText,
+    pickupMeters === null || cancelled ? null : distanceLabel(pickupMeters),
+    ...routeStops(ride).map((stop) => `${stop.semanticLabel} ${stop.text}`),
+    note === '' ? null : `備註：${note}`,
+    tripM === null ? null : tripLabel(tripM),
+  ]);
+}
+
+/** The one text a screen reader gives for the footer: status, progress, meta items, fare, code. */
+export function footerSpokenText(input: FooterInput): string {
+  const { ride } = input;
+  const statusKind = footerStatus(ride, input.tag != null, input.snatchText ?? null);
+  const status =
+    statusKind === 'tag'
+      ? (input.tag?.text ?? null)
+      : statusKind === 'status'
+        ? statusTag(ride).text
+        : '待接單';
+  const fareLine = input.fareLine ?? null;
+  const layout = footerLayout(ride, input.showProgress ?? false, fareLine);
+  const meta = footerMeta(input);
+  return spoken([
+    status,
+    layout === 'progress' ? (input.progress?.text ?? rideProgressText(ride)) : null,
+    meta.eta,
+    meta.badge,
+    meta.age,
+    layout === 'fare' ? fareLine : null,
+    serialLabel(ride),
+  ]);
 }
