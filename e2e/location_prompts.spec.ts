@@ -47,8 +47,9 @@ test.describe('with location allowed', () => {
     await page.getByRole('tab', { name: /我的車趟/ }).click();
     const mine = page.getByRole('tabpanel', { name: '我的車趟' });
     await mine.getByRole('button', { name: '到了' }).click();
-    // The arrival waits for a fix up to its 5 s limit.
-    await expect(mine.getByRole('button', { name: '上車' })).toBeVisible({ timeout: 10_000 });
+    // The position is there (the alarm's watch already has it): the arrival takes it at once,
+    // well inside the default expect timeout, never waiting out its 5 s fix limit.
+    await expect(mine.getByRole('button', { name: '上車' })).toBeVisible();
     await mine.getByRole('button', { name: '上車' }).click();
     const notice = page.getByText('行程中會在背景記錄位置，用來計算參考車資。');
     await expect(notice).toBeVisible();

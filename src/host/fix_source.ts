@@ -1,5 +1,8 @@
 // Location fixes for the web host's trip service, from the browser's Geolocation API.
 
+import { appLocation } from '../platform/browser_location.ts';
+import type { LocationSource } from '../platform/location_source.ts';
+
 export type HostFix = {
   readonly lat: number;
   readonly lng: number;
@@ -26,44 +29,35 @@ export interface FixSource {
   watch(onFix: (fix: HostFix) => void, onError: (error: HostFixError) => void): () => void;
 }
 
+// Through the page's one location source, so that its position requests see this watch's fixes.
 export class GeolocationFixSource implements FixSource {
-  constructor(private readonly nav: Navigator = navigator) {}
+  constructor(private readonly source: LocationSource = appLocation()) {}
 
   async permission(): Promise<HostLocationPermission> {
-    if ((this.nav.geolocation as Geolocation | undefined) === undefined) return 'denied';
-    try {
-      return (await this.nav.permissions.query({ name: 'geolocation' })).state;
-    } catch {
-      return 'prompt';
-    }
+    const state = await this.source.permission();
+    return state === 'unknown' ? 'prompt' : state;
   }
 
   watch(onFix: (fix: HostFix) => void, onError: (error: HostFixError) => void): () => void {
     // Only secure pages have geolocation, whatever the types say.
-    const geo = this.nav.geolocation as Geolocation | undefined;
-    if (geo === undefined) {
+    if (!this.source.serviceEnabled()) {
       onError({ kind: 'denied', message: 'geolocation unavailable' });
       return () => undefined;
     }
-    const id = geo.watchPosition(
-      (position) => {
-        const { latitude, longitude, accuracy, speed, heading } = position.coords;
+    return this.source.watch(
+      (fix) => {
         onFix({
-          lat: latitude,
-          lng: longitude,
-          acc: finiteOrNull(accuracy),
-          speed: finiteOrNull(speed),
-          heading: finiteOrNull(heading),
+          lat: fix.latitude,
+          lng: fix.longitude,
+          acc: finiteOrNull(fix.accuracy),
+          speed: fix.speed < 0 ? null : finiteOrNull(fix.speed),
+          heading: finiteOrNull(fix.heading ?? null),
         });
       },
       (error) => {
         onError({ kind: errorKind(error.code), message: error.message });
       },
-      { enableHighAccuracy: true, maximumAge: 0 },
     );
-    return () => {
-      geo.clearWatch(id);
-    };
   }
 }
 

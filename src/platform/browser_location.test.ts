@@ -10,6 +10,7 @@ type Request = {
 class FakeGeo {
   readonly requests: Request[] = [];
   readonly watches = new Map<number, PositionCallback>();
+  readonly watchErrors = new Map<number, PositionErrorCallback | null | undefined>();
   private nextId = 1;
 
   getCurrentPosition(
@@ -20,14 +21,21 @@ class FakeGeo {
     this.requests.push({ ok, fail, options });
   }
 
-  watchPosition(ok: PositionCallback): number {
+  watchPosition(ok: PositionCallback, fail?: PositionErrorCallback | null): number {
     const id = this.nextId++;
     this.watches.set(id, ok);
+    this.watchErrors.set(id, fail);
     return id;
   }
 
   clearWatch(id: number): void {
     this.watches.delete(id);
+    this.watchErrors.delete(id);
+  }
+
+  /** A new position, as the platform tells every running watch. */
+  move(p: GeolocationPosition): void {
+    for (const ok of [...this.watches.values()]) ok(p);
   }
 }
 
@@ -139,6 +147,71 @@ describe('BrowserLocation.currentFix', () => {
     expect(result).toBe('pending');
     await vi.advanceTimersByTimeAsync(1);
     expect(result).toBeNull();
+  });
+});
+
+// Chromium's emulated position (and a phone standing still) gives a running watch its position
+// once; a request made while the watch runs would wait for a change that never comes.
+describe('BrowserLocation.currentFix beside a running watch', () => {
+  function settled<T>(p: Promise<T>): () => T | 'pending' {
+    let result: T | 'pending' = 'pending';
+    void p.then((r) => (result = r));
+    return () => result;
+  }
+
+  it.each(['high', 'medium'] as const)(
+    'answers a %s request at once from the watch, without a request of its own',
+    async (accuracy) => {
+      const { geo, location } = setup();
+      location.watch(() => undefined);
+      geo.move(position(3, 1_700_000_000_000));
+      geo.move(position(4, 1_700_000_001_000));
+      const fix = settled(location.currentFix(5_000, accuracy));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(fix()).toMatchObject({ speed: 4, timestampMs: 1_700_000_001_000 });
+      expect(geo.requests).toHaveLength(0);
+    },
+  );
+
+  it('ends a request in flight with the first fix a watch gives, for every waiter', async () => {
+    const { geo, location } = setup();
+    const a = settled(location.currentFix(8_000));
+    const b = settled(location.currentFix(5_000));
+    location.watch(() => undefined);
+    geo.move(position(7));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(a()).toMatchObject({ speed: 7 });
+    expect(b()).toMatchObject({ speed: 7 });
+    expect(geo.requests).toHaveLength(1);
+    // The request's late answer changes nothing; the next request answers from the watch.
+    geo.requests[0]?.ok(position(9));
+    expect(await location.currentFix(5_000)).toMatchObject({ speed: 7 });
+  });
+
+  it.each([
+    ['stopped', (stop: () => void) => stop()],
+    ['failed', (_stop: () => void, geo: FakeGeo) => geo.watchErrors.get(1)?.(denied())],
+  ])('measures again once the watch has %s', async (_name, end) => {
+    const { geo, location } = setup();
+    const stop = location.watch(() => undefined);
+    geo.move(position(3));
+    end(stop, geo);
+    const pending = location.currentFix(5_000);
+    expect(geo.requests).toHaveLength(1);
+    geo.requests[0]?.ok(position(5));
+    expect(await pending).toMatchObject({ speed: 5 });
+  });
+
+  it('reads a heading where the platform gives one', async () => {
+    const { geo, location } = setup();
+    const seen: unknown[] = [];
+    location.watch((fix) => seen.push(fix.heading));
+    const withHeading = position(3);
+    (withHeading.coords as { heading: number | null }).heading = 90;
+    geo.move(withHeading);
+    geo.move(position(3));
+    expect(seen).toEqual([90, undefined]);
+    expect(await location.currentFix(5_000)).not.toHaveProperty('heading');
   });
 });
 

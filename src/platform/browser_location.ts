@@ -17,8 +17,8 @@ const PERMISSION_DENIED = 1;
 const PROMPT_WAIT_MS = 60_000;
 
 export function fixOf(position: GeolocationPosition): GeoFix {
-  const { latitude, longitude, accuracy, speed } = position.coords;
-  return {
+  const { latitude, longitude, accuracy, speed, heading } = position.coords;
+  const fix: GeoFix = {
     latitude,
     longitude,
     accuracy,
@@ -26,7 +26,11 @@ export function fixOf(position: GeolocationPosition): GeoFix {
     timestampMs: position.timestamp,
     mocked: false,
   };
+  return heading === null || !Number.isFinite(heading) ? fix : { ...fix, heading };
 }
+
+// A running watch and what it said last: its newest fix, or null before one or after an error.
+type LiveWatch = { fix: GeoFix | null; seq: number };
 
 type Answer =
   { readonly fix: GeoFix } | { readonly errorCode: number } | { readonly timedOut: true };
@@ -37,6 +41,9 @@ export class BrowserLocation implements LocationSource {
   private readonly shared: SharedFix<GeoFix>;
   private readonly sharedMedium: SharedFix<GeoFix>;
   private lastSeen: GeoFix | null = null;
+  private readonly liveWatches = new Set<LiveWatch>();
+  private readonly nextWatchFix = new Set<(fix: GeoFix) => void>();
+  private seq = 0;
 
   constructor(geo: GeoApi | null, permissions: PermissionsApi | null, clock?: () => number) {
     this.geo = geo;
@@ -80,6 +87,11 @@ export class BrowserLocation implements LocationSource {
   }
 
   currentFix(timeLimitMs: number, accuracy: GeoAccuracy = 'high'): Promise<GeoFix | null> {
+    // A running watch is told every change of position, so its newest fix is the current one. A
+    // request of its own would wait for the next change, which a standing phone (or an emulated
+    // position) may never bring.
+    const watched = this.watchedFix();
+    if (watched !== null) return Promise.resolve(watched);
     return (accuracy === 'high' ? this.shared : this.sharedMedium).fix(timeLimitMs);
   }
 
@@ -99,26 +111,59 @@ export class BrowserLocation implements LocationSource {
       onError?.({ code: 2, message: 'geolocation unavailable' });
       return () => undefined;
     }
+    const live: LiveWatch = { fix: null, seq: 0 };
+    this.liveWatches.add(live);
     const id = geo.watchPosition(
       (p) => {
         const fix = fixOf(p);
         this.lastSeen = fix;
+        live.fix = fix;
+        live.seq = ++this.seq;
+        for (const take of [...this.nextWatchFix]) take(fix);
         onFix(fix);
       },
-      (e) => onError?.({ code: e.code, message: e.message }),
+      (e) => {
+        live.fix = null;
+        onError?.({ code: e.code, message: e.message });
+      },
       { enableHighAccuracy: true, maximumAge: 0 },
     );
     return () => {
+      this.liveWatches.delete(live);
       geo.clearWatch(id);
     };
   }
 
+  private watchedFix(): GeoFix | null {
+    let newest: LiveWatch | null = null;
+    for (const live of this.liveWatches) {
+      if (live.fix !== null && (newest === null || live.seq > newest.seq)) newest = live;
+    }
+    return newest?.fix ?? null;
+  }
+
+  // The first position the platform gives: the request's own answer or a watch's next fix.
   private async measure(limitMs: number, high: boolean): Promise<GeoFix | null> {
-    const answer = await this.ask(
-      { enableHighAccuracy: high, maximumAge: 0, timeout: limitMs },
-      limitMs + MARGIN_MS,
-    );
-    return 'fix' in answer ? answer.fix : null;
+    const takers = this.nextWatchFix;
+    let take: (fix: GeoFix) => void = () => undefined;
+    const watched = new Promise<Answer>((resolve) => {
+      take = (fix) => {
+        resolve({ fix });
+      };
+      takers.add(take);
+    });
+    try {
+      const answer = await Promise.race([
+        this.ask(
+          { enableHighAccuracy: high, maximumAge: 0, timeout: limitMs },
+          limitMs + MARGIN_MS,
+        ),
+        watched,
+      ]);
+      return 'fix' in answer ? answer.fix : null;
+    } finally {
+      takers.delete(take);
+    }
   }
 
   private ask(options: PositionOptions, waitMs: number): Promise<Answer> {

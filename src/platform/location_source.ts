@@ -7,6 +7,8 @@ export type GeoFix = {
   readonly accuracy: number;
   /** Metres per second; −1 when the platform gives none. */
   readonly speed: number;
+  /** Degrees clockwise from north; absent when the platform gives none. */
+  readonly heading?: number;
   /** Wall-clock milliseconds of the position. */
   readonly timestampMs: number;
   /** The web tells no mocked positions apart. */
@@ -35,6 +37,9 @@ export interface LocationSource {
   currentFix(timeLimitMs: number, accuracy?: GeoAccuracy): Promise<GeoFix | null>;
   /** The newest position the platform still holds, without a new measurement; null when none. */
   lastKnownFix(): Promise<GeoFix | null>;
-  /** High-accuracy positions as they come, until the returned stop function is called. */
+  /**
+   * High-accuracy positions as they come, until the returned stop function is called. While one
+   * runs, current-position requests answer with its newest fix.
+   */
   watch(onFix: (fix: GeoFix) => void, onError?: (error: GeoWatchError) => void): () => void;
 }
