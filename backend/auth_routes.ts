@@ -1,6 +1,7 @@
 // GoTrue (`/auth/v1`): verify by token hash, refresh with rotation, the user, logout. Every
 // answer carries the API version header, without which the client loses the error codes.
 import type { StandInContext } from './context.ts';
+import { requestPersonId } from './context.ts';
 import type { Reply, StandInRequest } from './http_io.ts';
 import { bearer, empty, isRecord, json, readJson } from './http_io.ts';
 
@@ -134,6 +135,7 @@ export async function handleAuth(
       code: status === 429 ? 'over_request_rate_limit' : 'unexpected_failure',
       message: 'injected failure',
     }),
+    () => requestPersonId(ctx, req),
   );
   return withVersion(reply);
 }

@@ -8,6 +8,8 @@ import type { Dispatcher } from './dispatch.ts';
 import type { FaultSwitches } from './faults.ts';
 import type { FleetModel } from './fleet_model.ts';
 import type { Person } from './fleet_types.ts';
+import { bearer } from './http_io.ts';
+import type { StandInRequest } from './http_io.ts';
 import type { PhotoStore } from './photo_store.ts';
 import type { RateLimiter } from './rate_limiter.ts';
 import type { RealtimeHub } from './realtime.ts';
@@ -38,6 +40,14 @@ export type StandInContext = {
 export function personOf(ctx: StandInContext, caller: Caller): Person | null {
   if (caller.kind !== 'user') return null;
   return ctx.model.personByUser(caller.userId) ?? null;
+}
+
+/** The person whose access token a request carries, for faults scoped to one driver. */
+export async function requestPersonId(
+  ctx: StandInContext,
+  req: StandInRequest,
+): Promise<string | null> {
+  return personOf(ctx, await ctx.auth.classify(bearer(req)))?.id ?? null;
 }
 
 /** An active driver: a person of kind DRIVER whose account and fleet are not disabled. */

@@ -7,12 +7,17 @@ const handled = json(200, { ok: true });
 const missing = json(404, { code: 'PGRST202' });
 const errorBody = (status: number) => ({ code: String(status) });
 
-function run(faults: FaultSwitches, target = 'rpc/driver_checkin'): Promise<Reply> {
+function run(
+  faults: FaultSwitches,
+  target = 'rpc/driver_checkin',
+  driver: string | null = null,
+): Promise<Reply> {
   return faults.apply(
     target,
     () => Promise.resolve(handled),
     () => missing,
     errorBody,
+    () => Promise.resolve(driver),
   );
 }
 
@@ -69,6 +74,72 @@ describe('fault switches', () => {
     ['off'],
   ])('rejects the fault %o', (value) => {
     expect(parseFault(value)).toBeNull();
+  });
+});
+
+describe('a fault scoped to one driver', () => {
+  const reset = { kind: 'reset' } as const;
+
+  it.each([
+    ['that driver', 'd1', reset],
+    ['another driver', 'd2', handled],
+    ['a request without a driver', null, handled],
+  ] as const)('is taken by %s only', async (_name, driver, expected) => {
+    const faults = new FaultSwitches();
+    faults.set('rpc/driver_checkin', { kind: 'reset' }, 1, 'd1');
+    expect(await run(faults, 'rpc/driver_checkin', driver)).toEqual(expected);
+    // Another driver's requests leave a one-shot fault for its own driver.
+    expect(faults.list()).toHaveLength(driver === 'd1' ? 0 : 1);
+  });
+
+  it("comes before a fault for everyone, which the driver's other requests then take", async () => {
+    const faults = new FaultSwitches();
+    faults.set('rpc/driver_checkin', { kind: 'off' });
+    faults.set('rpc/driver_checkin', { kind: 'reset' }, 1, 'd1');
+    expect(await run(faults, 'rpc/driver_checkin', 'd2')).toEqual(missing);
+    expect(await run(faults, 'rpc/driver_checkin', 'd1')).toEqual(reset);
+    expect(await run(faults, 'rpc/driver_checkin', 'd1')).toEqual(missing);
+  });
+
+  it('asks whose request it is only while some driver has a fault of that target', async () => {
+    const faults = new FaultSwitches();
+    faults.set('rpc/driver_checkin', { kind: 'off' });
+    faults.set('rest/driver_open_rides', { kind: 'off' }, null, 'd1');
+    let asked = 0;
+    const driverOf = (): Promise<string | null> => {
+      asked++;
+      return Promise.resolve('d1');
+    };
+    const apply = (target: string): Promise<Reply> =>
+      faults.apply(
+        target,
+        () => Promise.resolve(handled),
+        () => missing,
+        errorBody,
+        driverOf,
+      );
+    expect(await apply('rpc/driver_checkin')).toEqual(missing);
+    expect(await apply('rpc/other')).toEqual(handled);
+    expect(asked).toBe(0);
+    expect(await apply('rest/driver_open_rides')).toEqual(missing);
+    expect(asked).toBe(1);
+  });
+
+  it.each([
+    ['everything', undefined, undefined, []],
+    ['the target for everyone', 'rpc/a', undefined, ['rpc/a d1', 'rpc/a d2', 'rpc/b d1']],
+    ['the target for one driver', 'rpc/a', 'd1', ['rpc/a', 'rpc/a d2', 'rpc/b d1']],
+    ["all of one driver's", undefined, 'd1', ['rpc/a', 'rpc/a d2']],
+  ])('clears %s', (_name, target, driver, left) => {
+    const faults = new FaultSwitches();
+    faults.set('rpc/a', { kind: 'off' });
+    faults.set('rpc/a', { kind: 'off' }, null, 'd1');
+    faults.set('rpc/a', { kind: 'off' }, null, 'd2');
+    faults.set('rpc/b', { kind: 'off' }, null, 'd1');
+    faults.clear(target, driver);
+    expect(
+      faults.list().map((f) => (f.driver_id === null ? f.target : `${f.target} ${f.driver_id}`)),
+    ).toEqual(left);
   });
 });
 

@@ -1,5 +1,7 @@
 // Fault switches for tests and demos. A target names one endpoint: "rpc/<procedure>",
 // "functions/<name>", "rest/<view>", "auth/<verify|token|user|logout>", "storage/upload".
+// A fault may be scoped to one driver: only requests whose access token is that driver's take
+// it, so tests running side by side against one stand-in do not take each other's faults.
 import type { Reply } from './http_io.ts';
 import { json } from './http_io.ts';
 
@@ -18,13 +20,24 @@ export type Fault =
   /** A scripted answer. */
   | { readonly kind: 'reply'; readonly status: number; readonly body: unknown };
 
-type Entry = { readonly fault: Fault; remaining: number | null };
+type Entry = {
+  readonly target: string;
+  readonly driverId: string | null;
+  readonly fault: Fault;
+  remaining: number | null;
+};
 
 export type FaultView = {
   readonly target: string;
+  /** The driver (person id) whose requests alone take it; null for every request. */
+  readonly driver_id: string | null;
   readonly fault: Fault;
   readonly remaining: number | null;
 };
+
+function keyOf(target: string, driverId: string | null): string {
+  return driverId === null ? target : `${target} ${driverId}`;
+}
 
 const TARGET = /^(rpc|functions|rest|auth|storage)\/[A-Za-z0-9_-]{1,80}$/;
 
@@ -73,47 +86,81 @@ export class FaultSwitches {
   private readonly entries = new Map<string, Entry>();
   private readonly timers = new Set<NodeJS.Timeout>();
 
-  /** Sets a fault; `times` limits it to that many requests, otherwise it stays until cleared. */
-  set(target: string, fault: Fault, times: number | null = null): void {
+  /**
+   * Sets a fault; `times` limits it to that many requests, otherwise it stays until cleared. With
+   * `driverId` it applies to that driver's requests only, beside any fault of the same target
+   * for everyone (the driver's own is taken first).
+   */
+  set(
+    target: string,
+    fault: Fault,
+    times: number | null = null,
+    driverId: string | null = null,
+  ): void {
     if (!isFaultTarget(target)) throw new Error(`unknown fault target ${target}`);
-    this.entries.set(target, { fault, remaining: times });
+    this.entries.set(keyOf(target, driverId), { target, driverId, fault, remaining: times });
   }
 
-  clear(target?: string): void {
-    if (target === undefined) this.entries.clear();
-    else this.entries.delete(target);
+  /**
+   * Without arguments every fault goes. A target clears its fault for everyone, or with
+   * `driverId` that driver's; `driverId` alone clears all of that driver's faults.
+   */
+  clear(target?: string, driverId?: string): void {
+    if (target === undefined && driverId === undefined) {
+      this.entries.clear();
+      return;
+    }
+    for (const [key, e] of this.entries) {
+      if (target !== undefined && e.target !== target) continue;
+      if ((driverId ?? null) !== e.driverId) continue;
+      this.entries.delete(key);
+    }
   }
 
   list(): FaultView[] {
-    return [...this.entries].map(([target, e]) => ({
-      target,
+    return [...this.entries.values()].map((e) => ({
+      target: e.target,
+      driver_id: e.driverId,
       fault: e.fault,
       remaining: e.remaining,
     }));
   }
 
-  /** The fault for this request, used up by one when it is limited. */
-  take(target: string): Fault | null {
-    const entry = this.entries.get(target);
+  /** Whether some driver's own fault waits on `target`: only then is the request's driver asked. */
+  hasScoped(target: string): boolean {
+    for (const e of this.entries.values())
+      if (e.target === target && e.driverId !== null) return true;
+    return false;
+  }
+
+  /** The fault for this request of `driverId` (null: no driver), used up by one when limited. */
+  take(target: string, driverId: string | null = null): Fault | null {
+    const key =
+      driverId !== null && this.entries.has(keyOf(target, driverId))
+        ? keyOf(target, driverId)
+        : target;
+    const entry = this.entries.get(key);
     if (entry === undefined) return null;
     if (entry.remaining !== null) {
       entry.remaining -= 1;
-      if (entry.remaining <= 0) this.entries.delete(target);
+      if (entry.remaining <= 0) this.entries.delete(key);
     }
     return entry.fault;
   }
 
   /**
    * Runs `handle` under the fault of `target`, if any. `missing` answers an endpoint that is off,
-   * `errorBody` shapes an injected error status.
+   * `errorBody` shapes an injected error status, `driverOf` tells whose request it is (the
+   * person of its access token), asked only while a driver's own fault waits on the target.
    */
   async apply(
     target: string,
     handle: () => Promise<Reply>,
     missing: () => Reply | Promise<Reply>,
     errorBody: (status: number) => unknown,
+    driverOf: () => Promise<string | null> = () => Promise.resolve(null),
   ): Promise<Reply> {
-    const fault = this.take(target);
+    const fault = this.take(target, this.hasScoped(target) ? await driverOf() : null);
     if (fault === null) return handle();
     switch (fault.kind) {
       case 'off':

@@ -1,7 +1,7 @@
 // Edge functions (`/functions/v1`): `driver-activate` (activation code → one-time token hash) and
 // `ride-photo` (upload slots for ride and chat photos, viewing links of chat photos).
 import type { StandInContext } from './context.ts';
-import { activeDriver, personOf } from './context.ts';
+import { activeDriver, personOf, requestPersonId } from './context.ts';
 import type { Person } from './fleet_types.ts';
 import type { Reply, StandInRequest } from './http_io.ts';
 import { bearer, isRecord, json, readJson } from './http_io.ts';
@@ -198,5 +198,6 @@ export async function handleFunctions(
     },
     () => json(404, { code: 'NOT_FOUND', message: 'Requested function was not found' }),
     (status) => ({ ok: false, error: 'injected', status }),
+    () => requestPersonId(ctx, req),
   );
 }

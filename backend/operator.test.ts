@@ -92,6 +92,18 @@ describe('the operator API over HTTP', () => {
       'fault must be {kind: off|latency|status|reset|reply, …}',
     ],
     [
+      'a fault for a driver who does not exist',
+      'setFault',
+      { target: 'rpc/x', fault: { kind: 'off' }, driver_id: 'nope' },
+      'no such person',
+    ],
+    [
+      'a fault scoped by something not a text',
+      'setFault',
+      { target: 'rpc/x', fault: { kind: 'off' }, driver_id: 7 },
+      'driver_id must be a text',
+    ],
+    [
       'an activation code in use',
       'addDriver',
       { name: 'x', code: DEMO_CODES.active },
@@ -105,6 +117,49 @@ describe('the operator API over HTTP', () => {
     expect(error).toBeInstanceOf(OperatorCallError);
     expect((error as OperatorCallError).status).toBe(400);
     expect((error as OperatorCallError).message).toBe(`${action}: ${message}`);
+  });
+});
+
+describe('a fault scoped to one driver over HTTP', () => {
+  it.each([
+    ['a view', 'rest/driver_open_rides', 'SCOP-2345'],
+    ['a procedure', 'rpc/driver_checkin', 'SCOP-3456'],
+  ])("is taken by that driver's requests to %s only", async (_name, target, code) => {
+    const op = operatorClient(standIn.url, 'sb_secret_test_operator_key');
+    const { driver_id } = (await op.addDriver({ name: '範圍司機', code })) as {
+      driver_id: string;
+    };
+    const scoped = await signedInClient(standIn, code);
+    const other = await signedInClient(standIn, DEMO_CODES.active);
+    await op.setFault({ target, fault: { kind: 'status', status: 503 }, times: 1, driver_id });
+    const read = (client: typeof scoped) =>
+      target === 'rpc/driver_checkin'
+        ? client.rpc('driver_checkin', { p_app_build: 31, p_platform: 'android' })
+        : client.from('driver_open_rides').select('id');
+    // Another driver's request and one without a driver leave it.
+    expect((await read(other)).status).toBe(200);
+    const anon = await fetch(`${standIn.url}/rest/v1/driver_open_rides`, {
+      headers: { apikey: 'sb_publishable_morvala_dev_key' },
+    });
+    expect(anon.status).not.toBe(503);
+    expect((await op.faults({})).faults).toEqual([
+      { target, driver_id, fault: { kind: 'status', status: 503 }, remaining: 1 },
+    ]);
+    expect((await read(scoped)).status).toBe(503);
+    expect((await read(scoped)).status).toBe(200);
+    expect((await op.faults({})).faults).toEqual([]);
+  });
+
+  it("clears one driver's faults and leaves the others'", async () => {
+    const op = operatorClient(standIn.url, 'sb_secret_test_operator_key');
+    const driver_id = DEMO_ACCOUNTS.active.personId;
+    await op.setFault({ target: 'rpc/a', fault: { kind: 'off' }, driver_id });
+    await op.setFault({ target: 'rpc/a', fault: { kind: 'off' } });
+    await op.clearFaults({ driver_id });
+    expect((await op.faults({})).faults).toEqual([
+      { target: 'rpc/a', driver_id: null, fault: { kind: 'off' }, remaining: null },
+    ]);
+    await op.clearFaults({});
   });
 });
 

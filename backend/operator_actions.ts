@@ -368,15 +368,20 @@ export function operatorActions(ctx: StandInContext): Actions {
         'fault must be {kind: off|latency|status|reset|reply, …}',
       );
       const times = optNum(input, 'times', 1, 1e6) ?? null;
+      const scoped = optStr(input, 'driver_id', 100);
+      const driverId = scoped === undefined || scoped === null ? null : person(input).id;
       try {
-        ctx.faults.set(str(input, 'target', 100), fault, times);
+        ctx.faults.set(str(input, 'target', 100), fault, times, driverId);
       } catch (e) {
         throw new OperatorInputError(e instanceof Error ? e.message : 'bad target');
       }
       return { faults: ctx.faults.list() };
     },
     clearFaults: (input) => {
-      ctx.faults.clear(optStr(input, 'target', 100) ?? undefined);
+      ctx.faults.clear(
+        optStr(input, 'target', 100) ?? undefined,
+        optStr(input, 'driver_id', 100) ?? undefined,
+      );
       return { faults: ctx.faults.list() };
     },
     faults: () => ({ faults: ctx.faults.list() }),

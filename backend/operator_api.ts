@@ -157,12 +157,15 @@ export type Operator = {
     readonly event: string;
     readonly payload: Json;
   }): Promise<Json>;
+  /** With `driver_id`, only that driver's requests (by their access token) take the fault. */
   setFault(input: {
     readonly target: string;
     readonly fault: Fault;
     readonly times?: number | null;
+    readonly driver_id?: string | null;
   }): Promise<Json>;
-  clearFaults(input: { readonly target?: string }): Promise<Json>;
+  /** Nothing given clears every fault; a target its fault for everyone, or for `driver_id`. */
+  clearFaults(input: { readonly target?: string; readonly driver_id?: string }): Promise<Json>;
   faults(input: Json): Promise<{ readonly faults: readonly FaultView[] }>;
   expireTokens(input: Json): Promise<Json>;
   setTokenLifetime(input: { readonly seconds: number }): Promise<Json>;

@@ -2,7 +2,7 @@
 // remote procedures dispatched through the registry. Errors are `{code, message, details, hint}`.
 import type { Caller } from './auth.ts';
 import type { StandInContext } from './context.ts';
-import { activeDriver, personOf } from './context.ts';
+import { activeDriver, personOf, requestPersonId } from './context.ts';
 import type { Reply, StandInRequest } from './http_io.ts';
 import { bearer, header, isRecord, json, readJson } from './http_io.ts';
 import type { PostgrestError } from './rest_query.ts';
@@ -146,6 +146,7 @@ export async function handleRest(
       () => callProcedure(ctx, registry, req, name),
       async () => pgError(missingProcedure(name, await argumentNames(ctx, req))),
       injectedError,
+      () => requestPersonId(ctx, req),
     );
   }
   const view = /^\/([^/]+)$/.exec(path);
@@ -164,6 +165,7 @@ export async function handleRest(
         `Could not find the table 'public.${name.slice(0, 63)}' in the schema cache`,
       ),
     injectedError,
+    () => requestPersonId(ctx, req),
   );
 }
 

@@ -1,6 +1,7 @@
 // Storage (`/storage/v1`): uploads to signed upload URLs of the bucket "ride-photos" (raw bytes or
 // multipart form data) and the signed viewing links of stored photos.
 import type { StandInContext } from './context.ts';
+import { requestPersonId } from './context.ts';
 import type { Reply, StandInRequest } from './http_io.ts';
 import { BodyTooLarge, header, json } from './http_io.ts';
 import { PHOTO_BUCKET, isSafeObjectPath } from './photo_store.ts';
@@ -166,6 +167,7 @@ export async function handleStorage(
       () => upload(ctx, req, path.slice(uploadPrefix.length)),
       () => storageError(404, 'not_found', 'Route not found'),
       (status) => ({ statusCode: String(status), error: 'Injected', message: 'injected failure' }),
+      () => requestPersonId(ctx, req),
     );
   }
   if (isPublicStoragePath(req.method, path))

@@ -14,9 +14,9 @@ export type JourneyDriver = { readonly id: string; readonly code: string };
 
 const codeChars = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
-export async function newDriver(name: string): Promise<JourneyDriver> {
+export async function newDriver(name: string, fleetId?: string): Promise<JourneyDriver> {
   const code = Array.from({ length: 8 }, () => codeChars[randomInt(codeChars.length)]).join('');
-  const made = await operator.addDriver({ name, code, is_online: true });
+  const made = await operator.addDriver({ name, code, is_online: true, fleet_id: fleetId });
   return { id: String(made.driver_id), code };
 }
 

@@ -109,7 +109,11 @@ test('a reload without network mid-trip opens the app, keeps the meter and sends
   // The drop-off made without a network is kept across a reload and sent once on return.
   // Chromium's offline switch can miss a request of a worker that has just started, so the
   // stand-in also drops the drop-off's connection while the phone is offline.
-  await operator.setFault({ target: 'rpc/report_dropped_off', fault: { kind: 'reset' } });
+  await operator.setFault({
+    target: 'rpc/report_dropped_off',
+    fault: { kind: 'reset' },
+    driver_id: driverId,
+  });
   await context.setOffline(true);
   await expect(page.getByText('離線，重新連線中…')).toBeVisible({ timeout: 5_000 });
   await buttonOfCard(page, serial, '下車').click();
@@ -121,7 +125,7 @@ test('a reload without network mid-trip opens the app, keeps the meter and sends
   const before = await operator.calls({ name: 'report_dropped_off' });
   expect(before.calls.filter((c) => JSON.stringify(c.args).includes(rideId))).toEqual([]);
 
-  await operator.clearFaults({ target: 'rpc/report_dropped_off' });
+  await operator.clearFaults({ target: 'rpc/report_dropped_off', driver_id: driverId });
   await context.setOffline(false);
   // Sent as the network returns, well before the outbox's next 15 s round.
   await expect

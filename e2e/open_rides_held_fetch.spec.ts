@@ -2,8 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { DEV_SERVICE_KEY } from '../backend/config.ts';
-import { DEMO_ACCOUNTS, DEMO_CODES } from '../backend/demo.ts';
-import { seedPreferences, tourDone } from './journey.ts';
+import { newDriver, seedPreferences, signIn, tourDone } from './journey.ts';
 import { operatorClient } from '../backend/operator_client.ts';
 import { uuidV4 } from '../src/util/uuid.ts';
 import { E2E_BACKEND_URL } from './env.ts';
@@ -42,11 +41,13 @@ test('a ride created while the open list is fetched slowly keeps its card when t
   const errors: Error[] = [];
   page.on('pageerror', (error) => errors.push(error));
   const reads = watchOpenReads(page);
+  // A fleet of its own: no other journey's rides or drivers come into its open list.
+  const { fleet_id } = await operator.addFleet({ name: '慢讀車隊' });
+  const driver = await newDriver('慢讀', fleet_id);
+  await operator.createRide({ fleet_id, pickup_text: '台北車站 東三門' });
   // The first-run tour has its own journey.
-  await seedPreferences(page, tourDone(DEMO_ACCOUNTS.active.personId));
-  await page.goto('/');
-  await page.getByLabel('啟用碼').pressSequentially(DEMO_CODES.active);
-  await page.getByRole('button', { name: '啟用' }).click();
+  await seedPreferences(page, tourDone(driver.id));
+  await signIn(page, driver.code);
   await expect(page.getByText('台北車站 東三門').first()).toBeVisible();
   // The boot's reload and the fleet topic's join reload have both landed.
   await expect.poll(() => reads.started >= 2 && reads.finished === reads.started).toBe(true);
@@ -58,17 +59,20 @@ test('a ride created while the open list is fetched slowly keeps its card when t
     target: 'rest/driver_open_rides',
     fault: { kind: 'latency', ms: 3000, answerFirst: true },
     times: 1,
+    driver_id: driver.id,
   });
   // Coming back to the app reloads both lists.
   await setVisible(page, false);
   await setVisible(page, true);
-  await expect.poll(async () => (await operator.faults({})).faults.length).toBe(0);
+  await expect
+    .poll(async () => (await operator.faults({})).faults.filter((f) => f.driver_id === driver.id))
+    .toEqual([]);
   // Only the held read is in flight.
   expect(reads.started - reads.finished).toBe(1);
 
   const id = uuidV4();
   const pickup = '市政府站 2 號出口';
-  await operator.createRide({ id, pickup_text: pickup });
+  await operator.createRide({ id, fleet_id, pickup_text: pickup });
   try {
     const card = page.getByText(pickup);
     await expect(card).toBeVisible({ timeout: 2500 });

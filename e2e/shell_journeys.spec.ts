@@ -68,7 +68,12 @@ test('an accept answered after two tab switches still brings the ride and its sn
   const open = page.getByRole('tabpanel', { name: '可接單' });
   await expect(open.getByText('旅程站 東門')).toBeVisible();
 
-  await op.setFault({ target: 'rpc/accept_ride', fault: { kind: 'latency', ms: 2000 }, times: 1 });
+  await op.setFault({
+    target: 'rpc/accept_ride',
+    fault: { kind: 'latency', ms: 2000 },
+    times: 1,
+    driver_id: driver.id,
+  });
   await open.getByRole('button', { name: '接單', exact: true }).click();
   await page.getByRole('dialog').getByRole('button', { name: '10 分鐘' }).click();
   const tabs = page.getByRole('tablist');

@@ -173,6 +173,7 @@ test('a drop-off the backend stalls on closes the sheet as queued and reaches it
     target: 'rpc/report_dropped_off',
     fault: { kind: 'latency', ms: 15_000 },
     times: 1,
+    driver_id: driverId,
   });
   await card.getByRole('button', { name: '下車' }).click();
   const sheet = page.getByRole('dialog');
