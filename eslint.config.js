@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import globals from 'globals';
+import playwright from 'eslint-plugin-playwright';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 import { defineConfig, globalIgnores } from 'eslint/config';
@@ -59,6 +60,7 @@ export default defineConfig([
     'test-results',
     'e2e/screenshots',
     '.reports',
+    '.ci/.node22',
   ]),
   {
     files: ['**/*.{ts,tsx}'],
@@ -87,6 +89,16 @@ export default defineConfig([
     rules: { 'no-restricted-imports': ['error', { patterns: [testingImport] }] },
   },
   ...floorBlocks(),
+  {
+    // Browser journeys: every test asserts, never sleeps, and retries its checks on the page.
+    files: ['e2e/**/*.ts'],
+    plugins: { playwright },
+    rules: {
+      'playwright/expect-expect': 'error',
+      'playwright/no-wait-for-timeout': 'error',
+      'playwright/prefer-web-first-assertions': 'error',
+    },
+  },
   {
     files: ['**/*.{js,mjs}'],
     extends: [js.configs.recommended],

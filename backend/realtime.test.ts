@@ -55,8 +55,13 @@ function join(
   });
 }
 
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((r) => setTimeout(r, 5));
+/** Waits up to 5 s for `check` to hold, then fails naming what it waited for. */
+async function until(what: string, check: () => boolean): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`waited 5 s for ${what}, in vain`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
 }
 
 describe('private topics through the real client', () => {
@@ -80,7 +85,7 @@ describe('private topics through the real client', () => {
       pickup_lat: 25.0478,
       pickup_lng: 121.517,
     });
-    await until(() => onDriver.length > 0 && onFleet.length > 0);
+    await until('a broadcast on both topics', () => onDriver.length > 0 && onFleet.length > 0);
     expect(onDriver).toEqual([{ event: 'DRIVER_ONLINE', payload: { is_online: false } }]);
     expect(onFleet).toEqual([
       {
@@ -126,7 +131,7 @@ describe('private topics through the real client', () => {
       event: 'RIDE_UPDATED',
       payload: { id: 'y', version: 2 },
     });
-    await until(() => heard.length > 0);
+    await until('the broadcast', () => heard.length > 0);
     expect(heard.map((h) => h.event)).toEqual(['RIDE_UPDATED']);
   });
 
@@ -152,7 +157,7 @@ describe('private topics through the real client', () => {
       });
     });
     await leaving.auth.signOut({ scope: 'local' });
-    await until(() => statuses.length > 1);
+    await until('a status after the sign-out', () => statuses.length > 1);
     expect(statuses[1]).toBe(REALTIME_SUBSCRIBE_STATES.CLOSED);
     await leaving.removeAllChannels();
   });
@@ -435,11 +440,12 @@ describe('the Phoenix protocol on the wire', () => {
     const statuses: REALTIME_SUBSCRIBE_STATES[] = [];
     const channel = driver.channel(driverTopic, { config: { private: true } });
     channel.subscribe((status) => statuses.push(status));
-    await until(() => statuses.includes(REALTIME_SUBSCRIBE_STATES.SUBSCRIBED));
+    await until('the join', () => statuses.includes(REALTIME_SUBSCRIBE_STATES.SUBSCRIBED));
     expect(
       (await standIn.operator.dropSockets({ driver_id: DEMO_ACCOUNTS.active.personId })).dropped,
     ).toBeGreaterThan(0);
     await until(
+      'the rejoin after the drop',
       () => statuses.filter((s) => s === REALTIME_SUBSCRIBE_STATES.SUBSCRIBED).length === 2,
     );
     expect(statuses).toContain(REALTIME_SUBSCRIBE_STATES.CHANNEL_ERROR);

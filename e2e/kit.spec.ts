@@ -183,13 +183,26 @@ test.describe('sheets', () => {
     await expect(sheet).toBeVisible();
     const box = await sheet.boundingBox();
     if (!box) throw new Error('no sheet box');
+    // The pointer events carry their own times: 10 ms per step, then the finger rests 150 ms
+    // before it lifts, so the drag is no fling.
+    const cdp = await page.context().newCDPSession(page);
+    const x = box.x + box.width / 2;
     const drag = async (distance: number): Promise<void> => {
-      await page.mouse.move(box.x + box.width / 2, box.y + 10);
-      await page.mouse.down();
+      const start = Date.now() / 1000;
+      const mouse = (type: string, y: number, at: number): Promise<unknown> =>
+        cdp.send('Input.dispatchMouseEvent', {
+          type,
+          x,
+          y,
+          button: 'left',
+          buttons: type === 'mouseReleased' ? 0 : 1,
+          clickCount: 1,
+          timestamp: start + at,
+        });
+      await mouse('mousePressed', box.y + 10, 0);
       for (let i = 1; i <= 10; i++)
-        await page.mouse.move(box.x + box.width / 2, box.y + 10 + (distance * i) / 10);
-      await page.waitForTimeout(150); // let go slowly, so the drag is no fling
-      await page.mouse.up();
+        await mouse('mouseMoved', box.y + 10 + (distance * i) / 10, i / 100);
+      await mouse('mouseReleased', box.y + 10 + distance, 0.1 + 0.15);
     };
     await drag(box.height * 0.2);
     await expect(sheet).toBeVisible();
@@ -247,9 +260,9 @@ test.describe('login page', () => {
 
 test('the app can be added to the home screen: manifest and icons', async ({ page, request }) => {
   await page.goto('/');
-  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
-  expect(href).toBe('/manifest.webmanifest');
-  const manifest = (await (await request.get(href ?? '')).json()) as {
+  const href = '/manifest.webmanifest';
+  await expect(page.locator('link[rel="manifest"]')).toHaveAttribute('href', href);
+  const manifest = (await (await request.get(href)).json()) as {
     name: string;
     display: string;
     start_url: string;

@@ -88,8 +88,10 @@ test.describe('file-input picker', () => {
       const chooserOpened = page.waitForEvent('filechooser');
       await page.click(button);
       const chooser = await chooserOpened;
-      expect(await chooser.element().getAttribute('accept')).toBe('image/*');
-      expect(await chooser.element().getAttribute('capture')).toBe(capture);
+      const input = page.locator('input[type=file]');
+      await expect(input).toHaveAttribute('accept', 'image/*');
+      if (capture === null) await expect(input).not.toHaveAttribute('capture');
+      else await expect(input).toHaveAttribute('capture', capture);
       await chooser.setFiles({
         name: 'IMG_0001.JPG',
         mimeType: 'image/jpeg',
@@ -116,7 +118,7 @@ test.describe('file-input picker', () => {
     const chooserOpened = page.waitForEvent('filechooser');
     await page.click('#pick-chat');
     const chooser = await chooserOpened;
-    expect(await chooser.element().getAttribute('capture')).toBe(null);
+    await expect(page.locator('input[type=file]')).not.toHaveAttribute('capture');
     await chooser.setFiles({
       name: 'IMG_0002.JPG',
       mimeType: 'image/jpeg',

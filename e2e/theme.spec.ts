@@ -100,6 +100,7 @@ test.describe('screenshots', () => {
     test(`the login page, ${scheme}`, async ({ page }) => {
       await page.emulateMedia({ colorScheme: scheme });
       await openLogin(page);
+      expect(await pageBackground(page)).toBe(scheme === 'light' ? LIGHT_GROUPED : DARK_GROUPED);
       mkdirSync('e2e/screenshots', { recursive: true });
       await page.screenshot({ path: `e2e/screenshots/app-login-${scheme}.png` });
     });

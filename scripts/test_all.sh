@@ -13,6 +13,7 @@ step() {
   if ! "$@"; then failed+=("$name"); fi
 }
 
+step format npx prettier --check .
 step typecheck npx tsc --noEmit -p tsconfig.json
 step lint npx eslint .
 step vitest env TZ=America/Los_Angeles npx vitest run --reporter=default --reporter=json --outputFile.json=.reports/vitest.json

@@ -187,6 +187,7 @@ describe('RealtimeService with a driven link', () => {
     while (waits.length < count) {
       let waited = 0;
       while (link.opened.length === opens) {
+        if (waited >= 3_600_000) throw new Error(`no join ${waits.length + 1} within an hour`);
         await vi.advanceTimersByTimeAsync(1000);
         waited += 1000;
       }

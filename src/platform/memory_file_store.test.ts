@@ -1,13 +1,22 @@
 import { describe, expect, it } from 'vitest';
+import type { ContractCheck } from './testing/file_store_contract.ts';
 import { fileStoreCaseNames, runFileStoreCase } from './testing/file_store_contract.ts';
 import { memoryDirectories, MemoryFileStore, SimulatedCrash } from './memory_file_store.ts';
 
+const check: ContractCheck = (actual, expected, what) => {
+  expect(actual, what).toBe(expected);
+};
+
 describe('MemoryFileStore contract', () => {
   it.each(fileStoreCaseNames)('%s', async (name) => {
-    await runFileStoreCase(name, (hooks) => {
-      const dirs = memoryDirectories(hooks);
-      return { dirs, reopen: () => dirs };
-    });
+    await runFileStoreCase(
+      name,
+      (hooks) => {
+        const dirs = memoryDirectories(hooks);
+        return { dirs, reopen: () => dirs };
+      },
+      check,
+    );
   });
 });
 

@@ -2,6 +2,7 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { ContractCheck } from './testing/file_store_contract.ts';
 import { fileStoreCaseNames, runFileStoreCase } from './testing/file_store_contract.ts';
 import { nodeDirectories, NodeFileStore } from './node_file_store.ts';
 
@@ -17,13 +18,21 @@ afterEach(async () => {
   await Promise.all(roots.splice(0).map((r) => rm(r, { recursive: true, force: true })));
 });
 
+const check: ContractCheck = (actual, expected, what) => {
+  expect(actual, what).toBe(expected);
+};
+
 describe('NodeFileStore contract', () => {
   it.each(fileStoreCaseNames)('%s', async (name) => {
     const root = await freshRoot();
-    await runFileStoreCase(name, (hooks) => ({
-      dirs: nodeDirectories(root, hooks),
-      reopen: () => nodeDirectories(root, hooks),
-    }));
+    await runFileStoreCase(
+      name,
+      (hooks) => ({
+        dirs: nodeDirectories(root, hooks),
+        reopen: () => nodeDirectories(root, hooks),
+      }),
+      check,
+    );
   });
 });
 

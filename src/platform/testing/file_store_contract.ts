@@ -29,15 +29,37 @@ function exact(v: unknown): string | undefined {
   return JSON.stringify(v, (_k, x: unknown) => (x instanceof Uint8Array ? { bytes: [...x] } : x));
 }
 
-function show(v: unknown): string {
-  const full = exact(v) ?? 'undefined';
+function clip(full: string | undefined): string {
+  if (full === undefined) return 'undefined';
   return full.length > 300 ? `${full.slice(0, 300)}… (${full.length} characters)` : full;
 }
 
-function eq(actual: unknown, expected: unknown, what: string): void {
-  if (exact(actual) !== exact(expected)) {
-    throw new ContractFailure(`${what}: expected ${show(expected)}, got ${show(actual)}`);
+function show(v: unknown): string {
+  return clip(exact(v));
+}
+
+/**
+ * Compares what a case saw with what it expected, both as exact texts; throws when they differ.
+ * A test framework passes its own (Vitest: `expect(actual, what).toBe(expected)`), so the cases
+ * count as its assertions and fail with its diff.
+ */
+export type ContractCheck = (
+  actual: string | undefined,
+  expected: string | undefined,
+  what: string,
+) => void;
+
+const plainCheck: ContractCheck = (actual, expected, what) => {
+  if (actual !== expected) {
+    throw new ContractFailure(`${what}: expected ${clip(expected)}, got ${clip(actual)}`);
   }
+};
+
+// The check of the case now running; cases run one at a time.
+let check: ContractCheck = plainCheck;
+
+function eq(actual: unknown, expected: unknown, what: string): void {
+  check(exact(actual), exact(expected), what);
 }
 
 async function rejects(
@@ -51,10 +73,13 @@ async function rejects(
   } catch (e) {
     const name = e instanceof Error ? e.name : typeof e;
     if (errorName !== null && name !== errorName) {
-      throw new ContractFailure(`${what}: expected ${errorName}, got ${name}: ${String(e)}`);
+      check(`${name}: ${String(e)}`, errorName, what);
+    } else {
+      check('failed', 'failed', what);
     }
     return;
   }
+  check(`no failure, but ${show(result)}`, 'a failure', what);
   throw new ContractFailure(`${what}: expected a failure, got ${show(result)}`);
 }
 
@@ -343,13 +368,27 @@ const cases: readonly ContractCase[] = [
 
 export const fileStoreCaseNames: readonly string[] = cases.map((c) => c.name);
 
-/** Runs one named case against fresh storage from `factory`; throws ContractFailure when it fails. */
+/**
+ * Runs one named case against fresh storage from `factory`; every comparison goes through
+ * `caseCheck`, which throws ContractFailure by default.
+ */
 export async function runFileStoreCase(
   name: string,
   factory: ContractSubjectFactory,
+  caseCheck: ContractCheck = plainCheck,
 ): Promise<void> {
   const found = cases.find((c) => c.name === name);
   if (found === undefined) throw new Error(`no contract case "${name}"`);
+  if (check !== plainCheck) throw new Error('file-store contract cases run one at a time');
+  check = caseCheck;
+  try {
+    await runCase(found, factory);
+  } finally {
+    check = plainCheck;
+  }
+}
+
+async function runCase(found: ContractCase, factory: ContractSubjectFactory): Promise<void> {
   let crashArmed = false;
   const subject = await factory({
     beforeRename: () => {
