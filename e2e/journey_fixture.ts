@@ -150,3 +150,27 @@ export function rideCard(page: Page, code: string) {
     .locator('*:has(> [data-testid="ride-summary"])')
     .filter({ has: page.getByTestId('ride-footer').getByText(code, { exact: true }) });
 }
+
+declare global {
+  interface Window {
+    /** The sound files the page asked to play, in order. */
+    playedSounds?: string[];
+  }
+}
+
+/** Records every sound the page plays (whether or not the browser lets it sound). */
+export async function recordSounds(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const played: string[] = [];
+    window.playedSounds = played;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      played.push(new URL(this.src, location.href).pathname);
+      return play.call(this).catch(() => undefined);
+    };
+  });
+}
+
+export function playedSounds(page: Page): Promise<string[]> {
+  return page.evaluate(() => window.playedSounds ?? []);
+}
