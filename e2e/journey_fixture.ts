@@ -42,7 +42,7 @@ export async function pointAt(context: BrowserContext, standIn: StandIn): Promis
     });
   });
   // The phone has finished its first-run steps: no tour, no background-location notices.
-  const drivers = Object.values(DEMO_ACCOUNTS).map((a) => a.personId);
+  const drivers = [...standIn.fleet.persons.keys()];
   await context.addInitScript(
     ({ ids, today }) => {
       if (sessionStorage.getItem('journey.seeded') === '1') return;
@@ -163,8 +163,11 @@ export async function recordSounds(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     const played: string[] = [];
     window.playedSounds = played;
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    const proto = HTMLMediaElement.prototype;
+    const play = Object.getOwnPropertyDescriptor(proto, 'play')?.value as (
+      this: HTMLMediaElement,
+    ) => Promise<void>;
+    proto.play = function (this: HTMLMediaElement) {
       played.push(new URL(this.src, location.href).pathname);
       return play.call(this).catch(() => undefined);
     };
