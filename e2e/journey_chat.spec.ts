@@ -12,6 +12,20 @@ import {
 
 const ME = DEMO_ACCOUNTS.active.personId;
 
+// What the journeys use of the service worker's global scope.
+type WorkerScope = {
+  readonly registration: {
+    readonly active: unknown;
+    showNotification(title: string, options: NotificationOptions): Promise<void>;
+    getNotifications(filter: { readonly tag: string }): Promise<Notification[]>;
+  };
+  readonly NotificationEvent: new (
+    type: string,
+    init: { readonly notification: Notification },
+  ) => Event;
+  dispatchEvent(event: Event): boolean;
+};
+
 test.beforeEach(async ({ context }) => {
   await recordSounds(context);
 });
@@ -104,4 +118,47 @@ test('a refused text keeps what was typed and says why', async ({ page, standIn 
     await expect(page.getByText(text, { exact: true })).toBeVisible();
     await expect(field).toHaveValue('收到');
   }
+});
+
+test('a chat notification tapped while the app is closed opens the chat at the next start, once', async ({
+  page,
+  context,
+}) => {
+  await signIn(page);
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  await expect
+    .poll(() =>
+      worker.evaluate(() => (self as unknown as WorkerScope).registration.active !== null),
+    )
+    .toBe(true);
+  await page.goto('about:blank');
+
+  // The driver taps a chat notification in the tray: the worker keeps the route it leads to.
+  await worker.evaluate(async () => {
+    const sw = self as unknown as WorkerScope;
+    await sw.registration.showNotification('車隊訊息', {
+      tag: 'journey-chat',
+      data: { kind: 'chat', route: { tab: 'chat' } },
+    });
+    const [notification] = await sw.registration.getNotifications({ tag: 'journey-chat' });
+    if (notification === undefined) throw new Error('no notification');
+    // A click sent by hand cannot extend the event's life (its waitUntil throws); the handler's
+    // work has started by then.
+    sw.dispatchEvent(new sw.NotificationEvent('notificationclick', { notification }));
+  });
+  await expect
+    .poll(() =>
+      worker.evaluate(async () => {
+        const response = await (await caches.open('morvala-notify')).match('/__notify/tap-route');
+        return response === undefined ? null : ((await response.json()) as unknown);
+      }),
+    )
+    .toEqual({ tab: 'chat' });
+
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: '車隊訊息' })).toBeVisible();
+  // Taken once: the next start opens on home.
+  await page.reload();
+  await expect(page.getByRole('tab', { name: /可接單/ })).toBeVisible();
+  await expect(page.getByRole('heading', { name: '車隊訊息' })).toBeHidden();
 });

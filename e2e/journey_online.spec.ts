@@ -7,7 +7,7 @@ const ME = DEMO_ACCOUNTS.active.personId;
 function codeOf(standIn: StandIn, rideId: string): string {
   const ride = standIn.fleet.rides.get(rideId);
   if (ride === undefined) throw new Error(`no ride ${rideId}`);
-  return ride.serialCode;
+  return ride.serialCode ?? ride.rideCode;
 }
 
 test('the driver goes offline through the pill and back online through the capsule', async ({

@@ -189,7 +189,11 @@ test.describe('sheets', () => {
     const x = box.x + box.width / 2;
     const drag = async (distance: number): Promise<void> => {
       const start = Date.now() / 1000;
-      const mouse = (type: string, y: number, at: number): Promise<unknown> =>
+      const mouse = (
+        type: 'mousePressed' | 'mouseMoved' | 'mouseReleased',
+        y: number,
+        at: number,
+      ): Promise<unknown> =>
         cdp.send('Input.dispatchMouseEvent', {
           type,
           x,
