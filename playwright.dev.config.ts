@@ -10,9 +10,16 @@ import {
   E2E_DEV_BACKEND_URL,
 } from './e2e/env.ts';
 
+const chromium = {
+  ...devices['Pixel 7'],
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic'],
+  },
+};
+
 export default defineConfig({
   testDir: 'e2e',
-  testMatch: ['shell_journeys.spec.ts'],
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
   retries: 0,
@@ -25,15 +32,13 @@ export default defineConfig({
     timezoneId: 'Asia/Taipei',
   },
   projects: [
+    { name: DEV_PROJECT, testMatch: ['shell_journeys.spec.ts'], use: chromium },
     {
-      name: DEV_PROJECT,
-      use: {
-        ...devices['Pixel 7'],
-        launchOptions: {
-          executablePath: chromiumPath(),
-          args: ['--disable-gpu', '--disable-quic'],
-        },
-      },
+      // A selection of the road journeys (tagged @dev): sign-in, accept to drop-off, chat.
+      name: 'dev-journeys',
+      testMatch: ['sign_in.spec.ts', 'journey_trip.spec.ts', 'journey_chat.spec.ts'],
+      grep: /@dev/,
+      use: chromium,
     },
   ],
   webServer: [

@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from '@play
 import { DEMO_ACCOUNTS } from '../backend/demo.ts';
 import type { StandIn } from '../backend/server.ts';
 import { startTestStandIn } from '../backend/testing.ts';
-import { E2E_BACKEND_URL } from './env.ts';
+import { E2E_BACKEND_URL, E2E_DEV_BACKEND_URL } from './env.ts';
 
 export { expect };
 
@@ -21,25 +21,25 @@ export const PHONE_POSITION = { latitude: 25.0478, longitude: 121.517, accuracy:
 
 /** Serves the app's scripts with the built-in backend address pointing at `standIn`. */
 export async function pointAt(context: BrowserContext, standIn: StandIn): Promise<void> {
+  // The production build and the development server are each built against their own stand-in.
+  const built = [E2E_BACKEND_URL, E2E_DEV_BACKEND_URL];
   await context.route('**/*', async (route, request) => {
-    if (request.resourceType() !== 'script' || request.url().startsWith(E2E_BACKEND_URL)) {
+    const url = request.url();
+    if (request.resourceType() !== 'script' || built.some((b) => url.startsWith(b))) {
       await route.fallback();
       return;
     }
     const response = await route.fetch();
     const body = await response.text();
-    if (!body.includes(E2E_BACKEND_URL)) {
+    const found = built.find((b) => body.includes(b));
+    if (found === undefined) {
       await route.fulfill({ response, body });
       return;
     }
     const headers = { ...response.headers() };
     delete headers['content-length'];
     delete headers['content-encoding'];
-    await route.fulfill({
-      response,
-      headers,
-      body: body.split(E2E_BACKEND_URL).join(standIn.url),
-    });
+    await route.fulfill({ response, headers, body: body.split(found).join(standIn.url) });
   });
   // The phone has finished its first-run steps: no tour, no background-location notices.
   const drivers = [...standIn.fleet.persons.keys()];

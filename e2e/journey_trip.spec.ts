@@ -71,79 +71,79 @@ async function arrive(page: Page, card: ReturnType<Page['getByTestId']>): Promis
   await expect(card.getByTestId('ride-progress')).toHaveText(/^已到達 \d\d:\d\d$/);
 }
 
-test('a metered trip: accept with an ETA, arrive, pick up, drive, wait, drop off through the fare sheet, then history and today', async ({
-  page,
-  context,
-  standIn,
-}) => {
-  const advance = await sharedClock(page, standIn, bandTime());
-  await signIn(page);
-  await acceptWithEta(page, '10 分鐘');
-  const accepts = await callsOf(standIn, 'accept_ride');
-  expect(accepts.map((c) => c.args)).toEqual([
-    expect.objectContaining({ p_ride_id: RIDE, p_eta_minutes: 10 }),
-  ]);
+test(
+  'a metered trip: accept with an ETA, arrive, pick up, drive, wait, drop off through the fare sheet, then history and today',
+  { tag: '@dev' },
+  async ({ page, context, standIn }) => {
+    const advance = await sharedClock(page, standIn, bandTime());
+    await signIn(page);
+    await acceptWithEta(page, '10 分鐘');
+    const accepts = await callsOf(standIn, 'accept_ride');
+    expect(accepts.map((c) => c.args)).toEqual([
+      expect.objectContaining({ p_ride_id: RIDE, p_eta_minutes: 10 }),
+    ]);
 
-  const card = rideCard(page, 'TX000001');
-  await expect(card).toContainText('預計 10 分鐘到');
-  await expect(card.getByRole('button', { name: '完成' })).toBeVisible();
-  await arrive(page, card);
+    const card = rideCard(page, 'TX000001');
+    await expect(card).toContainText('預計 10 分鐘到');
+    await expect(card.getByRole('button', { name: '完成' })).toBeVisible();
+    await arrive(page, card);
 
-  await card.getByRole('button', { name: '上車' }).click();
-  await expect(page.getByTestId('snack')).toHaveText('已回報上車');
-  await expect(card.getByTestId('ride-progress')).toHaveText('行程中 0 分');
-  await expect(card.getByRole('button', { name: '暫下' })).toBeVisible();
-  await drive(context, advance, 0, 10);
+    await card.getByRole('button', { name: '上車' }).click();
+    await expect(page.getByTestId('snack')).toHaveText('已回報上車');
+    await expect(card.getByTestId('ride-progress')).toHaveText('行程中 0 分');
+    await expect(card.getByRole('button', { name: '暫下' })).toBeVisible();
+    await drive(context, advance, 0, 10);
 
-  // A wait: the first one shows the free minutes left.
-  await card.getByRole('button', { name: '暫下' }).click();
-  await expect(card.getByRole('button', { name: '繼續' })).toBeVisible();
-  await expect(card.getByRole('button', { name: '下車' })).toBeVisible();
-  await expect(card.getByTestId('ride-progress')).toHaveText('暫下 00:00 · 免費剩 05:00');
-  await advance(3000);
-  await expect(card.getByTestId('ride-progress')).toHaveText('暫下 00:03 · 免費剩 04:57');
-  await card.getByRole('button', { name: '繼續' }).click();
-  await expect(card.getByRole('button', { name: '暫下' })).toBeVisible();
-  await expect(card.getByTestId('ride-progress')).toHaveText(/^行程中 \d+ 分$/);
-  await drive(context, advance, 10, 10);
+    // A wait: the first one shows the free minutes left.
+    await card.getByRole('button', { name: '暫下' }).click();
+    await expect(card.getByRole('button', { name: '繼續' })).toBeVisible();
+    await expect(card.getByRole('button', { name: '下車' })).toBeVisible();
+    await expect(card.getByTestId('ride-progress')).toHaveText('暫下 00:00 · 免費剩 05:00');
+    await advance(3000);
+    await expect(card.getByTestId('ride-progress')).toHaveText('暫下 00:03 · 免費剩 04:57');
+    await card.getByRole('button', { name: '繼續' }).click();
+    await expect(card.getByRole('button', { name: '暫下' })).toBeVisible();
+    await expect(card.getByTestId('ride-progress')).toHaveText(/^行程中 \d+ 分$/);
+    await drive(context, advance, 10, 10);
 
-  await card.getByRole('button', { name: '下車' }).click();
-  const sheet = page.getByRole('dialog');
-  await expect(sheet).toContainText('TX000001 下車');
-  await expect(sheet).toContainText('參考車資');
-  await expect(sheet).toContainText('時段 17:00–19:00');
-  await expect(sheet).toContainText('1 次 · 0 分 · +0');
-  // About 0.7 km driven: one kilometre counted at the band's figures.
-  const distance = sheet.getByText(/^\d\.\d km（計 \d+ 公里）$/);
-  await expect(distance).toHaveText(/^0\.[5-9] km（計 1 公里）$/);
-  await expect(sheet).toContainText('起步 90 · 里程 1 × 22');
-  await expect(sheet).toContainText('NT$112');
+    await card.getByRole('button', { name: '下車' }).click();
+    const sheet = page.getByRole('dialog');
+    await expect(sheet).toContainText('TX000001 下車');
+    await expect(sheet).toContainText('參考車資');
+    await expect(sheet).toContainText('時段 17:00–19:00');
+    await expect(sheet).toContainText('1 次 · 0 分 · +0');
+    // About 0.7 km driven: one kilometre counted at the band's figures.
+    const distance = sheet.getByText(/^\d\.\d km（計 \d+ 公里）$/);
+    await expect(distance).toHaveText(/^0\.[5-9] km（計 1 公里）$/);
+    await expect(sheet).toContainText('起步 90 · 里程 1 × 22');
+    await expect(sheet).toContainText('NT$112');
 
-  // "返回" changes nothing.
-  await sheet.getByRole('button', { name: '返回' }).click();
-  await expect(sheet).toBeHidden();
-  await expect(card.getByRole('button', { name: '下車' })).toBeVisible();
-  expect(await callsOf(standIn, 'report_dropped_off')).toEqual([]);
+    // "返回" changes nothing.
+    await sheet.getByRole('button', { name: '返回' }).click();
+    await expect(sheet).toBeHidden();
+    await expect(card.getByRole('button', { name: '下車' })).toBeVisible();
+    expect(await callsOf(standIn, 'report_dropped_off')).toEqual([]);
 
-  await card.getByRole('button', { name: '下車' }).click();
-  await sheet.getByRole('button', { name: '確認下車' }).click();
-  await expect(sheet.getByRole('button', { name: '關閉' })).toBeVisible();
-  await expect(sheet).toContainText('NT$112');
-  const dropOffs = await callsOf(standIn, 'report_dropped_off');
-  expect(dropOffs).toHaveLength(1);
-  expect(dropOffs[0]?.args).toMatchObject({ p_ride_id: RIDE, p_app_fare_ntd: 112 });
-  await sheet.getByRole('button', { name: '關閉' }).click();
+    await card.getByRole('button', { name: '下車' }).click();
+    await sheet.getByRole('button', { name: '確認下車' }).click();
+    await expect(sheet.getByRole('button', { name: '關閉' })).toBeVisible();
+    await expect(sheet).toContainText('NT$112');
+    const dropOffs = await callsOf(standIn, 'report_dropped_off');
+    expect(dropOffs).toHaveLength(1);
+    expect(dropOffs[0]?.args).toMatchObject({ p_ride_id: RIDE, p_app_fare_ntd: 112 });
+    await sheet.getByRole('button', { name: '關閉' }).click();
 
-  await expect(page.getByText('沒有進行中的車趟')).toBeVisible();
-  const history = rideCard(page, 'TX000001');
-  await expect(history).toContainText('已完成');
-  await expect(history).toContainText('NT$112');
-  await expect(history.getByRole('button', { name: '看軌跡' })).toBeVisible();
+    await expect(page.getByText('沒有進行中的車趟')).toBeVisible();
+    const history = rideCard(page, 'TX000001');
+    await expect(history).toContainText('已完成');
+    await expect(history).toContainText('NT$112');
+    await expect(history.getByRole('button', { name: '看軌跡' })).toBeVisible();
 
-  await page.getByRole('group', { name: '期間' }).getByRole('button', { name: '今天' }).click();
-  await expect(page.getByLabel('今天完成 1 趟')).toBeVisible();
-  await expect(page.getByLabel('參考車資合計 NT$112')).toBeVisible();
-});
+    await page.getByRole('group', { name: '期間' }).getByRole('button', { name: '今天' }).click();
+    await expect(page.getByLabel('今天完成 1 趟')).toBeVisible();
+    await expect(page.getByLabel('參考車資合計 NT$112')).toBeVisible();
+  },
+);
 
 test('a trip with a pickup photo and no meter: the photo is uploaded, and "完成" ends the trip', async ({
   page,

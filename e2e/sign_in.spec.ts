@@ -98,41 +98,43 @@ async function saveScreenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `e2e/screenshots/${name}.png` });
 }
 
-test('a driver signs in with a code typed loosely, is kept signed in, and signs out', async ({
-  page,
-}) => {
-  // The first-run tour has its own journey.
-  await seedPreferences(page, tourDone(DEMO_ACCOUNTS.active.personId));
-  await page.goto('/');
-  await expect(codeField(page)).toBeVisible();
-  await expect(page.getByRole('heading', { name: 'Morvala 司機' })).toBeVisible();
-  await expect(
-    page.getByText('向車隊管理員索取啟用碼，輸入一次就好，之後這台裝置會自動登入。'),
-  ).toBeVisible();
-  await expect(codeField(page)).toHaveAttribute('placeholder', 'XXXX-XXXX');
-  expect(await shownScreens(page)).toEqual(['splash', 'login']);
+test(
+  'a driver signs in with a code typed loosely, is kept signed in, and signs out',
+  { tag: '@dev' },
+  async ({ page }) => {
+    // The first-run tour has its own journey.
+    await seedPreferences(page, tourDone(DEMO_ACCOUNTS.active.personId));
+    await page.goto('/');
+    await expect(codeField(page)).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Morvala 司機' })).toBeVisible();
+    await expect(
+      page.getByText('向車隊管理員索取啟用碼，輸入一次就好，之後這台裝置會自動登入。'),
+    ).toBeVisible();
+    await expect(codeField(page)).toHaveAttribute('placeholder', 'XXXX-XXXX');
+    expect(await shownScreens(page)).toEqual(['splash', 'login']);
 
-  await codeField(page).pressSequentially(DEMO_CODES.active.replace('-', ' ').toLowerCase());
-  await expect(codeField(page)).toHaveValue('ABCD-2345');
-  await page.getByRole('button', { name: '啟用' }).click();
-  await expectHome(page);
-  expect(await screensUpToHome(page)).toEqual(['splash', 'login', 'resolving', 'home']);
-  await saveScreenshot(page, 'app-driver');
+    await codeField(page).pressSequentially(DEMO_CODES.active.replace('-', ' ').toLowerCase());
+    await expect(codeField(page)).toHaveValue('ABCD-2345');
+    await page.getByRole('button', { name: '啟用' }).click();
+    await expectHome(page);
+    expect(await screensUpToHome(page)).toEqual(['splash', 'login', 'resolving', 'home']);
+    await saveScreenshot(page, 'app-driver');
 
-  // The session survives a restart: no login on the way back.
-  await page.reload();
-  await expectHome(page);
-  expect(await screensUpToHome(page)).toEqual(['splash', 'resolving', 'home']);
+    // The session survives a restart: no login on the way back.
+    await page.reload();
+    await expectHome(page);
+    expect(await screensUpToHome(page)).toEqual(['splash', 'resolving', 'home']);
 
-  await signOutFromHome(page);
-  await expect(codeField(page)).toBeVisible();
-  await expect(codeField(page)).toHaveValue('');
+    await signOutFromHome(page);
+    await expect(codeField(page)).toBeVisible();
+    await expect(codeField(page)).toHaveValue('');
 
-  // Signed out for good: a restart opens on the login page.
-  await page.reload();
-  await expect(codeField(page)).toBeVisible();
-  expect(await shownScreens(page)).toEqual(['splash', 'login']);
-});
+    // Signed out for good: a restart opens on the login page.
+    await page.reload();
+    await expect(codeField(page)).toBeVisible();
+    expect(await shownScreens(page)).toEqual(['splash', 'login']);
+  },
+);
 
 test('a refused code shows its reason under the button and keeps the typed code', async ({
   page,
