@@ -51,6 +51,8 @@ test('a ride created while the open list is fetched slowly keeps its card when t
   await expect(page.getByText('台北車站 東三門').first()).toBeVisible();
   // The boot's reload and the fleet topic's join reload have both landed.
   await expect.poll(() => reads.started >= 2 && reads.finished === reads.started).toBe(true);
+  // A quiet spell in which no further read may start: an absence needs a window of time.
+  // eslint-disable-next-line playwright/no-wait-for-timeout
   await page.waitForTimeout(500);
   expect(reads.finished).toBe(reads.started);
 
@@ -79,6 +81,8 @@ test('a ride created while the open list is fetched slowly keeps its card when t
     expect(reads.started - reads.finished).toBe(1);
     // The held answer, which did not have the ride, lands.
     await expect.poll(() => reads.finished, { timeout: 6000 }).toBe(reads.started);
+    // The card must still be there a while after the held answer landed (an absence of a change).
+    // eslint-disable-next-line playwright/no-wait-for-timeout
     await page.waitForTimeout(300);
     await expect(card).toBeVisible();
     mkdirSync('e2e/screenshots', { recursive: true });
