@@ -19,7 +19,13 @@ type Fixtures = {
 
 export const PHONE_POSITION = { latitude: 25.0478, longitude: 121.517, accuracy: 8 };
 
-/** Serves the app's scripts with the built-in backend address pointing at `standIn`. */
+/**
+ * Serves the app's scripts with the built-in backend address pointing at `standIn`. The page itself
+ * is served as it is (a page the test answered would lose its loopback address, and with it the
+ * right to call the stand-in), so its content security policy, which admits only the backend the
+ * app was built for, is set aside in these contexts (`bypassCSP`); `security_policy.spec.ts` checks
+ * the policy.
+ */
 export async function pointAt(context: BrowserContext, standIn: StandIn): Promise<void> {
   // The production build and the development server are each built against their own stand-in.
   const built = [E2E_BACKEND_URL, E2E_DEV_BACKEND_URL];
@@ -74,6 +80,7 @@ export const test = base.extend<Fixtures>({
   permissions: ['geolocation', 'notifications'],
   geolocation: PHONE_POSITION,
   reducedMotion: 'reduce',
+  bypassCSP: true,
   // eslint-disable-next-line no-empty-pattern
   standIn: async ({}, provide) => {
     const standIn = await startTestStandIn();
@@ -95,6 +102,7 @@ export const test = base.extend<Fixtures>({
         permissions: ['geolocation', 'notifications'],
         geolocation: PHONE_POSITION,
         reducedMotion: 'reduce',
+        bypassCSP: true,
         ...options,
       });
       contexts.push(context);

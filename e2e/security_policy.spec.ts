@@ -82,6 +82,8 @@ test('signing in and the home page work under the policy, with no violation', as
     getComputedStyle(document.documentElement).getPropertyValue('--mv-font-family'),
   );
   expect(surface.trim()).not.toBe('');
+  // Violations are reported a moment after they happen: a window to see that none come.
+  // eslint-disable-next-line playwright/no-wait-for-timeout
   await page.waitForTimeout(500);
   expect(await violations(page)).toEqual([]);
 });

@@ -64,6 +64,7 @@ async function driveAlong(
   for (const point of points) {
     await context.setGeolocation({ ...point, accuracy: 8 });
     // About 50 km/h: the meter drops what a car could not do.
+    // eslint-disable-next-line playwright/no-wait-for-timeout -- the meter needs real time between fixes
     await page.waitForTimeout(2_500);
   }
 }
@@ -191,6 +192,8 @@ test('a drop-off the backend stalls on closes the sheet as queued and reaches it
     })
     .toBe(1);
   await expect(card.getByRole('button', { name: '下車' })).toBeHidden({ timeout: 10_000 });
+  // A window in which a second report would have arrived.
+  // eslint-disable-next-line playwright/no-wait-for-timeout
   await page.waitForTimeout(3_000);
   expect(await callsOf('report_dropped_off', rideId)).toHaveLength(1);
 });

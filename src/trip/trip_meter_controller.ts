@@ -381,9 +381,7 @@ export class TripMeterController extends ChangeNotifier {
 
   // The first start line (else the first line) of a points file whose state was lost: the clocks
   // the trip started on. Null when there is no such file or nothing in it reads.
-  private async _pointsOrigin(
-    rideId: string,
-  ): Promise<{
+  private async _pointsOrigin(rideId: string): Promise<{
     readonly wallMs: number;
     readonly elapsedMs: number;
     readonly boot: number;
