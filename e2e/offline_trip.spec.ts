@@ -137,6 +137,8 @@ test('a reload without network mid-trip opens the app, keeps the meter and sends
       { timeout: 10_000 },
     )
     .toBe(1);
+  // A window in which a second report would have arrived.
+  // eslint-disable-next-line playwright/no-wait-for-timeout
   await page.waitForTimeout(3_000);
   const after = await operator.calls({ name: 'report_dropped_off' });
   expect(after.calls.filter((c) => JSON.stringify(c.args).includes(rideId))).toHaveLength(1);

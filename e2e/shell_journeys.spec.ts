@@ -115,6 +115,8 @@ test('a locked driver’s chat page still sends and receives after the app comes
           .length,
     )
     .toBeGreaterThanOrEqual(2);
+  // A window in which a topic joined again would show: an absence takes time to see.
+  // eslint-disable-next-line playwright/no-wait-for-timeout
   await page.waitForTimeout(500);
   expect(joins() - joinsBefore).toBe(0);
 
@@ -155,6 +157,8 @@ test('settings’ refresh keeps the shell: the tab shown and the pages stay', as
   await settings.getByRole('button', { name: '重新整理' }).click();
   await expect(snack(page)).toHaveText('已重新整理');
   // The same session goes on: no topic is joined again, and the settings page's objects live.
+  // A window in which a topic joined again would show: an absence takes time to see.
+  // eslint-disable-next-line playwright/no-wait-for-timeout
   await page.waitForTimeout(1000);
   expect(joins() - joinsBefore).toBe(0);
   // The browser's back leaves the pushed page, as the phone's back does.
@@ -178,6 +182,8 @@ test('a reload with a page open comes back to the app, not to a blank tab', asyn
   await expect(topPage(page)).toBeVisible();
   await page.reload();
   await expect(page.getByRole('tablist')).toBeVisible();
+  // A window in which a stray step back would leave the app.
+  // eslint-disable-next-line playwright/no-wait-for-timeout
   await page.waitForTimeout(1000);
   expect(new URL(page.url()).origin).toBe(new URL(info.project.use.baseURL ?? page.url()).origin);
   await expect(page.getByRole('tablist')).toBeVisible();

@@ -97,6 +97,8 @@ export async function backgroundAndBack(page: Page): Promise<void> {
       Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
       document.dispatchEvent(new Event('visibilitychange'));
     }, state);
+    // Each state lasts a moment, as a phone's would.
+    // eslint-disable-next-line playwright/no-wait-for-timeout
     await page.waitForTimeout(100);
   }
 }

@@ -16,6 +16,7 @@ test('the first tap anywhere lets a refused alarm ring at once', async ({ baseUR
     await page.goto('/harness/sound.html?autostart', { waitUntil: 'commit' });
     await expect.poll(() => lines.map((l) => l.text)).toContain('[harness] play NotAllowedError');
     // Nothing rings by itself meanwhile (the harness's loop waits a minute between rings).
+    // eslint-disable-next-line playwright/no-wait-for-timeout -- a window in which nothing may ring
     await page.waitForTimeout(2_000);
     const refusals = lines.filter((l) => l.text.startsWith('[alert] sound refused'));
     expect(refusals.map((l) => l.text)).toEqual([

@@ -428,7 +428,9 @@ describe('saving and restoring', () => {
   ])('reads the saved "at" of %s', async (_name, at, instant) => {
     store.data.set('cancel_alarm_v1:d1', JSON.stringify({ pending: [{ id: 'a', l: 'A', at }] }));
     const c = await attached();
-    expect(c.pending.map((a) => a.instant.toISOString())).toEqual(instant === null ? [] : [instant]);
+    expect(c.pending.map((a) => a.instant.toISOString())).toEqual(
+      instant === null ? [] : [instant],
+    );
   });
 
   it('changes nothing when the load finishes after dispose', async () => {
