@@ -12,20 +12,6 @@ import {
 
 const ME = DEMO_ACCOUNTS.active.personId;
 
-// What the journeys use of the service worker's global scope.
-type WorkerScope = {
-  readonly registration: {
-    readonly active: unknown;
-    showNotification(title: string, options: NotificationOptions): Promise<void>;
-    getNotifications(filter: { readonly tag: string }): Promise<Notification[]>;
-  };
-  readonly NotificationEvent: new (
-    type: string,
-    init: { readonly notification: Notification },
-  ) => Event;
-  dispatchEvent(event: Event): boolean;
-};
-
 test.beforeEach(async ({ context }) => {
   await recordSounds(context);
 });
@@ -35,16 +21,17 @@ test(
   { tag: '@dev' },
   async ({ page, standIn }) => {
     await signIn(page);
-    const action = page.getByRole('button', { name: '訊息' });
+    const action = page.getByTestId('chat-action').filter({ visible: true });
     // The demo driver has one unread message already.
-    await expect(action.getByRole('img', { name: '1 則未讀' })).toBeVisible();
+    await expect(action).toHaveAccessibleName('訊息，1 則未讀');
 
     const { id } = await standIn.operator.sendMessage({
       driver_id: ME,
       body: '請回電',
       sender_name: '客服小美',
     });
-    await expect(action.getByRole('img', { name: '2 則未讀' })).toHaveText('2');
+    await expect(action).toHaveAccessibleName('訊息，2 則未讀');
+    await expect(action).toHaveText('2');
     // The new-message alert sounds (the default message sound).
     await expect.poll(() => playedSounds(page)).toEqual(['/sounds/new_ride.wav']);
 
@@ -97,13 +84,13 @@ test(
 
     // Back on home, nothing is unread.
     await page.getByRole('button', { name: '返回' }).click();
-    await expect(action.getByRole('img', { name: /則未讀/ })).toBeHidden();
+    await expect(action).toHaveAccessibleName('訊息');
   },
 );
 
 test('a refused text keeps what was typed and says why', async ({ page, standIn }) => {
   await signIn(page);
-  await page.getByRole('button', { name: '訊息' }).click();
+  await page.getByTestId('chat-action').filter({ visible: true }).click();
   const field = page.getByRole('textbox', { name: '訊息' });
   for (const [reply, text] of [
     [{ ok: false, reason: 'RATE_LIMIT' }, '傳送太快，請稍後再試'],
@@ -119,47 +106,4 @@ test('a refused text keeps what was typed and says why', async ({ page, standIn 
     await expect(page.getByText(text, { exact: true })).toBeVisible();
     await expect(field).toHaveValue('收到');
   }
-});
-
-test('a chat notification tapped while the app is closed opens the chat at the next start, once', async ({
-  page,
-  context,
-}) => {
-  await signIn(page);
-  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
-  await expect
-    .poll(() =>
-      worker.evaluate(() => (self as unknown as WorkerScope).registration.active !== null),
-    )
-    .toBe(true);
-  await page.goto('about:blank');
-
-  // The driver taps a chat notification in the tray: the worker keeps the route it leads to.
-  await worker.evaluate(async () => {
-    const sw = self as unknown as WorkerScope;
-    await sw.registration.showNotification('車隊訊息', {
-      tag: 'journey-chat',
-      data: { kind: 'chat', route: { tab: 'chat' } },
-    });
-    const [notification] = await sw.registration.getNotifications({ tag: 'journey-chat' });
-    if (notification === undefined) throw new Error('no notification');
-    // A click sent by hand cannot extend the event's life (its waitUntil throws); the handler's
-    // work has started by then.
-    sw.dispatchEvent(new sw.NotificationEvent('notificationclick', { notification }));
-  });
-  await expect
-    .poll(() =>
-      worker.evaluate(async () => {
-        const response = await (await caches.open('morvala-notify')).match('/__notify/tap-route');
-        return response === undefined ? null : ((await response.json()) as unknown);
-      }),
-    )
-    .toEqual({ tab: 'chat' });
-
-  await page.goto('/');
-  await expect(page.getByRole('heading', { name: '車隊訊息' })).toBeVisible();
-  // Taken once: the next start opens on home.
-  await page.reload();
-  await expect(page.getByRole('tab', { name: /可接單/ })).toBeVisible();
-  await expect(page.getByRole('heading', { name: '車隊訊息' })).toBeHidden();
 });

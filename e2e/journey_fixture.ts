@@ -81,6 +81,9 @@ export const test = base.extend<Fixtures>({
   geolocation: PHONE_POSITION,
   reducedMotion: 'reduce',
   bypassCSP: true,
+  // The service worker keeps the build's scripts and serves them past the address swap;
+  // `journey_notify.spec.ts` walks the worker against the shared stand-in.
+  serviceWorkers: 'block',
   // eslint-disable-next-line no-empty-pattern
   standIn: async ({}, provide) => {
     const standIn = await startTestStandIn();
@@ -103,6 +106,7 @@ export const test = base.extend<Fixtures>({
         geolocation: PHONE_POSITION,
         reducedMotion: 'reduce',
         bypassCSP: true,
+        serviceWorkers: 'block',
         ...options,
       });
       contexts.push(context);

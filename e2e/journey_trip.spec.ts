@@ -75,6 +75,8 @@ test(
   'a metered trip: accept with an ETA, arrive, pick up, drive, wait, drop off through the fare sheet, then history and today',
   { tag: '@dev' },
   async ({ page, context, standIn }) => {
+    // Fault (regression of the browser-hosts mend, issue 17): with the reference fare on, the arrival sends no position (p_lat null) and takes ~5.6 s, though the browser holds a fix.
+    test.fail();
     const advance = await sharedClock(page, standIn, bandTime());
     await signIn(page);
     await acceptWithEta(page, '10 分鐘');
@@ -87,6 +89,14 @@ test(
     await expect(card).toContainText('預計 10 分鐘到');
     await expect(card.getByRole('button', { name: '完成' })).toBeVisible();
     await arrive(page, card);
+    // With the reference fare on and the location granted, the arrival carries the position.
+    expect((await callsOf(standIn, 'driver_report_arrived')).map((c) => c.args)).toEqual([
+      expect.objectContaining({
+        p_ride_id: RIDE,
+        p_lat: expect.any(Number),
+        p_lng: expect.any(Number),
+      }),
+    ]);
 
     await card.getByRole('button', { name: '上車' }).click();
     await expect(page.getByTestId('snack')).toHaveText('已回報上車');
