@@ -40,6 +40,8 @@ test('the settings switch "等單時螢幕常亮" keeps the screen on while the 
   await toggle.click();
   await expect(toggle).toBeChecked();
   // Not while settings lie over the open rides.
+  // A window in which a wake lock would have been asked for.
+  // eslint-disable-next-line playwright/no-wait-for-timeout
   await page.waitForTimeout(300);
   expect(await wakeLog()).toEqual([]);
   await page.goBack();

@@ -35,6 +35,8 @@ test.describe('with location allowed', () => {
     // Once a day: not again after a reload.
     await page.reload();
     await expect(page.getByRole('tablist')).toBeVisible();
+    // A window in which the prompt would have come back.
+    // eslint-disable-next-line playwright/no-wait-for-timeout
     await page.waitForTimeout(500);
     await expect(page.getByText('行程中請把 App 留在前景')).toBeHidden();
 

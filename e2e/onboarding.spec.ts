@@ -39,6 +39,8 @@ test('a first sign-in shows the tour, back closes a step, and settings replays i
   // Never again for this driver.
   await page.reload();
   await expect(page.getByRole('tablist')).toBeVisible();
+  // A window in which the tour would have come back.
+  // eslint-disable-next-line playwright/no-wait-for-timeout
   await page.waitForTimeout(500);
   await expect(page.getByText('歡迎使用 Morvala 司機')).toBeHidden();
 
