@@ -51,7 +51,7 @@ test('a cancellation mid-trip raises the alarm and ends the trip on the phone', 
   page,
   standIn,
 }) => {
-  // Fault (regression of the browser-hosts mend, issue 17): with the reference fare on, the arrival sends no position (p_lat null) and takes ~5.6 s, though the browser holds a fix.
+  // Fault (browser location, not yet filed): with the reference fare on, the arrival gets no fix from a granted, set position, waits its 5 s limit and sends p_lat null.
   test.fail();
   await standIn.operator.reassignRide({ ride_id: DEMO_RIDES.openNear, driver_id: ME, minutes: 5 });
   await signIn(page);

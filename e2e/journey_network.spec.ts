@@ -22,7 +22,7 @@ test('offline mid-trip: the drop-off is kept, shown as waiting, and reaches the 
   context,
   standIn,
 }) => {
-  // Fault (regression of the browser-hosts mend, issue 17): with the reference fare on, the arrival sends no position (p_lat null) and takes ~5.6 s, though the browser holds a fix.
+  // Fault (browser location, not yet filed): with the reference fare on, the arrival gets no fix from a granted, set position, waits its 5 s limit and sends p_lat null.
   test.fail();
   const card = await arrivedRide(page, standIn);
   await card.getByRole('button', { name: '上車' }).click();
@@ -78,7 +78,7 @@ test('a reload mid-trip keeps the trip metering, and the drop-off still goes thr
   page,
   standIn,
 }) => {
-  // Fault (regression of the browser-hosts mend, issue 17): with the reference fare on, the arrival sends no position (p_lat null) and takes ~5.6 s, though the browser holds a fix.
+  // Fault (browser location, not yet filed): with the reference fare on, the arrival gets no fix from a granted, set position, waits its 5 s limit and sends p_lat null.
   test.fail();
   const card = await arrivedRide(page, standIn);
   await card.getByRole('button', { name: '上車' }).click();

@@ -75,7 +75,7 @@ test(
   'a metered trip: accept with an ETA, arrive, pick up, drive, wait, drop off through the fare sheet, then history and today',
   { tag: '@dev' },
   async ({ page, context, standIn }) => {
-    // Fault (regression of the browser-hosts mend, issue 17): with the reference fare on, the arrival sends no position (p_lat null) and takes ~5.6 s, though the browser holds a fix.
+    // Fault (browser location, not yet filed): with the reference fare on, the arrival gets no fix from a granted, set position, waits its 5 s limit and sends p_lat null.
     test.fail();
     const advance = await sharedClock(page, standIn, bandTime());
     await signIn(page);
