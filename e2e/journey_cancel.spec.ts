@@ -51,8 +51,6 @@ test('a cancellation mid-trip raises the alarm and ends the trip on the phone', 
   page,
   standIn,
 }) => {
-  // Fault (browser location, not yet filed): with the reference fare on, the arrival gets no fix from a granted, set position, waits its 5 s limit and sends p_lat null.
-  test.fail();
   await standIn.operator.reassignRide({ ride_id: DEMO_RIDES.openNear, driver_id: ME, minutes: 5 });
   await signIn(page);
   await page.getByRole('tab', { name: /我的車趟/ }).click();

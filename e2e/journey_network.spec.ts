@@ -22,8 +22,6 @@ test('offline mid-trip: the drop-off is kept, shown as waiting, and reaches the 
   context,
   standIn,
 }) => {
-  // Fault (browser location, not yet filed): with the reference fare on, the arrival gets no fix from a granted, set position, waits its 5 s limit and sends p_lat null.
-  test.fail();
   const card = await arrivedRide(page, standIn);
   await card.getByRole('button', { name: '上車' }).click();
   await expect(page.getByTestId('snack')).toHaveText('已回報上車');
@@ -78,8 +76,6 @@ test('a reload mid-trip keeps the trip metering, and the drop-off still goes thr
   page,
   standIn,
 }) => {
-  // Fault (browser location, not yet filed): with the reference fare on, the arrival gets no fix from a granted, set position, waits its 5 s limit and sends p_lat null.
-  test.fail();
   const card = await arrivedRide(page, standIn);
   await card.getByRole('button', { name: '上車' }).click();
   await expect(page.getByTestId('snack')).toHaveText('已回報上車');

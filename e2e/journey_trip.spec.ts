@@ -75,8 +75,6 @@ test(
   'a metered trip: accept with an ETA, arrive, pick up, drive, wait, drop off through the fare sheet, then history and today',
   { tag: '@dev' },
   async ({ page, context, standIn }) => {
-    // Fault (browser location, not yet filed): with the reference fare on, the arrival gets no fix from a granted, set position, waits its 5 s limit and sends p_lat null.
-    test.fail();
     const advance = await sharedClock(page, standIn, bandTime());
     await signIn(page);
     await acceptWithEta(page, '10 分鐘');
