@@ -1,4 +1,4 @@
-// Prints one plain line "N passed, N failed" summed from the Vitest and Playwright JSON reports.
+// Prints one plain line "N passed, N failed" summed from the Vitest and both Playwright JSON reports.
 import { existsSync, readFileSync } from 'node:fs';
 
 function read(path) {
@@ -20,11 +20,13 @@ if (vitest) {
 } else {
   failed += 1;
 }
-const pw = read('.reports/playwright.json');
-if (pw?.stats) {
-  passed += (pw.stats.expected ?? 0) + (pw.stats.flaky ?? 0);
-  failed += pw.stats.unexpected ?? 0;
-} else {
-  failed += 1;
+for (const path of ['.reports/playwright.json', '.reports/playwright-dev.json']) {
+  const pw = read(path);
+  if (pw?.stats) {
+    passed += (pw.stats.expected ?? 0) + (pw.stats.flaky ?? 0);
+    failed += pw.stats.unexpected ?? 0;
+  } else {
+    failed += 1;
+  }
 }
 console.log(`${passed} passed, ${failed} failed`);

@@ -3,7 +3,7 @@
 set -uo pipefail
 cd "$(dirname "$0")/.."
 mkdir -p .reports
-rm -f .reports/vitest.json .reports/playwright.json
+rm -f .reports/vitest.json .reports/playwright.json .reports/playwright-dev.json
 failed=()
 
 step() {
@@ -20,7 +20,8 @@ step vitest env TZ=America/Los_Angeles npx vitest run --reporter=default --repor
 PLAYWRIGHT_JSON_OUTPUT_NAME=.reports/playwright.json \
   step playwright npx playwright test --reporter=line,json
 # The shell journeys once more against the development server (React's strict mode).
-step playwright-dev npx playwright test -c playwright.dev.config.ts --reporter=line
+PLAYWRIGHT_JSON_OUTPUT_NAME=.reports/playwright-dev.json \
+  step playwright-dev npx playwright test -c playwright.dev.config.ts --reporter=line,json
 
 node scripts/summary.mjs || true
 if [ ${#failed[@]} -gt 0 ]; then
