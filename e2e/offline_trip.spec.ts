@@ -1,10 +1,11 @@
 import { randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
-import type { BrowserContext, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { DEV_SERVICE_KEY } from '../backend/config.ts';
 import { operatorClient } from '../backend/operator_client.ts';
 import { E2E_BACKEND_URL } from './env.ts';
+import { firstRunDone, seedPreferences } from './journey.ts';
 
 // A driver mid-trip loses the network and reloads the app: the app still opens from the
 // service worker's shell, the meter goes on, and the drop-off made offline reaches the fleet
@@ -15,16 +16,6 @@ test.use({
 });
 
 const operator = operatorClient(E2E_BACKEND_URL, DEV_SERVICE_KEY);
-
-async function seedPreferences(context: BrowserContext, driverId: string): Promise<void> {
-  await context.addInitScript((id) => {
-    // The tour, the daily location prompt and the location notice are other journeys.
-    localStorage.setItem(`mv.onboarding.v1.done:${id}`, 'true');
-    const today = new Date().toLocaleDateString('sv-SE', { timeZone: 'Asia/Taipei' });
-    localStorage.setItem(`mv.location_always_prompt.v1:${id}`, JSON.stringify(today));
-    localStorage.setItem('mv.location_notice_shown', 'true');
-  }, driverId);
-}
 
 // The innermost block holding both the text and the button: the ride's card.
 function buttonOfCard(page: Page, text: string, button: string): Locator {
@@ -70,7 +61,8 @@ test('a reload without network mid-trip opens the app, keeps the meter and sends
     serial_code: serial,
   })) as { id?: string; ride_id?: string };
   const rideId = ride.ride_id ?? ride.id ?? '';
-  await seedPreferences(context, driverId);
+  // The first run's tour, daily prompt and location notice have journeys of their own.
+  await seedPreferences(context, firstRunDone(driverId));
 
   await page.goto('/');
   await page.getByLabel('啟用碼').pressSequentially(code.replace('-', ''));

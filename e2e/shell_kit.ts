@@ -8,6 +8,7 @@ import { DEV_SERVICE_KEY } from '../backend/config.ts';
 import type { AutoDispatchInput, Operator } from '../backend/operator_api.ts';
 import { operatorClient } from '../backend/operator_client.ts';
 import { DEV_PROJECT, E2E_BACKEND_URL, E2E_DEV_BACKEND_URL } from './env.ts';
+import { firstRunDone, seedPreferences } from './journey.ts';
 
 export function operatorFor(info: TestInfo): Operator {
   const url = info.project.name === DEV_PROJECT ? E2E_DEV_BACKEND_URL : E2E_BACKEND_URL;
@@ -62,12 +63,7 @@ export async function newDriver(
 
 /** Signs in with the driver's code; the tour and the location prompts are taken as seen. */
 export async function signIn(page: Page, driver: Driver): Promise<void> {
-  await page.addInitScript((id) => {
-    const today = new Date().toLocaleDateString('sv-SE');
-    localStorage.setItem(`mv.onboarding.v1.done:${id}`, 'true');
-    localStorage.setItem('mv.location_notice_shown', 'true');
-    localStorage.setItem(`mv.location_always_prompt.v1:${id}`, JSON.stringify(today));
-  }, driver.id);
+  await seedPreferences(page, firstRunDone(driver.id));
   await page.goto('/');
   await page.getByLabel('啟用碼').pressSequentially(driver.code.replace('-', ''));
   await page.getByRole('button', { name: '啟用' }).click();
