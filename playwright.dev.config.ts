@@ -36,7 +36,12 @@ export default defineConfig({
     {
       // A selection of the road journeys (tagged @dev): sign-in, accept to drop-off, chat.
       name: 'dev-journeys',
-      testMatch: ['sign_in.spec.ts', 'journey_trip.spec.ts', 'journey_chat.spec.ts'],
+      testMatch: [
+        'sign_in.spec.ts',
+        'journey_trip.spec.ts',
+        'journey_chat.spec.ts',
+        'onboarding.spec.ts',
+      ],
       grep: /@dev/,
       use: chromium,
     },

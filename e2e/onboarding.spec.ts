@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { DEMO_CODES } from '../backend/demo.ts';
 import { newDriver, signIn } from './journey.ts';
 
 test('a first sign-in shows the tour, back closes a step, and settings replays it', async ({
@@ -60,3 +61,26 @@ test('a first sign-in shows the tour, back closes a step, and settings replays i
   await expect(page.getByRole('tablist')).toBeVisible();
   expect(errors).toEqual([]);
 });
+
+test(
+  'a reload with the tour up stays in the app and shows the tour again',
+  { tag: '@dev' },
+  async ({ page }) => {
+    // A demo driver (this runs against the development server's stand-in too), on a phone of its
+    // own that has not seen the tour.
+    await signIn(page, DEMO_CODES.active);
+    await expect(page.getByText('歡迎使用 Morvala 司機')).toBeVisible();
+    const appUrl = page.url();
+
+    // The tour's own history entry is current across the reload; stepping off it once (and not
+    // once per mount, as the development server's strict mode mounts twice) keeps the app open.
+    await page.reload();
+    await expect(page.getByText('歡迎使用 Morvala 司機')).toBeVisible();
+    await expect(page.getByRole('tablist')).toBeVisible();
+    expect(page.url()).toBe(appUrl);
+    // Back still closes the tour's step rather than leaving.
+    await page.goBack();
+    await expect(page.getByText('歡迎使用 Morvala 司機')).toBeHidden();
+    expect(page.url()).toBe(appUrl);
+  },
+);

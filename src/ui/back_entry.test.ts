@@ -93,4 +93,22 @@ describe('BackEntry', () => {
     expect(history.entries).toHaveLength(2);
     entry.dispose();
   });
+
+  it('steps off an entry left by a reload once, also when its overlay mounts twice', () => {
+    const history = new FakeHistory();
+    history.entries = [{ before: true }, { app: true }, { mvBackEntry: true }];
+    history.index = 2;
+    let backs = 0;
+    // React's strict mode: mounted, undone and mounted again before the step back lands.
+    new BackEntry(history, history, () => backs++).dispose();
+    const again = new BackEntry(history, history, () => backs++);
+    vi.runAllTimers();
+    history.flush();
+    // Still in the app, with the overlay's one entry above the app's own.
+    expect(history.entries.slice(0, 2)).toEqual([{ before: true }, { app: true }]);
+    expect(history.index).toBe(2);
+    expect(history.state).toEqual({ mvBackEntry: true });
+    expect(backs).toBe(0);
+    again.dispose();
+  });
 });

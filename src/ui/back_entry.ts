@@ -22,6 +22,10 @@ function isOwnState(state: unknown): boolean {
 // at once (React's strict mode mounts twice) takes it over instead of stacking a second one.
 const releasing = new WeakMap<HistoryLike, ReturnType<typeof setTimeout>>();
 
+// Histories with a step off a reloaded entry issued and not landed yet: an overlay mounted again
+// meanwhile waits for that step instead of taking another, which would leave the app.
+const stepsInFlight = new WeakSet<HistoryLike>();
+
 export class BackEntry {
   private present = false;
   private removing = false;
@@ -73,9 +77,13 @@ export class BackEntry {
     if (isOwnState(this.history.state)) {
       // A reload while the overlay was up left its entry current: step off it first.
       this.removing = true;
+      if (stepsInFlight.has(this.history)) return;
+      stepsInFlight.add(this.history);
       this.history.back();
       return;
     }
+    // Off any entry a reload left: a step that was in flight has landed.
+    stepsInFlight.delete(this.history);
     this.history.pushState({ [entryKey]: true }, '');
     this.present = true;
   }
@@ -83,6 +91,7 @@ export class BackEntry {
   private handlePop(state: unknown): void {
     if (this.disposed) return;
     if (this.removing) {
+      stepsInFlight.delete(this.history);
       this.removing = false;
       this.placeWhenFree();
       return;
