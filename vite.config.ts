@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { appPolicy } from './scripts/app_policy.ts';
+import { kitStylesPlugin } from './scripts/kit_styles_plugin.ts';
 import { serviceWorkerPlugin } from './scripts/service_worker_plugin.ts';
 
 // Browser tests load small harness pages (harness/*.html) that expose modules to Playwright;
@@ -17,7 +18,8 @@ function harnessInputs(): Record<string, string> {
 export default defineConfig({
   // The security policy of the built app (scripts/app_policy.ts): meta tag, _headers, preview.
   // The service worker with the build's app shell (scripts/service_worker_plugin.ts).
-  plugins: [react(), appPolicy(), serviceWorkerPlugin()],
+  // The kit's style sheet, written out ahead (scripts/kit_styles_plugin.ts).
+  plugins: [react(), appPolicy(), serviceWorkerPlugin(), kitStylesPlugin()],
   build: {
     target: 'es2022',
     // Maps are written for crash reports but not linked from the bundles the app ships.

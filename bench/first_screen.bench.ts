@@ -59,17 +59,23 @@ async function chunkCount(outDir: string): Promise<number> {
   return (await readdir(join(outDir, 'assets'))).filter((f) => f.endsWith('.js')).length;
 }
 
+// Says the moment the login field is in the document on the console, which the runner hears
+// without running anything in the page: a script the runner itself evaluated there (as its
+// polling does) would take the page's main thread while it is measured.
 const fieldWatch = `
   new MutationObserver((_, observer) => {
-    if (window.fieldReadyAt === undefined && document.querySelector('input[placeholder="XXXX-XXXX"]') !== null) {
-      window.fieldReadyAt = performance.now();
+    if (document.querySelector('input[placeholder="XXXX-XXXX"]') !== null) {
       observer.disconnect();
+      console.log('first-screen-field ' + performance.now());
     }
   }).observe(document, { subtree: true, childList: true });
 `;
 
-// Navigation start to the login field in the document, one cold load in a fresh context.
-async function fieldReadyMs(browser: Browser, url: string): Promise<number> {
+type Load = { readonly fieldMs: number; readonly firstPaintMs: number };
+
+// Navigation start to the login field in the document, one cold load in a fresh context; and the
+// first contentful paint of that load.
+async function coldLoad(browser: Browser, url: string): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
     const page = await context.newPage();
@@ -80,25 +86,41 @@ async function fieldReadyMs(browser: Browser, url: string): Promise<number> {
     await page.addInitScript(fieldWatch);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-    await page.goto(url);
-    await page.waitForFunction(
-      () => (window as { fieldReadyAt?: number }).fieldReadyAt !== undefined,
-      null,
-      {
-        timeout: 30_000,
-      },
+    const field = page.waitForEvent('console', {
+      predicate: (m) => m.text().startsWith('first-screen-field '),
+      timeout: 30_000,
+    });
+    await page.goto(url, { waitUntil: 'commit' });
+    const fieldMs = Number((await field).text().split(' ')[1]);
+    // Read after the field: a page may paint for the first time only once it is there.
+    const firstPaintMs = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          new PerformanceObserver((list) => {
+            const entry = list.getEntriesByName('first-contentful-paint')[0];
+            if (entry !== undefined) resolve(entry.startTime);
+          }).observe({ type: 'paint', buffered: true });
+        }),
     );
-    return await page.evaluate(() => (window as { fieldReadyAt?: number }).fieldReadyAt ?? NaN);
+    return { fieldMs, firstPaintMs };
   } finally {
     await context.close();
   }
 }
 
-async function medianReady(browser: Browser, url: string): Promise<number> {
-  await fieldReadyMs(browser, url); // the server's first answers, not measured
-  const times: number[] = [];
-  for (let i = 0; i < loads; i++) times.push(await fieldReadyMs(browser, url));
-  return median(times);
+type Medians = { readonly fieldMs: number; readonly firstPaintMs: number };
+
+// The app's and the floor page's loads taken in turn, so that both see the machine alike.
+async function medianLoads(browser: Browser, urls: readonly string[]): Promise<Medians[]> {
+  for (const url of urls) await coldLoad(browser, url); // the server's first answers, not measured
+  const runs: Load[][] = urls.map(() => []);
+  for (let i = 0; i < loads; i++) {
+    for (const [k, url] of urls.entries()) runs[k]?.push(await coldLoad(browser, url));
+  }
+  return runs.map((r) => ({
+    fieldMs: median(r.map((l) => l.fieldMs)),
+    firstPaintMs: median(r.map((l) => l.firstPaintMs)),
+  }));
 }
 
 export async function run(): Promise<void> {
@@ -150,11 +172,17 @@ export async function run(): Promise<void> {
     });
     try {
       const origin = `http://127.0.0.1:${String(appPort)}`;
-      const floorMs = await medianReady(browser, `${origin}/harness/first_screen_floor.html`);
-      const appMs = await medianReady(browser, `${origin}/`);
+      const [app, floor] = await medianLoads(browser, [
+        `${origin}/`,
+        `${origin}/harness/first_screen_floor.html`,
+      ]);
+      const appMs = app?.fieldMs ?? Number.NaN;
+      const floorMs = floor?.fieldMs ?? Number.NaN;
+      const s = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
       console.log(
         `[first_screen] login field ready after navigation, ${String(throttle)}x CPU, median of ${String(loads)} cold loads = ` +
-          `${(appMs / 1000).toFixed(2)} s (${(appMs / floorMs).toFixed(2)}x the floor page's ${(floorMs / 1000).toFixed(2)} s; goal ≤ 0.6 s)`,
+          `${s(appMs)} (${(appMs / floorMs).toFixed(2)}x the floor page's ${s(floorMs)}; goal ≤ 0.6 s); ` +
+          `first paint ${s(app?.firstPaintMs ?? Number.NaN)} (floor page ${s(floor?.firstPaintMs ?? Number.NaN)})`,
       );
     } finally {
       await browser.close();

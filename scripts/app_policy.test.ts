@@ -1,7 +1,5 @@
-import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_BACKEND_URL } from '../src/config.ts';
-import { kitStyleSheet } from '../src/theme/kit_styles.ts';
 import {
   defaultBackendUrl,
   headersFile,
@@ -43,13 +41,12 @@ describe('the app policy', () => {
     expect(directive(settings, 'img-src')).toBe(img);
   });
 
-  it('admits no inline script, no plugin and only the kit stylesheet inline', () => {
+  it('admits no inline script, style sheet or plugin', () => {
     const all = policyDirectives({});
     expect(all).toContain("script-src 'self'");
     expect(all).toContain("object-src 'none'");
     expect(all.join(';')).not.toMatch(/unsafe-inline|unsafe-eval|\*/);
-    const hash = createHash('sha256').update(kitStyleSheet()).digest('base64');
-    expect(directive({}, 'style-src')).toBe(`style-src 'self' 'sha256-${hash}'`);
+    expect(directive({}, 'style-src')).toBe("style-src 'self'");
   });
 
   it('refuses a backend URL that is no http(s) address', () => {

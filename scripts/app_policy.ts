@@ -3,11 +3,9 @@
 // a <meta http-equiv> policy inside index.html (every host serves it), and the full headers,
 // which `vite preview` sends and which `_headers` in the build hands to hosts that read it.
 // A meta policy cannot carry frame-ancestors, nosniff or the frame rule; those need the headers.
-import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
-import { kitStyleSheet } from '../src/theme/kit_styles.ts';
 
 /** The app's own default backend (src/config.ts), for a build without VITE_BACKEND_URL. */
 export const defaultBackendUrl = 'http://127.0.0.1:54321';
@@ -36,11 +34,6 @@ function socketOriginOf(origin: string): string {
   return origin.replace(/^http/, 'ws');
 }
 
-// The kit's one <style> element (theme/kit_styles.ts) is the only inline style; its hash admits it.
-function kitStyleHash(): string {
-  return `'sha256-${createHash('sha256').update(kitStyleSheet(), 'utf8').digest('base64')}'`;
-}
-
 /** The Content-Security-Policy directives, without frame-ancestors (which a meta tag cannot set). */
 export function policyDirectives(settings: PolicySettings): string[] {
   const backend = originOf(setting(settings.backendUrl) ?? defaultBackendUrl);
@@ -51,7 +44,8 @@ export function policyDirectives(settings: PolicySettings): string[] {
   return [
     "default-src 'self'",
     "script-src 'self'",
-    `style-src 'self' ${kitStyleHash()}`,
+    // No inline style sheet: the kit's is written out with the others at build time.
+    "style-src 'self'",
     // Ride and chat photos come from the backend's storage; previews of a taken photo are blobs.
     `img-src 'self' data: blob: ${backend}`,
     `connect-src ${connect.join(' ')}`,

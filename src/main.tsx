@@ -1,18 +1,24 @@
+// First of the page's styles, as the kit's base the others build on (scripts/kit_styles_plugin.ts).
+import 'virtual:kit-styles.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { DriverApp } from './app/driver_app.tsx';
 import { LazyTripRuntime } from './app/lazy_trip_runtime.ts';
 import { installWebHosts } from './host/web_hosts.ts';
-import { appBackendClient } from './api/app_backend.ts';
 import { ThemeController } from './theme/theme_controller.ts';
 import { appConnectivity } from './platform/connectivity.ts';
 import { appAudioUnlock } from './device/audio_unlock.ts';
+import { appHoldsSession, loadAppBackendClient } from './api/app_backend_loader.ts';
+import { log } from './util/log.ts';
 
 function main(): void {
-  // The one backend client: its stored session loads as it is made. A bad configuration fails
-  // start-up here. Start-up does not wait for the client to refresh an expired stored session;
-  // the gate's first session read waits for the client instead, with the splash on screen.
-  appBackendClient();
+  // A stored session is checked through the backend client first thing, so its code is fetched
+  // at once; without one, the login page comes first and the code while it idles.
+  if (appHoldsSession()) {
+    loadAppBackendClient().catch((e: unknown) => {
+      log('start', 'loading the backend client failed', e);
+    });
+  }
 
   const themeController = new ThemeController();
   void themeController.load();

@@ -1,6 +1,7 @@
 // The one backend client of the application: PKCE sign-in, the session kept in our preference
 // store and refreshed by the client, and no built-in retries.
 import { createClient } from '@supabase/supabase-js';
+import { authSessionKey } from './auth_session_key.ts';
 import type {
   SupabaseClient,
   SupportedStorage,
@@ -47,6 +48,7 @@ export function createBackendClient(
       // Sign-in is by token hash; the app's own URLs must never be taken for an auth callback.
       detectSessionInUrl: false,
       storage: options.storage,
+      storageKey: authSessionKey(url),
     },
     ...(options.webSocket === undefined ? {} : { realtime: { transport: options.webSocket } }),
   });

@@ -5,8 +5,15 @@ import { DEMO_ACCOUNTS, DEMO_CODES } from '../../backend/demo.ts';
 import type { StandIn } from '../../backend/server.ts';
 import { AuthService, isActivationCodeComplete, normalizeActivationCode } from './auth_service.ts';
 import type { AuthClient } from './auth_service.ts';
+import { authSessionKey } from './auth_session_key.ts';
 import { AppError } from './error_texts.ts';
-import { appClientFor, closeClients, startStandIn, until } from './testing/session_test_kit.ts';
+import {
+  appClientFor,
+  closeClients,
+  deferred,
+  startStandIn,
+  until,
+} from './testing/session_test_kit.ts';
 
 describe('activation code typing', () => {
   it.each([
@@ -174,6 +181,74 @@ describe('AuthService against the stand-in', () => {
     expect(await auth.session()).toBeNull();
     expect(events).toContain('SIGNED_OUT');
     stop();
+  });
+
+  describe('over a client whose code comes on first use', () => {
+    /** A service whose client comes in when `loads` are resolved, one per load. */
+    function loadingService(): {
+      auth: AuthService;
+      loads: ReturnType<typeof deferred<AuthClient>>[];
+      client: AuthClient;
+      stored: () => string | null;
+    } {
+      const { client, prefs } = appClientFor(standIn);
+      const loads: ReturnType<typeof deferred<AuthClient>>[] = [];
+      const key = authSessionKey(standIn.url);
+      const auth = new AuthService({
+        load: () => {
+          const load = deferred<AuthClient>();
+          loads.push(load);
+          return load.promise;
+        },
+        holdsSession: () => prefs.getString(key) !== null,
+      });
+      return { auth, loads, client, stored: () => prefs.getString(key) };
+    }
+
+    it('knows a device without a stored session is signed out, and one with it is not', async () => {
+      const { auth, loads, client, stored } = loadingService();
+      expect(stored()).toBeNull();
+      expect(auth.signedOutOnDevice()).toBe(true);
+      const activation = auth.activateWithCode(DEMO_CODES.active);
+      loads[0]?.resolve(client);
+      await activation;
+      // The client keeps the session under the key read without it.
+      expect(stored()).toContain('access_token');
+      expect(auth.signedOutOnDevice()).toBe(false);
+      // Another start over the same storage, before its client is in.
+      const later = new AuthService({
+        load: () => Promise.resolve(client),
+        holdsSession: () => stored() !== null,
+      });
+      expect(later.signedOutOnDevice()).toBe(false);
+    });
+
+    it('follows the events once the client comes in, also by a load after a failed one', async () => {
+      const { auth, loads, client } = loadingService();
+      const events: AuthChangeEvent[] = [];
+      const stoppedEvents: AuthChangeEvent[] = [];
+      auth.onAuthStateChange((event) => events.push(event));
+      loads[0]?.reject(new Error('the code could not be fetched'));
+      await until(() => loads.length === 1);
+      const stop = auth.onAuthStateChange((event) => stoppedEvents.push(event));
+      stop();
+      const activation = auth.activateWithCode(DEMO_CODES.active);
+      await until(() => loads.length === 3);
+      for (const load of loads.slice(1)) load.resolve(client);
+      await activation;
+      await until(() => events.includes('SIGNED_IN'), 'the sign-in event');
+      expect(stoppedEvents).toEqual([]);
+    });
+
+    it('fails the session read and the activation as a connection failure while the code cannot be fetched', async () => {
+      const { auth, loads } = loadingService();
+      const read = auth.session();
+      const activation = failureOf(auth.activateWithCode(DEMO_CODES.active));
+      for (const load of loads)
+        load.reject(new TypeError('Failed to fetch dynamically imported module'));
+      await expect(read).rejects.toThrow('Failed to fetch');
+      expect((await activation).message).toBe('連線失敗，請檢查網路後再試');
+    });
   });
 
   it('signs out on the device when the backend cannot be reached at all', async () => {

@@ -14,6 +14,13 @@ export type AuthClient = {
   readonly functions: Pick<SupabaseClient['functions'], 'invoke'>;
 };
 
+/** A client whose code is fetched on first use, and what the device keeps of a session without it. */
+export type AuthClientLoader = {
+  readonly load: () => Promise<AuthClient>;
+  /** Whether a session is stored at all, valid or not. */
+  readonly holdsSession: () => boolean;
+};
+
 export type AuthListener = (event: AuthChangeEvent, session: Session | null) => void;
 
 const CODE_LENGTH = 8;
@@ -73,10 +80,32 @@ function errorName(error: unknown): string | null {
 }
 
 export class AuthService {
-  private readonly client: AuthClient;
+  private loaded: AuthClient | null;
+  private readonly loader: AuthClientLoader | null;
+  /** Event subscriptions waiting for the client's code. */
+  private readonly waiting = new Set<(client: AuthClient) => void>();
 
-  constructor(client: AuthClient) {
-    this.client = client;
+  constructor(client: AuthClient | AuthClientLoader) {
+    const loader = 'load' in client ? client : null;
+    this.loader = loader;
+    this.loaded = loader === null ? (client as AuthClient) : null;
+  }
+
+  private async client(): Promise<AuthClient> {
+    if (this.loaded !== null) return this.loaded;
+    const client = await (this.loader as AuthClientLoader).load();
+    this.loaded = client;
+    for (const subscribe of [...this.waiting]) subscribe(client);
+    this.waiting.clear();
+    return client;
+  }
+
+  /**
+   * True only when the device certainly holds no session (nothing is stored), so that nobody is
+   * signed in; read without the client's code. False when unknown.
+   */
+  signedOutOnDevice(): boolean {
+    return this.loaded === null && this.loader !== null && !this.loader.holdsSession();
   }
 
   /** The driver's text for a refusal reason of the activation. */
@@ -93,7 +122,8 @@ export class AuthService {
    * not "no session": that failure is thrown, so a driver offline at start-up is not signed out.
    */
   async session(): Promise<Session | null> {
-    const { data, error } = await this.client.auth.getSession();
+    const client = await this.client();
+    const { data, error } = await client.auth.getSession();
     if (data.session !== null) return data.session;
     if (error !== null && isTransportFailure(error)) throw error;
     return null;
@@ -101,15 +131,31 @@ export class AuthService {
 
   /**
    * Follows the authentication events; a new listener first receives the current state. The
-   * client awaits its listeners, so they must not call back into it synchronously.
-   * Gives the function that stops the subscription.
+   * client awaits its listeners, so they must not call back into it synchronously. A client
+   * whose code is not in yet is subscribed to as it comes in (also by a later load after a failed
+   * one). Gives the function that stops the subscription.
    */
   onAuthStateChange(listener: AuthListener): () => void {
-    const { data } = this.client.auth.onAuthStateChange((event, session) => {
-      listener(event, session);
-    });
+    let unsubscribe: (() => void) | null = null;
+    const subscribe = (client: AuthClient): void => {
+      const { data } = client.auth.onAuthStateChange((event, session) => {
+        listener(event, session);
+      });
+      unsubscribe = () => {
+        data.subscription.unsubscribe();
+      };
+    };
+    if (this.loaded !== null) {
+      subscribe(this.loaded);
+    } else {
+      this.waiting.add(subscribe);
+      this.client().catch((e: unknown) => {
+        log('auth', 'loading the backend client failed', e);
+      });
+    }
     return () => {
-      data.subscription.unsubscribe();
+      this.waiting.delete(subscribe);
+      unsubscribe?.();
     };
   }
 
@@ -119,7 +165,8 @@ export class AuthService {
     const normalized = normalizeActivationCode(code);
     let answer: { readonly data: unknown; readonly error: unknown };
     try {
-      answer = await this.client.functions.invoke<unknown>('driver-activate', {
+      const client = await this.client();
+      answer = await client.functions.invoke<unknown>('driver-activate', {
         body: { code: normalized },
       });
     } catch (error) {
@@ -144,7 +191,8 @@ export class AuthService {
   private async verify(tokenHash: string): Promise<void> {
     let result: Awaited<ReturnType<AuthClient['auth']['verifyOtp']>>;
     try {
-      result = await this.client.auth.verifyOtp({ token_hash: tokenHash, type: 'magiclink' });
+      const client = await this.client();
+      result = await client.auth.verifyOtp({ token_hash: tokenHash, type: 'magiclink' });
     } catch (error) {
       throw new AppError(CONNECTION_FAILED_TEXT, error);
     }
@@ -165,7 +213,8 @@ export class AuthService {
    */
   async signOut(): Promise<void> {
     try {
-      const { error } = await this.client.auth.signOut({ scope: 'local' });
+      const client = await this.client();
+      const { error } = await client.auth.signOut({ scope: 'local' });
       if (error !== null) log('auth', 'sign-out: revoking the session failed', error);
     } catch (error) {
       log('auth', 'sign-out failed', error);

@@ -8,6 +8,7 @@ import { appPlatform } from './app_info.ts';
 import { _obj, _rows } from './api_reply.ts';
 import type { JsonMap } from '../util/lenient_json.ts';
 import { ApiWire } from './api_wire.ts';
+import { LoadedOnce } from '../util/loaded_once.ts';
 import { AppError, describeError } from './error_texts.ts';
 
 /** Runs a call whose failures reach the caller as `AppError`: the driver's sentence, the failure as its cause. */
@@ -27,26 +28,32 @@ export function pickMe(rows: readonly JsonMap[]): Me | null {
 }
 
 export class SessionGateway {
-  private readonly wire: ApiWire;
+  private readonly wire: LoadedOnce<ApiWire>;
 
-  constructor(client: BackendClient | ApiWire) {
-    this.wire = client instanceof ApiWire ? client : new ApiWire(client);
+  /** Over a client, a wire, or a client whose code is fetched on the first call. */
+  constructor(client: BackendClient | ApiWire | (() => Promise<BackendClient>)) {
+    if (typeof client === 'function') {
+      this.wire = new LoadedOnce(async () => new ApiWire(await client()));
+    } else {
+      this.wire = LoadedOnce.of(client instanceof ApiWire ? client : new ApiWire(client));
+    }
   }
 
   me(): Promise<Me | null> {
-    return guardCall(async () => pickMe(_rows(await this.wire.rows('me'))));
+    return guardCall(async () => {
+      const wire = await this.wire.load();
+      return pickMe(_rows(await wire.rows('me')));
+    });
   }
 
   checkin(appBuild: number): Promise<CheckinResult> {
-    return guardCall(async () =>
-      CheckinResult.fromJson(
-        _obj(
-          await this.wire.rpc('driver_checkin', {
-            p_app_build: appBuild,
-            p_platform: appPlatform(),
-          }),
-        ),
-      ),
-    );
+    return guardCall(async () => {
+      const wire = await this.wire.load();
+      const reply = await wire.rpc('driver_checkin', {
+        p_app_build: appBuild,
+        p_platform: appPlatform(),
+      });
+      return CheckinResult.fromJson(_obj(reply));
+    });
   }
 }

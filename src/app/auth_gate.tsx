@@ -7,7 +7,7 @@ import { NotDriverPage } from '../pages/not_driver_page.tsx';
 import { SplashPage } from '../pages/splash_page.tsx';
 import type { AppLifecycle } from '../platform/app_lifecycle.ts';
 import { appLifecycle } from '../platform/browser_app_lifecycle.ts';
-import { appBackendClient } from '../api/app_backend.ts';
+import { appHoldsSession, loadAppBackendClient } from '../api/app_backend_loader.ts';
 import { LazyAppUpdater } from '../update/lazy_app_updater.ts';
 import { SessionGateway } from '../api/session_gateway.ts';
 import { AuthService } from '../api/auth_service.ts';
@@ -56,8 +56,9 @@ export type GateServices = {
 };
 
 export function createGateServices(): GateServices {
-  const client = appBackendClient();
-  const auth = new AuthService(client);
+  // The backend client's code comes when first needed (the stored session's check, the sign-in)
+  // or with the signed-in screens fetched while the login page idles.
+  const auth = new AuthService({ load: loadAppBackendClient, holdsSession: appHoldsSession });
   const api = new LazyApi(async () => (await import('./app_api.ts')).createAppApi());
   // The updater's code comes with its first use (the first check-in's sweep, or an update).
   const updater = new LazyAppUpdater(
@@ -70,7 +71,10 @@ export function createGateServices(): GateServices {
   };
   return {
     api,
-    session: new SessionController(new SessionGateway(client), auth, { updater, forgetDriver }),
+    session: new SessionController(new SessionGateway(loadAppBackendClient), auth, {
+      updater,
+      forgetDriver,
+    }),
   };
 }
 
@@ -126,22 +130,6 @@ function forwardLifecycle(
   }
 }
 
-// The gate's objects of the current mount. They are made when the gate mounts, not while it
-// renders, so that a mount undone and done again (as React's strict mode does) never reuses a
-// disposed session controller.
-class GateHolder extends ChangeNotifier {
-  current: GateServices | null = null;
-
-  open(gate: GateServices): void {
-    this.current = gate;
-    this.notifyListeners();
-  }
-
-  close(gate: GateServices): void {
-    if (this.current === gate) this.current = null;
-  }
-}
-
 function signOutOf(session: GateSession): void {
   session.signOut().catch((e: unknown) => {
     log('gate', 'sign-out failed', e);
@@ -159,11 +147,12 @@ export function AuthGate({
     navigatorRef.current = navigator;
   }, [navigator]);
 
-  const [holder] = useState(() => new GateHolder());
-  const made = useNotifier(holder).current;
+  // The gate's objects of the current mount. They are made when the gate mounts, not while it
+  // renders, so that a mount undone and done again (as React's strict mode does) never reuses a
+  // disposed session controller. Set in a layout effect, they render before the first paint: a
+  // device that keeps no session shows the login page at once, under the page's own splash.
+  const [made, setMade] = useState<GateServices | null>(null);
 
-  // Before the first paint: the session starts reading who is signed in while the splash is
-  // drawn, not after it.
   useLayoutEffect(() => {
     const gate = services();
     const { api, session } = gate;
@@ -187,7 +176,10 @@ export function AuthGate({
     session.addListener(onSessionChanged);
     api.addListener(onApiLoaded);
     life.addListener(onLifecycle);
-    holder.open(gate);
+    // The objects exist only from this effect on (see above); the render this asks for is the
+    // one before the first paint.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setMade(gate);
     session.start().catch((e: unknown) => {
       log('gate', 'session start failed', e);
     });
@@ -196,25 +188,28 @@ export function AuthGate({
       api.removeListener(onApiLoaded);
       session.removeListener(onSessionChanged);
       session.dispose();
-      holder.close(gate);
+      setMade((current) => (current === gate ? null : current));
     };
-  }, [holder, services, runtime, lifecycle]);
+  }, [services, runtime, lifecycle]);
 
   const madeApi = made?.api ?? null;
   useEffect(() => prefetchWhenIdle(runtime, madeApi), [runtime, madeApi]);
 
-  if (made === null) return <SplashPage />;
-  return <GateScreens session={made.session} api={made.api} runtime={runtime} />;
+  return <GateScreens gate={made} runtime={runtime} />;
 }
 
 type GateScreensProps = {
-  readonly session: GateSession;
-  readonly api: LazyApi;
+  /** None until the gate's objects are made (the splash). */
+  readonly gate: GateServices | null;
   readonly runtime: TripRuntimePort;
 };
 
-function GateScreens({ session, api, runtime }: GateScreensProps): React.JSX.Element {
-  useNotifier(session);
+// The splash before the gate's objects are made is the same element as the booting splash after,
+// so the first screen is built once.
+function GateScreens({ gate, runtime }: GateScreensProps): React.JSX.Element {
+  const session = useNotifier(gate?.session ?? null);
+  if (gate === null || session === null) return <SplashPage />;
+  const api = gate.api;
   const screen = gateScreenFor(session.phase, session.me?.id ?? null);
   if (!screen.fades) return <SplashPage message={screen.splashMessage} />;
   return (

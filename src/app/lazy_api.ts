@@ -2,42 +2,34 @@
 // fetched with the signed-in screens, not with the first screen.
 import type { Api } from '../api/api.ts';
 import { ChangeNotifier } from '../util/change_notifier.ts';
+import { LoadedOnce } from '../util/loaded_once.ts';
 
 /** Tells its listeners once the operations are in. */
 export class LazyApi extends ChangeNotifier {
-  private made: Api | null = null;
-  private making: Promise<Api> | null = null;
+  private readonly api: LoadedOnce<Api>;
 
-  constructor(private readonly make: () => Promise<Api>) {
+  constructor(make: (() => Promise<Api>) | LoadedOnce<Api>) {
     super();
+    this.api =
+      make instanceof LoadedOnce
+        ? make
+        : new LoadedOnce(make, () => {
+            if (!this.isDisposed) this.notifyListeners();
+          });
   }
 
   /** One already made (tests, callers with an `Api` in hand). */
   static of(api: Api): LazyApi {
-    const lazy = new LazyApi(() => Promise.resolve(api));
-    lazy.made = api;
-    return lazy;
+    return new LazyApi(LoadedOnce.of(api));
   }
 
   /** The operations once they are loaded. */
   get current(): Api | null {
-    return this.made;
+    return this.api.current;
   }
 
   /** Makes them once; a failed load (the code could not be fetched) is tried again. */
   load(): Promise<Api> {
-    if (this.made !== null) return Promise.resolve(this.made);
-    this.making ??= this.make().then(
-      (api) => {
-        this.made = api;
-        if (!this.isDisposed) this.notifyListeners();
-        return api;
-      },
-      (e: unknown) => {
-        this.making = null;
-        throw e;
-      },
-    );
-    return this.making;
+    return this.api.load();
   }
 }

@@ -3,50 +3,46 @@
 // handed on, the latest of each kind, once the runtime exists.
 import type { TripRuntime } from '../trip/trip_runtime.ts';
 import type { TripRuntimeAttachArgs, TripRuntimePort } from '../trip/trip_runtime_port.ts';
+import { LoadedOnce } from '../util/loaded_once.ts';
 import { log } from '../util/log.ts';
 
 type Driver =
   { readonly kind: 'attach'; readonly args: TripRuntimeAttachArgs } | { readonly kind: 'detach' };
 
 export class LazyTripRuntime implements TripRuntimePort {
-  private made: TripRuntime | null = null;
-  private making: Promise<TripRuntime> | null = null;
+  private readonly runtime: LoadedOnce<TripRuntime>;
   private driver: Driver | null = null;
   private foreground: boolean | null = null;
 
-  constructor(private readonly make: () => Promise<TripRuntime>) {}
+  constructor(make: () => Promise<TripRuntime>) {
+    this.runtime = new LoadedOnce(make, (runtime) => {
+      this.handOn(runtime);
+    });
+  }
 
   /** The runtime once it is made. */
   get current(): TripRuntime | null {
-    return this.made;
+    return this.runtime.current;
   }
 
   /** Makes the runtime once; a failed load (the code could not be fetched) is tried again. */
   load(): Promise<TripRuntime> {
-    if (this.making !== null) return this.making;
-    const making = this.make().then(
-      (runtime) => {
-        this.made = runtime;
-        if (this.foreground !== null) runtime.setForeground(this.foreground);
-        const driver = this.driver;
-        if (driver?.kind === 'attach') runtime.attach(driver.args);
-        else if (driver?.kind === 'detach') runtime.detach();
-        this.driver = null;
-        this.foreground = null;
-        return runtime;
-      },
-      (e: unknown) => {
-        this.making = null;
-        throw e;
-      },
-    );
-    this.making = making;
-    return making;
+    return this.runtime.load();
+  }
+
+  private handOn(runtime: TripRuntime): void {
+    if (this.foreground !== null) runtime.setForeground(this.foreground);
+    const driver = this.driver;
+    if (driver?.kind === 'attach') runtime.attach(driver.args);
+    else if (driver?.kind === 'detach') runtime.detach();
+    this.driver = null;
+    this.foreground = null;
   }
 
   attach(args: TripRuntimeAttachArgs): void {
-    if (this.made !== null) {
-      this.made.attach(args);
+    const made = this.current;
+    if (made !== null) {
+      made.attach(args);
       return;
     }
     this.driver = { kind: 'attach', args };
@@ -56,12 +52,14 @@ export class LazyTripRuntime implements TripRuntimePort {
   }
 
   detach(): void {
-    if (this.made !== null) this.made.detach();
+    const made = this.current;
+    if (made !== null) made.detach();
     else this.driver = { kind: 'detach' };
   }
 
   setForeground(value: boolean): void {
-    if (this.made !== null) this.made.setForeground(value);
+    const made = this.current;
+    if (made !== null) made.setForeground(value);
     else this.foreground = value;
   }
 }

@@ -7,6 +7,7 @@ import type { StoredPreferences } from '../platform/stored_preferences.ts';
 import { Api } from '../api/api.ts';
 import type { BackendClient } from '../api/api_client.ts';
 import { AuthService } from '../api/auth_service.ts';
+import { authSessionKey } from '../api/auth_session_key.ts';
 import {
   appClientFor,
   closeClients,
@@ -111,6 +112,8 @@ describe('SessionController against the stand-in', () => {
     options: {
       readonly prefs?: StoredPreferences;
       readonly client?: BackendClient;
+      /** The client as the app has it: its code fetched on first use, counted in `loads`. */
+      readonly loads?: { count: number };
     } = {},
   ): Harness {
     const made = options.client === undefined ? appClientFor(standIn) : null;
@@ -118,7 +121,18 @@ describe('SessionController against the stand-in', () => {
     const prefs = options.prefs ?? made?.prefs;
     if (client === undefined || prefs === undefined) throw new Error('no client');
     const api = new HeldApi(new Api(client));
-    const controller = new SessionController(api, new AuthService(client), {
+    const loads = options.loads;
+    const auth =
+      loads === undefined
+        ? new AuthService(client)
+        : new AuthService({
+            load: () => {
+              loads.count++;
+              return Promise.resolve(client);
+            },
+            holdsSession: () => prefs.getString(authSessionKey(standIn.url)) !== null,
+          });
+    const controller = new SessionController(api, auth, {
       featuresCache: new PrefsFeaturesCache(() => prefs),
       meCache: new PrefsMeCache(() => prefs),
     });
@@ -149,6 +163,26 @@ describe('SessionController against the stand-in', () => {
     await controller.start();
     expect(phases).toEqual(['booting', 'loggedOut']);
     expect(controller.me).toBeNull();
+  });
+
+  it('shows the login at once where nothing is stored, and signs in through the client as it comes in', async () => {
+    const loads = { count: 0 };
+    const { controller, phases, prefs, client } = harness({ loads });
+    const started = controller.start();
+    // Decided before anything was read, or the client's code fetched for it.
+    expect(phases).toEqual(['booting', 'loggedOut']);
+    await started;
+    await controller.activateWithCode(DEMO_CODES.active);
+    await until(() => controller.phase === 'driver', 'the driver');
+    expect(phases).toEqual(['booting', 'loggedOut', 'resolving', 'driver']);
+    expect(loads.count).toBeGreaterThan(0);
+
+    // The next start finds the stored session and reads it through the client.
+    const next = harness({ loads: { count: 0 }, prefs, client });
+    await next.controller.start();
+    await until(() => next.controller.phase === 'driver', 'the driver again');
+    expect(next.phases).toEqual(['booting', 'resolving', 'driver']);
+    expect(next.controller.me?.id).toBe(DEMO_ACCOUNTS.active.personId);
   });
 
   it.each([

@@ -65,7 +65,7 @@ function isDriverGate(phase: AppPhase): phase is DriverGate {
 export type SessionApi = Pick<Api, 'me' | 'checkin'>;
 export type SessionAuth = Pick<
   AuthService,
-  'session' | 'onAuthStateChange' | 'activateWithCode' | 'signOut'
+  'session' | 'onAuthStateChange' | 'activateWithCode' | 'signOut' | 'signedOutOnDevice'
 >;
 
 export type SessionControllerOptions = {
@@ -205,6 +205,11 @@ export class SessionController extends ChangeNotifier {
           this.onAuthEvent(event, session);
         });
       });
+    }
+    // Nothing stored: nobody is signed in, and the login page need not wait for the client.
+    if (this.auth.signedOutOnDevice()) {
+      this._set('loggedOut');
+      return;
     }
     const generation = this._generation;
     const epoch = this._sessionEpoch;

@@ -47,6 +47,10 @@ class FakeAuth implements SessionAuth {
     return this.failure === null ? Promise.resolve(this.current) : Promise.reject(this.failure);
   }
 
+  signedOutOnDevice(): boolean {
+    return false;
+  }
+
   onAuthStateChange(listener: AuthListener): () => void {
     this.listeners.add(listener);
     const initial = this.failure === null ? this.current : null;

@@ -40,14 +40,11 @@ afterEach(() => {
 });
 
 describe('AppThemeRoot', () => {
-  it('puts the mode on the document and its palettes into the page', () => {
+  it('puts the mode on the document and the bar colour into the page', () => {
     render(view('dark'));
     const root = document.documentElement;
     expect(root.dataset.theme).toBe('dark');
     expect(root.dataset.brightness).toBe('dark');
-    const sheet = document.getElementById('mv-kit-styles')?.textContent ?? '';
-    expect(sheet).toContain("@property --mv-surface { syntax: '<color>'");
-    expect(sheet).toContain(":root[data-theme='system']");
     expect(document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content).toBe(
       'rgb(28, 28, 30)',
     );

@@ -1,10 +1,11 @@
-import { useEffect, useInsertionEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
+// The palettes and text classes, written out at build time (scripts/kit_styles_plugin.ts).
+import 'virtual:kit-styles.css';
 import './kit_base.css';
 import { argbToCss, lerpPalette } from './app_palette.ts';
 import type { AppPalette } from './app_palette.ts';
 import { buildAppDarkTheme, buildAppTheme, systemOverlayFor } from './app_theme.ts';
-import { installKitStyles } from './kit_styles.ts';
 import { hairlineSideWidth, hairlineWidth } from './metrics.ts';
 import { Durations, motionDuration, useMotionReduced } from './motion.ts';
 import { AppPaletteContext, useSystemIsDark } from './palette_context.tsx';
@@ -56,9 +57,6 @@ function applyHairlines(root: HTMLElement): void {
 // The application's theme: both palettes as custom properties, the mode on <html>, the blended
 // palette for script readers, the browser's bar colour, and the hairline width of this screen.
 export function AppThemeRoot({ mode, children }: Props): React.JSX.Element {
-  useInsertionEffect(() => {
-    installKitStyles(document);
-  }, []);
   const systemDark = useSystemIsDark();
   const reduced = useMotionReduced();
   const brightness = resolveBrightness(mode, systemDark);

@@ -54,13 +54,3 @@ export function kitStyleSheet(): string {
     textClasses(),
   ].join('\n');
 }
-
-const styleId = 'mv-kit-styles';
-
-export function installKitStyles(doc: Document): void {
-  if (doc.getElementById(styleId)) return;
-  const style = doc.createElement('style');
-  style.id = styleId;
-  style.textContent = kitStyleSheet();
-  doc.head.prepend(style);
-}

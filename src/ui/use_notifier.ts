@@ -1,20 +1,20 @@
 import { useCallback, useRef, useSyncExternalStore } from 'react';
 import type { ChangeNotifier } from '../util/change_notifier.ts';
 
-// Re-renders the component whenever the notifier notifies; returns the notifier itself.
-export function useNotifier<T extends ChangeNotifier>(notifier: T): T {
+// Re-renders the component whenever the notifier notifies; returns the notifier itself. None
+// (an object not made yet) renders on nothing.
+export function useNotifier<T extends ChangeNotifier>(notifier: T): T;
+export function useNotifier<T extends ChangeNotifier>(notifier: T | null): T | null;
+export function useNotifier<T extends ChangeNotifier>(notifier: T | null): T | null {
   const subscribe = useCallback(
     (onChange: () => void) => {
-      notifier.addListener(onChange);
-      return () => notifier.removeListener(onChange);
+      notifier?.addListener(onChange);
+      return () => notifier?.removeListener(onChange);
     },
     [notifier],
   );
-  useSyncExternalStore(
-    subscribe,
-    () => notifier.changeRevision,
-    () => notifier.changeRevision,
-  );
+  const revision = (): number => notifier?.changeRevision ?? -1;
+  useSyncExternalStore(subscribe, revision, revision);
   return notifier;
 }
 

@@ -1,32 +1,24 @@
 // The self-updater as the session holds it from start-up: its code (the download, the checks and
 // the hash) is fetched on its first use, so that the first screen does not carry it.
 import type { ReleaseInfo } from '../models/release_info.ts';
+import { LoadedOnce } from '../util/loaded_once.ts';
 import { log } from '../util/log.ts';
 import { updateOutcome } from './update_offer.ts';
 import type { AppUpdater, UpdateOutcome, UpdateProgress } from './update_offer.ts';
 
 export class LazyAppUpdater implements AppUpdater {
-  private made: AppUpdater | null = null;
-  private making: Promise<AppUpdater> | null = null;
+  private readonly updater: LoadedOnce<AppUpdater>;
   /** A run waits for the code: it counts as running, and a cancel meanwhile ends it. */
   private waitingRun = false;
   private cancelledWhileWaiting = false;
 
-  constructor(private readonly make: () => Promise<AppUpdater>) {}
+  constructor(make: () => Promise<AppUpdater>) {
+    this.updater = new LoadedOnce(make);
+  }
 
   /** Makes the updater once; a failed load (the code could not be fetched) is tried again. */
   private load(): Promise<AppUpdater> {
-    this.making ??= this.make().then(
-      (updater) => {
-        this.made = updater;
-        return updater;
-      },
-      (e: unknown) => {
-        this.making = null;
-        throw e;
-      },
-    );
-    return this.making;
+    return this.updater.load();
   }
 
   // Read through a call: the flag changes while a run awaits.
@@ -35,7 +27,7 @@ export class LazyAppUpdater implements AppUpdater {
   }
 
   get running(): boolean {
-    return this.waitingRun || (this.made?.running ?? false);
+    return this.waitingRun || (this.updater.current?.running ?? false);
   }
 
   async cleanCache(keepBuild: number | null): Promise<void> {
@@ -65,7 +57,7 @@ export class LazyAppUpdater implements AppUpdater {
 
   cancel(): void {
     if (this.waitingRun) this.cancelledWhileWaiting = true;
-    else this.made?.cancel();
+    else this.updater.current?.cancel();
   }
 
   async openInstallSettings(): Promise<boolean> {

@@ -1,0 +1,23 @@
+// The first screen's way to the backend client. The client's code weighs most of what a cold
+// start would otherwise fetch and run before the login page, so it is fetched on first use: at
+// once when a session is stored, else while the login page idles. Whether a session is stored at
+// all is read from the preference store, without it.
+import { backendUrl } from '../config.ts';
+import { appPreferences } from '../platform/browser_preferences.ts';
+import { LoadedOnce } from '../util/loaded_once.ts';
+import type { BackendClient } from './api_client.ts';
+import { authSessionKey } from './auth_session_key.ts';
+
+const client = new LoadedOnce<BackendClient>(async () =>
+  (await import('./app_backend.ts')).appBackendClient(),
+);
+
+/** The process's one backend client (`appBackendClient`), its code fetched on first use. */
+export function loadAppBackendClient(): Promise<BackendClient> {
+  return client.load();
+}
+
+/** Whether the device keeps a session for the backend at all, valid or not. */
+export function appHoldsSession(): boolean {
+  return appPreferences().getString(authSessionKey(backendUrl)) !== null;
+}
