@@ -13,7 +13,7 @@ import { log } from './util/log.ts';
 
 function main(): void {
   // A stored session is checked through the backend client first thing, so its code is fetched
-  // at once; without one, the login page comes first and the code while it idles.
+  // at once; without one, the login page comes first and the code after it.
   if (appHoldsSession()) {
     loadAppBackendClient().catch((e: unknown) => {
       log('start', 'loading the backend client failed', e);

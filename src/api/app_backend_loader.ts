@@ -1,7 +1,8 @@
 // The first screen's way to the backend client. The client's code weighs most of what a cold
 // start would otherwise fetch and run before the login page, so it is fetched on first use: at
-// once when a session is stored, else while the login page idles. Whether a session is stored at
-// all is read from the preference store, without it.
+// once when a session is stored, else once the login page is up (the session follows the
+// client's sign-in events, also those of another tab). Whether a session is stored at all is read
+// from the preference store, without it.
 import { backendUrl } from '../config.ts';
 import { appPreferences } from '../platform/browser_preferences.ts';
 import { LoadedOnce } from '../util/loaded_once.ts';

@@ -56,8 +56,8 @@ export type GateServices = {
 };
 
 export function createGateServices(): GateServices {
-  // The backend client's code comes when first needed (the stored session's check, the sign-in)
-  // or with the signed-in screens fetched while the login page idles.
+  // The backend client's code comes when first needed: the stored session's check, or the
+  // sign-in events the session follows once the login page is up.
   const auth = new AuthService({ load: loadAppBackendClient, holdsSession: appHoldsSession });
   const api = new LazyApi(async () => (await import('./app_api.ts')).createAppApi());
   // The updater's code comes with its first use (the first check-in's sweep, or an update).
