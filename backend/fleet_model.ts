@@ -261,9 +261,18 @@ export class FleetModel {
    * Publishes a changed ride: its fleet projection on the fleet topic (unless only the holder
    * needs to know) and the holder's own row on the holder's topic.
    */
-  publishRide(ride: Ride, event: RideEvent, scope: 'fleet' | 'holder' = 'fleet'): void {
+  /**
+   * `changed`: the row's keys this change set, which the fleet's short row of a held ride carries
+   * beside its own (an open ride's row is whole anyway).
+   */
+  publishRide(
+    ride: Ride,
+    event: RideEvent,
+    scope: 'fleet' | 'holder' = 'fleet',
+    changed: readonly string[] = [],
+  ): void {
     if (scope === 'fleet')
-      this.broadcaster.publish(fleetTopic(ride.fleetId), event, fleetRideRow(ride));
+      this.broadcaster.publish(fleetTopic(ride.fleetId), event, fleetRideRow(ride, changed));
     if (ride.driverId !== null) {
       this.broadcaster.publish(driverTopic(ride.driverId), event, this.rowFor(ride, ride.driverId));
     }

@@ -63,6 +63,18 @@ function release(value: unknown): Release | null {
   };
 }
 
+// The row keys an update sets: a place's text goes with its position, a time with its type.
+function changedRowKeys(input: Input): string[] {
+  const keys: string[] = [];
+  for (const key of Object.keys(input)) {
+    if (key === 'pickup_text') keys.push('pickup_text', 'pickup_lat', 'pickup_lng');
+    else if (key === 'dropoff_text') keys.push('dropoff_text', 'dropoff_lat', 'dropoff_lng');
+    else if (key === 'scheduled_at') keys.push('scheduled_at', 'schedule_type');
+    else if (key !== 'ride_id') keys.push(key);
+  }
+  return keys;
+}
+
 function rideView(ride: Ride): Json {
   return rideRow(ride, null, true);
 }
@@ -173,7 +185,7 @@ export function operatorActions(ctx: StandInContext): Actions {
       if ('due_at' in input) r.dueAt = time(input, 'due_at') ?? null;
       if ('eta_minutes' in input) r.etaMinutes = optNum(input, 'eta_minutes', 0, 600) ?? null;
       model.bump(r);
-      model.publishRide(r, 'RIDE_UPDATED');
+      model.publishRide(r, 'RIDE_UPDATED', 'fleet', changedRowKeys(input));
       return rideView(r);
     },
     sendMessage: (input) => {

@@ -2,7 +2,7 @@ import { REALTIME_SUBSCRIBE_STATES } from '@supabase/supabase-js';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { DEMO_ACCOUNTS, DEMO_CODES, DEMO_FLEET_ID } from './demo.ts';
+import { DEMO_ACCOUNTS, DEMO_CODES, DEMO_FLEET_ID, DEMO_RIDES } from './demo.ts';
 import type { StandIn } from './server.ts';
 import { accessToken, signedInClient, startTestStandIn } from './testing.ts';
 import type { StandInClient } from './testing.ts';
@@ -133,6 +133,33 @@ describe('private topics through the real client', () => {
     });
     await until('the broadcast', () => heard.length > 0);
     expect(heard.map((h) => h.event)).toEqual(['RIDE_UPDATED']);
+  });
+
+  it("sends the keys an update of a held ride changed on the fleet topic, at the holder's version", async () => {
+    const rideId = DEMO_RIDES.reservedTomorrow;
+    await standIn.operator.reassignRide({
+      ride_id: rideId,
+      driver_id: DEMO_ACCOUNTS.active.personId,
+    });
+    const fleet: Received[] = [];
+    const own: Received[] = [];
+    await join(driver, fleetTopic, fleet);
+    await join(driver, driverTopic, own);
+    const soon = new Date(Date.now() + 30 * 60_000).toISOString();
+    await standIn.operator.updateRide({ ride_id: rideId, scheduled_at: soon, note: '提早' });
+    const updated = (heard: Received[]): Received | undefined =>
+      heard.find((h) => h.event === 'RIDE_UPDATED' && h.payload.id === rideId);
+    await until(
+      'the update on both topics',
+      () => updated(fleet) !== undefined && updated(own) !== undefined,
+    );
+    const short = updated(fleet)?.payload ?? {};
+    expect(short).toMatchObject({ status: 'ACCEPTED', schedule_type: 'SCHEDULED', note: '提早' });
+    expect(Date.parse(String(short.scheduled_at))).toBe(Date.parse(soon));
+    expect(short.version).toBe(updated(own)?.payload.version);
+    // Neither the keys left alone nor anything of one driver's own.
+    expect(short).not.toHaveProperty('pickup_text');
+    expect(short).not.toHaveProperty('my_claim_status');
   });
 
   it('refuses the REST fallback of a client broadcast', async () => {

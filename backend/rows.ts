@@ -58,14 +58,17 @@ export function rideRow(ride: Ride, claim: Claim | null, viewerIsHolder: boolean
  * The ride as the fleet topic carries it: the whole card while other drivers may still take it
  * (open or snatchable), otherwise only what their lists need. Never per-driver claim fields.
  */
-export function fleetRideRow(ride: Ride): Row {
+export function fleetRideRow(ride: Ride, changed: readonly string[] = []): Row {
   if (ride.status === 'OPEN' || ride.dispatchState === 'SNATCHABLE') {
     const row = rideRow(ride, null, false);
     delete row.my_claim_status;
     delete row.buffer_ends_at;
     return row;
   }
+  const whole = rideRow(ride, null, false);
+  const keys = changed.filter((key) => key in whole && key !== 'my_claim_status');
   return {
+    ...Object.fromEntries(keys.map((key) => [key, whole[key]])),
     id: ride.id,
     version: ride.version,
     status: ride.status,

@@ -159,8 +159,6 @@ test('a parked reservation the fleet moves to within the hour joins the active r
   page,
   standIn,
 }) => {
-  // Fault (not yet filed): the fleet topic's slim RIDE_UPDATED of a held ride lacks scheduled_at, and the holder's full row of the same version is then dropped as a repeat.
-  test.fail();
   const code = codeOf(standIn, DEMO_RIDES.reservedTomorrow);
   await standIn.operator.reassignRide({ ride_id: DEMO_RIDES.reservedTomorrow, driver_id: ME });
   await signIn(page);
