@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { kitStylesPlugin } from '../scripts/kit_styles_plugin.ts';
 
 export type HarnessServer = {
   /** Origin of the server; the page is at `${url}/harness/<name>.html`. */
@@ -28,6 +29,8 @@ export async function serveHarness(name: string): Promise<HarnessServer> {
   const outDir = await mkdtemp(join(tmpdir(), `${name}-bench-`));
   await build({
     configFile: false,
+    // Pages that show the kit need its style sheet, which the build writes out.
+    plugins: [kitStylesPlugin()],
     root,
     logLevel: 'warn',
     build: {
