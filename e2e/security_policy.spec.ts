@@ -32,7 +32,6 @@ test('the built app is served with a strict policy and the companion headers', a
   const backend = new URL(E2E_BACKEND_URL);
   for (const directive of [
     "default-src 'self'",
-    "script-src 'self';",
     "object-src 'none'",
     "frame-ancestors 'none'",
     `connect-src 'self' ${backend.origin} ws://${backend.host}`,
@@ -41,6 +40,9 @@ test('the built app is served with a strict policy and the companion headers', a
   ]) {
     expect(policy).toContain(directive);
   }
+  // Scripts from the app's own origin, and the one inline script of the page by its hash.
+  const scripts = /script-src 'self' 'sha256-[A-Za-z0-9+/]+=*';/;
+  expect(policy).toMatch(scripts);
   expect(policy).not.toContain('unsafe-inline');
   expect(policy).not.toContain('unsafe-eval');
   expect(headers['x-content-type-options']).toBe('nosniff');
@@ -50,7 +52,7 @@ test('the built app is served with a strict policy and the companion headers', a
   const meta = await page
     .locator('meta[http-equiv="Content-Security-Policy"]')
     .getAttribute('content');
-  expect(meta).toContain("script-src 'self';");
+  expect(meta).toMatch(scripts);
   expect(meta).not.toContain('frame-ancestors');
 });
 

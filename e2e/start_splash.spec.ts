@@ -65,3 +65,35 @@ for (const colorScheme of ['light', 'dark'] as const) {
     }
   });
 }
+
+test("the page's splash is drawn in the driver's own theme, which stays without a blend", async ({
+  browser,
+}) => {
+  // The platform is light; the driver chose dark.
+  const context = await browser.newContext({ colorScheme: 'light' });
+  try {
+    const page = await context.newPage();
+    await seedPreferences(page, { theme_mode: 'dark' });
+    // Every frame's page background from the first one on (a string: the runner's transform
+    // would name inner functions of a function).
+    await page.addInitScript(`
+      window.backgrounds = [];
+      const sample = () => {
+        if (document.body !== null) window.backgrounds.push(getComputedStyle(document.body).backgroundColor);
+        if (window.backgrounds.length < 30) requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    `);
+    await page.goto('/');
+    await expect(page.getByLabel('啟用碼')).toBeVisible();
+    await expect
+      .poll(() => page.evaluate(() => (window as { backgrounds?: string[] }).backgrounds?.length))
+      .toBe(30);
+    const backgrounds = await page.evaluate(
+      () => (window as { backgrounds?: string[] }).backgrounds ?? [],
+    );
+    expect(new Set(backgrounds)).toEqual(new Set(['rgb(0, 0, 0)']));
+  } finally {
+    await context.close();
+  }
+});

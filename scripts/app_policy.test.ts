@@ -1,5 +1,7 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_BACKEND_URL } from '../src/config.ts';
+import { themeBootScript } from '../src/theme/theme_boot.ts';
 import {
   defaultBackendUrl,
   headersFile,
@@ -41,9 +43,10 @@ describe('the app policy', () => {
     expect(directive(settings, 'img-src')).toBe(img);
   });
 
-  it('admits no inline script, style sheet or plugin', () => {
+  it('admits no inline style sheet or plugin, and of inline scripts only the theme boot', () => {
     const all = policyDirectives({});
-    expect(all).toContain("script-src 'self'");
+    const hash = createHash('sha256').update(themeBootScript).digest('base64');
+    expect(all).toContain(`script-src 'self' 'sha256-${hash}'`);
     expect(all).toContain("object-src 'none'");
     expect(all.join(';')).not.toMatch(/unsafe-inline|unsafe-eval|\*/);
     expect(directive({}, 'style-src')).toBe("style-src 'self'");

@@ -3,9 +3,11 @@
 // a <meta http-equiv> policy inside index.html (every host serves it), and the full headers,
 // which `vite preview` sends and which `_headers` in the build hands to hosts that read it.
 // A meta policy cannot carry frame-ancestors, nosniff or the frame rule; those need the headers.
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Plugin, ResolvedConfig } from 'vite';
+import type { HtmlTagDescriptor, Plugin, ResolvedConfig } from 'vite';
+import { themeBootScript } from '../src/theme/theme_boot.ts';
 
 /** The app's own default backend (src/config.ts), for a build without VITE_BACKEND_URL. */
 export const defaultBackendUrl = 'http://127.0.0.1:54321';
@@ -34,6 +36,11 @@ function socketOriginOf(origin: string): string {
   return origin.replace(/^http/, 'ws');
 }
 
+// The page's one inline script (src/theme/theme_boot.ts); its hash admits it and nothing else.
+function themeBootHash(): string {
+  return `'sha256-${createHash('sha256').update(themeBootScript, 'utf8').digest('base64')}'`;
+}
+
 /** The Content-Security-Policy directives, without frame-ancestors (which a meta tag cannot set). */
 export function policyDirectives(settings: PolicySettings): string[] {
   const backend = originOf(setting(settings.backendUrl) ?? defaultBackendUrl);
@@ -43,7 +50,7 @@ export function policyDirectives(settings: PolicySettings): string[] {
   const connect = [...new Set(["'self'", backend, socketOriginOf(backend), product])];
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src 'self' ${themeBootHash()}`,
     // No inline style sheet: the kit's is written out with the others at build time.
     "style-src 'self'",
     // Ride and chat photos come from the backend's storage; previews of a taken photo are blobs.
@@ -111,10 +118,17 @@ export function appPolicy(): Plugin {
     transformIndexHtml: {
       order: 'pre',
       handler(_html, context) {
+        if (isHarnessPath(context.path)) return [];
+        const themeBoot: HtmlTagDescriptor = {
+          tag: 'script',
+          children: themeBootScript,
+          injectTo: 'head',
+        };
         // The dev server injects its own inline client; the policy is the built app's. Test
         // harness pages (built only for the browser tests) reach other ports on purpose.
-        if (context.server !== undefined || isHarnessPath(context.path)) return [];
+        if (context.server !== undefined) return [themeBoot];
         return [
+          themeBoot,
           {
             tag: 'meta',
             attrs: {

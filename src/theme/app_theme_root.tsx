@@ -73,7 +73,10 @@ export function AppThemeRoot({ mode, children }: Props): React.JSX.Element {
   useLayoutEffect(() => {
     const root = document.documentElement;
     applyHairlines(root);
-    // The first theme shows at once; later changes blend.
+    // The first theme shows at once; later changes blend. The page may have been drawn in
+    // another before this (the splash of index.html): its style is taken now, before the blend
+    // is switched on, so that the change to the first theme is no blend.
+    getComputedStyle(root).getPropertyValue('color');
     const frame = requestAnimationFrame(() => {
       root.dataset.themeReady = '';
     });

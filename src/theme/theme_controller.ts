@@ -1,10 +1,11 @@
 import { appAsyncPreferences } from '../platform/browser_preferences.ts';
 import type { AsyncPreferences } from '../platform/preferences.ts';
+import { themeModeKey } from './theme_mode.ts';
 import type { ThemeMode } from './theme_mode.ts';
 import { log } from '../util/log.ts';
 import { ChangeNotifier } from '../util/change_notifier.ts';
 
-export const themeModeKey = 'theme_mode';
+export { themeModeKey };
 
 type ThemePrefs = Pick<AsyncPreferences, 'getString' | 'setString'>;
 
