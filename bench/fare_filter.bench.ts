@@ -6,6 +6,7 @@ import { FareMeter, MeterState } from '../src/fare/fare_meter_location_filter.ts
 import type { MeterPoint } from '../src/fare/fare_meter_location_filter.ts';
 import { TrackSampler } from '../src/fare/track_sampler.ts';
 import { estimateFare } from '../src/fare/waiting_fee_and_fare_estimate.ts';
+import { mulberry32 } from '../src/util/testing/fuzz_kit.ts';
 
 const fixesPerDay = 86_400;
 const rounds = 5;
@@ -14,17 +15,6 @@ const rules = {
   wait: { first_free_min: 5, cap_min: 60 },
   band: null,
 };
-
-// Deterministic, so that every run measures the same day.
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Points-file fix lines of a day in town: driving, lights, parking, poor and mocked fixes. */
 function dayOfLines(): string[] {

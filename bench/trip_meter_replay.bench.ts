@@ -12,6 +12,7 @@ import { TripServiceStatus, TripStartResult } from '../src/device/trip_location_
 import { TripSnapshot } from '../src/trip/trip_snapshot.ts';
 import { IoTripStore } from '../src/trip/trip_store.ts';
 import { TripMeterController } from '../src/trip/trip_meter_controller.ts';
+import { mulberry32 } from '../src/util/testing/fuzz_kit.ts';
 
 export const benchRideId = 'a1b2c3d4-0000-4000-8000-00000000000a';
 export const benchDriverId = 'driver-1';
@@ -25,17 +26,6 @@ export const benchRules = {
 
 const fixes = 43_200;
 const rounds = 5;
-
-// Deterministic, so that every run measures the same trip.
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** The points file of `count` seconds in town: a start line, then driving, lights, parking and poor fixes. */
 export function cityLines(count: number, seed: number): string[] {

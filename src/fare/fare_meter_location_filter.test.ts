@@ -6,6 +6,7 @@ import {
   encodeMeterState,
 } from './fare_meter_location_filter.ts';
 import type { MeterPoint } from './fare_meter_location_filter.ts';
+import { mulberry32 } from '../util/testing/fuzz_kit.ts';
 
 const lat0 = 25.04;
 const lng0 = 121.51;
@@ -208,17 +209,6 @@ describe('FareMeter.accept', () => {
     expect(state.meters).toBeCloseTo(200, 1);
   });
 });
-
-// A small seeded generator, so that a failing stream can be replayed.
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A noisy day in town: driving, standing, gaps, clock jumps, mocked and poor fixes. */
 function randomStream(seed: number, count: number): MeterPoint[] {

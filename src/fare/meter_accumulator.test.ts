@@ -2,21 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { MeterAccumulator, MeterState } from './fare_meter_location_filter.ts';
 import type { MeterPoint } from './fare_meter_location_filter.ts';
 import { referenceAccept } from './testing/meter_filter_reference.ts';
+import { mulberry32 } from '../util/testing/fuzz_kit.ts';
 
 const lat0 = 25.04;
 const lng0 = 121.51;
 const mPerDegLat = 111195;
 const mPerDegLng = mPerDegLat * Math.cos((lat0 * Math.PI) / 180);
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Step = { readonly point: MeterPoint } | { readonly breakChain: true };
 

@@ -36,6 +36,7 @@ import type { LocalTripView } from '../widgets/ride_progress.ts';
 import { log } from '../util/log.ts';
 import { DistanceFilter } from '../models/ride_distance.ts';
 import { wireShell } from './shell_wiring.ts';
+import type { WiringApi } from './shell_wiring.ts';
 
 /** What the shell reads and calls of the session controller. */
 export type ShellSession = {
@@ -48,27 +49,17 @@ export type ShellSession = {
 };
 
 /** The backend operations the session hands out as functions. */
-export type ShellApi = Pick<
-  Api,
-  | 'myRides'
-  | 'openRides'
-  | 'myClaims'
-  | 'setOnline'
-  | 'account'
-  | 'fleetOps'
-  | 'myPenalties'
-  | 'reportPaid'
-  | 'myMessages'
-  | 'sendMessage'
-  | 'markMessagesRead'
-  | 'chatPhotoSlot'
-  | 'uploadChatPhoto'
-  | 'sendPhotoMessage'
-  | 'chatPhotoUrls'
-  | 'reportPosition'
-  | 'myFleet'
-  | 'ledgerEntries'
->;
+export type ShellApi = WiringApi &
+  Pick<
+    Api,
+    | 'myRides'
+    | 'openRides'
+    | 'myClaims'
+    | 'setOnline'
+    | 'reportPosition'
+    | 'myFleet'
+    | 'ledgerEntries'
+  >;
 
 /** What the session uses of the application's trip runtime. */
 export type ShellRuntime = Pick<

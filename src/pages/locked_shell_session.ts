@@ -12,22 +12,9 @@ import { RuntimeBinding } from '../trip/runtime_binding.ts';
 import { log } from '../util/log.ts';
 import type { ShellApi, ShellRuntime, ShellSession } from './driver_shell_session.ts';
 import { wireShell } from './shell_wiring.ts';
+import type { WiringApi } from './shell_wiring.ts';
 
-export type LockedShellApi = Pick<
-  ShellApi,
-  | 'myRides'
-  | 'account'
-  | 'fleetOps'
-  | 'myPenalties'
-  | 'reportPaid'
-  | 'myMessages'
-  | 'sendMessage'
-  | 'markMessagesRead'
-  | 'chatPhotoSlot'
-  | 'uploadChatPhoto'
-  | 'sendPhotoMessage'
-  | 'chatPhotoUrls'
->;
+export type LockedShellApi = WiringApi & Pick<ShellApi, 'myRides'>;
 
 export type LockedShellArgs = {
   readonly session: ShellSession;

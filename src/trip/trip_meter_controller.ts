@@ -54,6 +54,48 @@ export type FinishOptions = {
 
 export type PreviewOptions = Omit<FinishOptions, 'cutoffWallMs'>;
 
+type TripOrigin = { readonly wallMs: number; readonly elapsedMs: number; readonly boot: number };
+
+// A trip with nothing metered yet, from `origin` on: a new one, or one rebuilt (`restored`) from
+// its points file.
+function newTrip(args: {
+  readonly rideId: string;
+  readonly driverId: string;
+  readonly rules: RulesObject | null;
+  readonly origin: TripOrigin;
+  readonly restored: boolean;
+  readonly now: number;
+}): TripProgress {
+  const { rideId, driverId, rules, origin, restored, now } = args;
+  return TripProgress.fromSnapshot(
+    new TripSnapshot({
+      ended: false,
+      rules,
+      lineBootWallMs: null,
+      lastPointMs: null,
+      locationStarted: true,
+      rideId,
+      driverId,
+      platform: 'android',
+      startWallMs: origin.wallMs,
+      startElapsedMs: origin.elapsedMs,
+      bootWallMs: origin.boot,
+      pointsOffset: 0,
+      meter: {},
+      sampler: {},
+      waits: [],
+      firstGood: null,
+      lastGood: null,
+      restored,
+      bridgedM: 0,
+      stats: {},
+      savedWallMs: now,
+    }),
+    restored,
+    now,
+  );
+}
+
 export class TripMeterController extends ChangeNotifier {
   private readonly _source: TripLocationSource;
   private readonly _store: TripStore;
@@ -427,33 +469,14 @@ export class TripMeterController extends ChangeNotifier {
     );
     if (!this.isCurrent(gen)) return MeterStartResult.refused;
 
-    const trip = TripProgress.fromSnapshot(
-      new TripSnapshot({
-        ended: false,
-        rules,
-        lineBootWallMs: null,
-        lastPointMs: null,
-        locationStarted: true,
-        rideId,
-        driverId,
-        platform: 'android',
-        startWallMs: now,
-        startElapsedMs,
-        bootWallMs,
-        pointsOffset: 0,
-        meter: {},
-        sampler: {},
-        waits: [],
-        firstGood: null,
-        lastGood: null,
-        restored: false,
-        bridgedM: 0,
-        stats: {},
-        savedWallMs: now,
-      }),
-      false,
+    const trip = newTrip({
+      rideId,
+      driverId,
+      rules,
+      origin: { wallMs: now, elapsedMs: startElapsedMs, boot: bootWallMs },
+      restored: false,
       now,
-    );
+    });
     this._trip = trip;
     await this._saveLocked(trip, gen, false, true);
     // Signed out meanwhile: the trip is on disk for the next restore; recording waits for it.
@@ -483,37 +506,11 @@ export class TripMeterController extends ChangeNotifier {
     rideId: string,
     driverId: string,
     rules: RulesObject | null,
-    origin: { readonly wallMs: number; readonly elapsedMs: number; readonly boot: number },
+    origin: TripOrigin,
     gen: number,
   ): Promise<MeterStartResult> {
     const now = this._wall();
-    const trip = TripProgress.fromSnapshot(
-      new TripSnapshot({
-        ended: false,
-        rules,
-        lineBootWallMs: null,
-        lastPointMs: null,
-        locationStarted: true,
-        rideId,
-        driverId,
-        platform: 'android',
-        startWallMs: origin.wallMs,
-        startElapsedMs: origin.elapsedMs,
-        bootWallMs: origin.boot,
-        pointsOffset: 0,
-        meter: {},
-        sampler: {},
-        waits: [],
-        firstGood: null,
-        lastGood: null,
-        restored: true,
-        bridgedM: 0,
-        stats: {},
-        savedWallMs: now,
-      }),
-      true,
-      now,
-    );
+    const trip = newTrip({ rideId, driverId, rules, origin, restored: true, now });
     this._trip = trip;
     log(tag, `rebuilding ${rideId} from its points file`);
     for (;;) {
