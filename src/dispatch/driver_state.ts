@@ -632,7 +632,7 @@ export class DriverState extends ChangeNotifier {
     if (this.isDisposed || photoState === null) return;
     const held = this.mine.get(rideId);
     if (held === undefined || held.photoState === photoState) return;
-    this.mine.set(rideId, held.copyWith({ photoState }));
+    this.setMine(held.copyWith({ photoState }));
     this.notifyChange();
   }
 

@@ -267,3 +267,34 @@ describe('a held fetch against an event landing while it is in flight', () => {
     },
   );
 });
+
+describe('the driver’s own changes against an own-list fetch in flight', () => {
+  it.each<[string, Act, (state: DriverState) => unknown, unknown]>([
+    [
+      'a photo state the runtime reported',
+      (state) => {
+        state.setPhotoState('m', 'UPLOADED');
+      },
+      (state) => state.myRide('m')?.photoState,
+      'UPLOADED',
+    ],
+    [
+      'a completion',
+      (state) => {
+        state.markCompleted('m', null);
+      },
+      (state) => state.myRide('m')?.status,
+      'COMPLETED',
+    ],
+  ])('%s is not undone by rows read before it', async (_name, act, read, expected) => {
+    const h = harness();
+    h.mine.answer(serverMine());
+    await h.state.resync();
+    const held = h.mine.hold();
+    const fetching = h.state.refetchMyRides();
+    act(h.state);
+    held.resolve(serverMine());
+    expect(await fetching).toBe(true);
+    expect(read(h.state)).toBe(expected);
+  });
+});

@@ -1,21 +1,17 @@
 // The signed-in driver's session: made when the gate shows the shell, disposed when it goes.
 // Shows nothing of its own: the cancellation alarm host around the home page.
-import { useEffect, useState } from 'react';
+import { useCallback } from 'react';
 import type { Me } from '../models/me.ts';
-import type { AppLifecycle } from '../platform/app_lifecycle.ts';
-import { appLifecycle } from '../platform/browser_app_lifecycle.ts';
+import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle.ts';
 import type { Api } from '../api/api.ts';
 import type { RealtimeFactory } from '../api/realtime_service.ts';
 import type { TripRuntime } from '../trip/trip_runtime.ts';
-import { ChangeNotifier } from '../util/change_notifier.ts';
 import type { OnDutyStore } from '../dispatch/on_duty_controller.ts';
 import type { OnboardingStore } from '../onboarding/onboarding_store.ts';
 import type { SessionController } from '../session/session_controller.ts';
-import { useLatest } from '../ui/use_latest.ts';
-import { useNotifier } from '../ui/use_notifier.ts';
 import { CancelAlarmHost } from './cancel_alarm_host.tsx';
-import { log } from '../util/log.ts';
 import { DriverShellSession } from './driver_shell_session.ts';
+import { useShellSession } from './shell_wiring_mount.ts';
 import type { ShellDevices } from './driver_shell_session.ts';
 import { ShellSnacks } from '../widgets/shell_snacks.tsx';
 import { HomePage } from './home_page.tsx';
@@ -36,59 +32,25 @@ export type DriverShellProps = {
   readonly tabBody?: HomePageProps['tabBody'];
 };
 
-// The session of the current mount. Made when the shell mounts, not while it renders, so that a
-// mount undone and done again (React's strict mode) never reuses disposed objects.
-class SessionHolder extends ChangeNotifier {
-  current: DriverShellSession | null = null;
-
-  open(made: DriverShellSession): void {
-    this.current = made;
-    this.notifyListeners();
-  }
-
-  close(made: DriverShellSession): void {
-    if (this.current === made) this.current = null;
-  }
-}
-
 export function DriverShell(props: DriverShellProps): React.JSX.Element | null {
-  const [holder] = useState(() => new SessionHolder());
-  const made = useNotifier(holder).current;
   const { session, api, me, runtime, realtime, onDutyStore, lifecycle, devices } = props;
-
   // The shell lives as long as the phase and the driver (the gate's key); a fresher record of
-  // the same driver goes to the live session below, it does not rebuild the session.
-  const latestMe = useLatest(me);
-  useEffect(() => {
-    const life = lifecycle ?? appLifecycle();
-    const shell = new DriverShellSession({
-      session,
-      api,
-      me: latestMe.current,
-      runtime,
-      realtime,
-      onDutyStore,
-      lifecycle: life.state,
-      ...(devices === undefined ? {} : { devices }),
-    });
-    const onLifecycle = (): void => {
-      shell.lifecycleChanged(life.state);
-    };
-    life.addListener(onLifecycle);
-    holder.open(shell);
-    shell.boot().catch((e: unknown) => {
-      log('driver_shell', 'boot failed', e);
-    });
-    return () => {
-      life.removeListener(onLifecycle);
-      holder.close(shell);
-      shell.dispose();
-    };
-  }, [holder, session, api, latestMe, runtime, realtime, onDutyStore, lifecycle, devices]);
-
-  useEffect(() => {
-    made?.updateMe(me);
-  }, [made, me]);
+  // the same driver goes to the live session, it does not rebuild the session.
+  const make = useCallback(
+    (driver: Me, state: AppLifecycleState | null) =>
+      new DriverShellSession({
+        session,
+        api,
+        me: driver,
+        runtime,
+        realtime,
+        onDutyStore,
+        lifecycle: state,
+        ...(devices === undefined ? {} : { devices }),
+      }),
+    [session, api, runtime, realtime, onDutyStore, devices],
+  );
+  const made = useShellSession(make, me, lifecycle, 'driver_shell');
 
   if (made === null) return null;
   return (

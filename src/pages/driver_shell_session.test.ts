@@ -481,6 +481,77 @@ describe('DriverShellSession', () => {
     },
   );
 
+  it('an account moved to another fleet leaves the old fleet’s topic and joins the new one', async () => {
+    const opened: string[] = [];
+    const { shell, session, log, topics } = rig({ link: joiningLink(opened) });
+    await shell.boot();
+    await settle();
+    const oldTopic = shell.fleetTopic;
+    const changed = vi.fn();
+    shell.addListener(changed);
+    topicNamed(topics, 'driver:d1').args.onEvent('DRIVER_ACCOUNT', { kind: 'MOVED' });
+    await settle();
+    log.length = 0;
+    const moved = new Me('DRIVER', 'd1', 'f2', '王小明');
+    session.next = { phase: 'driver', me: moved };
+    session.finishResolves();
+    await settle();
+    expect(log.filter((l) => l.startsWith('connect') || l.startsWith('topic'))).toEqual([
+      'topic fleet:f2:drivers',
+      'connect driver:d1',
+      'connect fleet:f2:drivers',
+    ]);
+    expect(log).toContain('dispose fleet:f1:drivers');
+    expect(log).toContain('load fleet');
+    expect(shell.fleetTopic).not.toBe(oldTopic);
+    expect(shell.fleetTopic.topic).toBe('fleet:f2:drivers');
+    expect(shell.driverState.me).toBe(moved);
+    expect(opened).toEqual(['fleet:f1:drivers', 'driver:d1', 'driver:d1', 'fleet:f2:drivers']);
+    expect(shell.fleetTopic.state).toBe('connected');
+    // The pages are told, so they show the new topic's connection.
+    expect(changed).toHaveBeenCalled();
+    // Its rides reach the rides, the old topic's no longer do.
+    topicNamed(topics, 'fleet:f2:drivers').args.onEvent('RIDE_OPENED', {
+      id: 'r2',
+      version: 1,
+      status: 'OPEN',
+    });
+    expect(shell.driverState.openRide('r2')).not.toBeNull();
+    // Disposing the shell disposes the topic it holds now.
+    log.length = 0;
+    shell.dispose();
+    expect(log).toContain('dispose fleet:f2:drivers');
+    expect(log).not.toContain('dispose fleet:f1:drivers');
+  });
+
+  it.each([
+    ['a joined topic moves with the driver', true, ['connect fleet:f2:drivers']],
+    ['a topic not joined yet is joined by the boot', false, []],
+  ] as const)('a fresher record in another fleet: %s', async (_name, booted, connects) => {
+    const { shell, log } = rig();
+    if (booted) await shell.boot();
+    await settle();
+    log.length = 0;
+    shell.updateMe(new Me('DRIVER', 'd1', 'f2', '王小明'));
+    expect(log).toContain('dispose fleet:f1:drivers');
+    expect(log.filter((l) => l.startsWith('connect'))).toEqual(connects);
+    expect(shell.fleetTopic.topic).toBe('fleet:f2:drivers');
+    shell.dispose();
+  });
+
+  it('a move to no fleet reloads the lists, as no join will', async () => {
+    const { shell, log } = rig();
+    await shell.boot();
+    await settle();
+    log.length = 0;
+    shell.updateMe(new Me('DRIVER', 'd1', null, '王小明'));
+    await settle();
+    expect(shell.fleetTopic.topic).toBeNull();
+    expect(shell.fleetTopic.state).toBe('connected');
+    expect(log).toContain('load myRides');
+    shell.dispose();
+  });
+
   it('disposes everything in order and leaves the session alone', () => {
     const { shell, session, log } = rig();
     const watch = (name: string, target: { dispose(): void }): void => {

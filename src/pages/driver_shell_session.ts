@@ -35,8 +35,9 @@ import { hasLocalProgress } from '../widgets/ride_progress.ts';
 import type { LocalTripView } from '../widgets/ride_progress.ts';
 import { log } from '../util/log.ts';
 import { DistanceFilter } from '../models/ride_distance.ts';
-import { wireShell } from './shell_wiring.ts';
-import type { WiringApi } from './shell_wiring.ts';
+import { makeAccountAndChat, wireDriverTopic, wireFleetTopic } from './shell_wiring.ts';
+import type { TopicTargets, WiringApi } from './shell_wiring.ts';
+import { ShellSessionBase } from './shell_wiring_session.ts';
 
 /** What the shell reads and calls of the session controller. */
 export type ShellSession = {
@@ -115,10 +116,9 @@ function defaultLedger(driverId: string, api: ShellApi): LedgerController {
   );
 }
 
-export class DriverShellSession {
+export class DriverShellSession extends ShellSessionBase {
   readonly session: ShellSession;
   readonly api: ShellApi;
-  private _me: Me;
   readonly runtime: ShellRuntime;
   readonly alert: ShellDevices['alert'];
   readonly tapRoutes = new TapRouteRequests();
@@ -127,7 +127,6 @@ export class DriverShellSession {
   readonly online: DriverOnlineController;
   readonly driverState: DriverState;
   readonly liveLocation: LiveLocationController;
-  readonly fleetTopic: RealtimeService;
   readonly binding: RuntimeBinding;
   readonly account: AccountState;
   readonly chat: ChatState;
@@ -137,13 +136,16 @@ export class DriverShellSession {
 
   /** The one latch of both exits. */
   leaving = false;
+  protected readonly bootsWithPenalties = false;
   private notifyAsked = false;
-  private disposed = false;
   private _ledger: LedgerController | null = null;
+  private _fleetTopic: RealtimeService;
   private readonly makeLedger: (driverId: string, api: ShellApi) => LedgerController;
+  private readonly realtime: RealtimeFactory;
+  private readonly topicTargets: TopicTargets;
 
   private readonly syncAutoDispatch = (): void => {
-    if (this.disposed) return;
+    if (this.isDisposed) return;
     this.driverState.setAutoDispatch(this.session.features.autoDispatch);
   };
   private readonly syncOnlineFromAccount = (): void => {
@@ -153,7 +155,7 @@ export class DriverShellSession {
     this.onDuty.sync();
   };
   private readonly syncOnDuty = (): void => {
-    if (this.disposed || !this.driverState.loaded) return;
+    if (this.isDisposed || !this.driverState.loaded) return;
     this.onDuty.setReady();
     if (this.notifyAsked || !this.driverState.foreground) return;
     this.notifyAsked = true;
@@ -164,11 +166,12 @@ export class DriverShellSession {
 
   constructor(args: DriverShellArgs) {
     const { session, api, me, runtime } = args;
+    super(me, 'driver_shell', () => api.myRides());
     const devices = args.devices ?? {};
     this.session = session;
     this.api = api;
-    this._me = me;
     this.runtime = runtime;
+    this.realtime = args.realtime;
     this.alert = devices.alert ?? new AlertService();
     this.notify = devices.notify ?? new PlatformNotifyChannel();
     this.makeLedger = devices.ledger ?? defaultLedger;
@@ -213,28 +216,11 @@ export class DriverShellSession {
     });
     this.liveLocation.attach(this.driverState, session, runtime);
 
-    this.fleetTopic = args.realtime({
-      topic: fleetTopicOf(me.fleetId),
-      acceptEvent: RealtimeService.isRideEvent,
-      onEvent: (event, payload) => {
-        this.driverState.applyFleetEvent(event, payload);
-      },
-      onSubscribed: async () => {
-        await this.driverState.resync();
-        await this.binding.afterResync();
-      },
-    });
-
     this.binding = new RuntimeBinding(runtime, this.driverState);
     this.binding.start();
 
-    const wired = wireShell({
+    const { account, chat } = makeAccountAndChat({
       api,
-      me,
-      realtime: args.realtime,
-      rides: this.driverState,
-      acceptEvent: RealtimeService.isDriverTopicEvent,
-      online: this.online,
       newMessage: () => {
         alert.newMessage();
       },
@@ -243,12 +229,26 @@ export class DriverShellSession {
         if (locked) void this.leaveFor('locked');
         else if (!this.leaving) this.fleetTopic.connect();
       },
-      onAccountGone: () => this.accountGone(),
-      afterResync: () => this.binding.afterResync(),
     });
-    this.account = wired.account;
-    this.chat = wired.chat;
-    this.driverTopic = wired.driverTopic;
+    this.account = account;
+    this.chat = chat;
+
+    // Both topics, now that everything they hand events to exists.
+    this.topicTargets = {
+      rides: this.driverState,
+      account,
+      chat,
+      binding: this.binding,
+      online: this.online,
+      onAccountGone: () => this.accountGone(),
+    };
+    this._fleetTopic = wireFleetTopic(this.topicTargets, this.realtime, me.fleetId);
+    this.driverTopic = wireDriverTopic(this.topicTargets, {
+      realtime: this.realtime,
+      driverId: me.id,
+      acceptEvent: RealtimeService.isDriverTopicEvent,
+    });
+
     this.account.addListener(this.syncOnlineFromAccount);
     this.online.addListener(this.onOnlineChanged);
 
@@ -284,20 +284,26 @@ export class DriverShellSession {
     void this.onDuty.load();
   }
 
-  /** The signed-in driver; the shell lives as long as the id, the record may be fresher. */
-  get me(): Me {
-    return this._me;
+  /** The topic of the driver's current fleet; another one after a move to another fleet. */
+  get fleetTopic(): RealtimeService {
+    return this._fleetTopic;
   }
 
-  /** A quiet re-resolution brought a fresher record of this driver: no rebuild, no reconnect. */
-  updateMe(me: Me): void {
-    if (this.disposed || me === this._me || me.id !== this._me.id) return;
-    this._me = me;
-    this.driverState.updateMe(me);
+  protected override meChanged(previous: Me, next: Me): void {
+    if (fleetTopicOf(next.fleetId) !== fleetTopicOf(previous.fleetId)) this.followFleet(next);
   }
 
-  get isDisposed(): boolean {
-    return this.disposed;
+  // The old fleet's topic is left, the new one joined if the old one was (and no exit runs).
+  private followFleet(next: Me): void {
+    const old = this._fleetTopic;
+    const wasJoined = old.state !== 'idle';
+    this._fleetTopic = wireFleetTopic(this.topicTargets, this.realtime, next.fleetId);
+    old.dispose();
+    void this.loadFleet();
+    // Without a topic to join there is no join to reload the old fleet's open rides.
+    if (this._fleetTopic.topic === null) void this.driverState.resync();
+    if (wasJoined && !this.leaving) this._fleetTopic.connect();
+    this.notifyListeners();
   }
 
   /** Made at its first use: the my-rides page's statistics, or a resume before it. */
@@ -306,19 +312,7 @@ export class DriverShellSession {
     return this._ledger;
   }
 
-  /** The start sequence; every load reports its own failure and the boot goes on. */
-  async boot(): Promise<void> {
-    await Promise.allSettled([
-      this.driverState.resync(),
-      this.account.refresh(),
-      this.chat.refresh(),
-    ]);
-    if (this.disposed) return;
-    this.binding
-      .resumeLostPickup(() => this.api.myRides())
-      .catch((e: unknown) => {
-        log('driver_shell', 'resuming a lost pickup failed', e);
-      });
+  protected async afterBootLoads(): Promise<void> {
     void this.loadFleet();
     if (!this.leaving) this.fleetTopic.connect();
     this.driverTopic.connect();
@@ -328,7 +322,7 @@ export class DriverShellSession {
   async loadFleet(): Promise<void> {
     try {
       const fleet = await this.api.myFleet();
-      if (!this.disposed) this.driverState.setFleet(fleet);
+      if (!this.isDisposed) this.driverState.setFleet(fleet);
     } catch {
       // No fleet name then, and the accept flow's default minutes.
     }
@@ -341,11 +335,11 @@ export class DriverShellSession {
     } catch (e) {
       log(onDutyTag, `consumeTapRoute failed: ${String(e)}`);
     }
-    if (route !== null && !this.disposed) this.tapRoutes.push(route);
+    if (route !== null && !this.isDisposed) this.tapRoutes.push(route);
   }
 
   resumed(): void {
-    if (this.disposed) return;
+    if (this.isDisposed) return;
     this.driverState.foreground = true;
     this.chat.setForeground(true);
     void this.driverState.resync();
@@ -369,7 +363,7 @@ export class DriverShellSession {
 
   /** Paused (`paused` true) or hidden. */
   wentAway(paused: boolean): void {
-    if (this.disposed) return;
+    if (this.isDisposed) return;
     this.driverState.foreground = false;
     this.chat.setForeground(false);
     this.nearby.setForeground(false);
@@ -378,7 +372,7 @@ export class DriverShellSession {
     if (paused) this.onDuty.appPaused();
   }
 
-  lifecycleChanged(state: AppLifecycleState | null): void {
+  override lifecycleChanged(state: AppLifecycleState | null): void {
     switch (state) {
       case 'resumed':
         this.resumed();
@@ -403,7 +397,7 @@ export class DriverShellSession {
       if (gate === 'locked') await this.fleetTopic.disconnect();
       await this.session.resolve({ quiet: true, hint: gate });
     } finally {
-      if (!this.disposed && this.session.phase === 'driver') {
+      if (!this.isDisposed && this.session.phase === 'driver') {
         this.leaving = false;
         this.fleetTopic.connect();
       }
@@ -418,7 +412,10 @@ export class DriverShellSession {
       await Promise.all([this.fleetTopic.disconnect(), this.driverTopic.disconnect()]);
       await this.session.resolve({ quiet: true });
     } finally {
-      if (!this.disposed && this.session.phase === 'driver' && this.session.me?.id === this.me.id) {
+      const person = this.session.me;
+      if (!this.isDisposed && this.session.phase === 'driver' && person?.id === this.me.id) {
+        // The same driver, perhaps in another fleet: its topic is rejoined, not the old one.
+        this.updateMe(person);
         this.leaving = false;
         this.driverTopic.connect();
         this.fleetTopic.connect();
@@ -426,9 +423,9 @@ export class DriverShellSession {
     }
   }
 
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
+  override dispose(): void {
+    if (this.isDisposed) return;
+    super.dispose();
     this.session.removeListener(this.syncAutoDispatch);
     this.driverState.removeListener(this.syncOnDuty);
     this.notifier.dispose();

@@ -11,8 +11,9 @@ import { DriverState } from '../dispatch/driver_state.ts';
 import { RuntimeBinding } from '../trip/runtime_binding.ts';
 import { log } from '../util/log.ts';
 import type { ShellApi, ShellRuntime, ShellSession } from './driver_shell_session.ts';
-import { wireShell } from './shell_wiring.ts';
+import { makeAccountAndChat, wireDriverTopic } from './shell_wiring.ts';
 import type { WiringApi } from './shell_wiring.ts';
+import { ShellSessionBase } from './shell_wiring_session.ts';
 
 export type LockedShellApi = WiringApi & Pick<ShellApi, 'myRides'>;
 
@@ -30,10 +31,9 @@ export const lockedRefreshMs = 15_000;
 
 const tag = 'locked_shell';
 
-export class LockedShellSession {
+export class LockedShellSession extends ShellSessionBase {
   readonly session: ShellSession;
   readonly api: LockedShellApi;
-  private _me: Me;
   readonly alert: Pick<AlertService, 'newMessage' | 'dispose'>;
   readonly driverState: DriverState;
   readonly account: AccountState;
@@ -43,14 +43,14 @@ export class LockedShellSession {
 
   /** The one latch of both exits. */
   leaving = false;
-  private disposed = false;
+  protected readonly bootsWithPenalties = true;
   private readonly timer: ReturnType<typeof setInterval>;
 
   constructor(args: LockedShellArgs) {
     const { session, api, me, runtime } = args;
+    super(me, tag, () => api.myRides());
     this.session = session;
     this.api = api;
-    this._me = me;
     this.alert = args.alert ?? new AlertService();
     const alert = this.alert;
 
@@ -61,15 +61,11 @@ export class LockedShellSession {
       me,
     );
 
-    // Claim results are not for a locked driver, and with no online controller the online
-    // events change nothing.
-    const wired = wireShell({
+    this.binding = new RuntimeBinding(runtime, this.driverState);
+    this.binding.start();
+
+    const { account, chat } = makeAccountAndChat({
       api,
-      me,
-      realtime: args.realtime,
-      rides: this.driverState,
-      acceptEvent: RealtimeService.isRideOrDriverEvent,
-      online: null,
       newMessage: () => {
         alert.newMessage();
       },
@@ -77,61 +73,46 @@ export class LockedShellSession {
       onLockChanged: (locked) => {
         if (!locked) void this.leave();
       },
-      onAccountGone: () => this.accountGone(),
-      afterResync: () => this.binding.afterResync(),
     });
-    this.account = wired.account;
-    this.chat = wired.chat;
-    this.driverTopic = wired.driverTopic;
+    this.account = account;
+    this.chat = chat;
 
-    this.binding = new RuntimeBinding(runtime, this.driverState);
-    this.binding.start();
+    // Claim results are not for a locked driver, and with no online controller the online
+    // events change nothing.
+    this.driverTopic = wireDriverTopic(
+      {
+        rides: this.driverState,
+        account,
+        chat,
+        binding: this.binding,
+        online: null,
+        onAccountGone: () => this.accountGone(),
+      },
+      {
+        realtime: args.realtime,
+        driverId: me.id,
+        acceptEvent: RealtimeService.isRideOrDriverEvent,
+      },
+    );
 
     this.timer = setInterval(() => {
       this.tick();
     }, lockedRefreshMs);
   }
 
-  /** The signed-in driver; the shell lives as long as the id, the record may be fresher. */
-  get me(): Me {
-    return this._me;
-  }
-
-  /** A quiet re-resolution brought a fresher record of this driver: no rebuild, no reconnect. */
-  updateMe(me: Me): void {
-    if (this.disposed || me === this._me || me.id !== this._me.id) return;
-    this._me = me;
-    this.driverState.updateMe(me);
-  }
-
-  get isDisposed(): boolean {
-    return this.disposed;
-  }
-
   private tick(): void {
-    if (this.disposed || this.driverState.activeRides.length === 0) return;
+    if (this.isDisposed || this.driverState.activeRides.length === 0) return;
     void this.driverState.refetchMyRides();
     void this.account.refresh({ withPenalties: true });
   }
 
-  /** The start sequence; every load reports its own failure and the boot goes on. */
-  async boot(): Promise<void> {
-    await Promise.allSettled([
-      this.driverState.resync(),
-      this.account.refresh({ withPenalties: true }),
-      this.chat.refresh(),
-    ]);
-    if (this.disposed) return;
-    this.binding
-      .resumeLostPickup(() => this.api.myRides())
-      .catch((e: unknown) => {
-        log(tag, 'resuming a lost pickup failed', e);
-      });
+  protected afterBootLoads(): Promise<void> {
     this.driverTopic.connect();
+    return Promise.resolve();
   }
 
   resumed(): void {
-    if (this.disposed) return;
+    if (this.isDisposed) return;
     this.chat.setForeground(true);
     void this.chat.refresh();
     void this.driverState.refetchMyRides();
@@ -139,14 +120,14 @@ export class LockedShellSession {
     this.driverTopic.ensureConnected();
   }
 
-  lifecycleChanged(state: AppLifecycleState | null): void {
+  override lifecycleChanged(state: AppLifecycleState | null): void {
     switch (state) {
       case 'resumed':
         this.resumed();
         return;
       case 'paused':
       case 'hidden':
-        if (!this.disposed) this.chat.setForeground(false);
+        if (!this.isDisposed) this.chat.setForeground(false);
         return;
       case 'inactive':
       case null:
@@ -163,7 +144,7 @@ export class LockedShellSession {
     } catch (e) {
       log(tag, 'resolving after an unlock failed', e);
     } finally {
-      if (!this.disposed && this.session.phase === 'locked') this.leaving = false;
+      if (!this.isDisposed && this.session.phase === 'locked') this.leaving = false;
     }
   }
 
@@ -177,16 +158,18 @@ export class LockedShellSession {
     } catch (e) {
       log(tag, 'resolving after the account went failed', e);
     } finally {
-      if (!this.disposed && this.session.phase === 'locked' && this.session.me?.id === this.me.id) {
+      const person = this.session.me;
+      if (!this.isDisposed && this.session.phase === 'locked' && person?.id === this.me.id) {
+        this.updateMe(person);
         this.leaving = false;
         this.driverTopic.connect();
       }
     }
   }
 
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
+  override dispose(): void {
+    if (this.isDisposed) return;
+    super.dispose();
     clearInterval(this.timer);
     this.binding.dispose();
     this.driverTopic.dispose();

@@ -4,7 +4,7 @@ import type { JsonMap } from '../util/lenient_json.ts';
 import { RealtimeService } from '../api/realtime_service.ts';
 import type { RealtimeLink } from '../api/realtime_link.ts';
 import type { RealtimeServiceArgs } from '../api/realtime_service.ts';
-import { wireShell } from './shell_wiring.ts';
+import { makeAccountAndChat, wireDriverTopic, wireFleetTopic } from './shell_wiring.ts';
 import type { WiringApi } from './shell_wiring.ts';
 
 const me = new Me('DRIVER', 'd1', 'f1', '王小明');
@@ -18,7 +18,7 @@ const idleLink: RealtimeLink = {
   setAuth: () => Promise.resolve(),
 };
 
-function rig(options: { readonly withOnline: boolean }) {
+function rig(options: { readonly withOnline: boolean; readonly reloads?: boolean }) {
   const calls: string[] = [];
   const note =
     <T>(name: string, value: T) =>
@@ -51,7 +51,12 @@ function rig(options: { readonly withOnline: boolean }) {
       calls.push('rides claim');
       return true;
     }),
-    refetchMyRides: note('myRides', undefined),
+    applyFleetEvent: vi.fn((event: string) => {
+      calls.push(`fleet rides ${event}`);
+      return true;
+    }),
+    refetchMyRides: note('myRides', options.reloads ?? true),
+    resync: note('resync', options.reloads ?? true),
   };
   const online = {
     applyEvent: vi.fn((payload: JsonMap) => {
@@ -61,33 +66,45 @@ function rig(options: { readonly withOnline: boolean }) {
   };
   let topicArgs: RealtimeServiceArgs | null = null;
   const newMessage = vi.fn(() => calls.push('alert'));
-  const wired = wireShell({
+  const wired = makeAccountAndChat({
     api,
-    me,
-    realtime: (args) => {
-      topicArgs = args;
-      return new RealtimeService({ ...args, link: idleLink });
-    },
-    rides,
-    acceptEvent: RealtimeService.isDriverTopicEvent,
-    online: options.withOnline ? online : null,
     newMessage,
     initiallyLocked: false,
     onLockChanged: () => undefined,
+  });
+  const realtime = (topic: RealtimeServiceArgs): RealtimeService => {
+    topicArgs = topic;
+    return new RealtimeService({ ...topic, link: idleLink });
+  };
+  const targets = {
+    rides,
+    ...wired,
+    binding: {
+      afterResync: () => {
+        calls.push('afterResync');
+        return Promise.resolve();
+      },
+    },
+    online: options.withOnline ? online : null,
     onAccountGone: () => {
       calls.push('gone');
       return Promise.resolve();
     },
-    afterResync: () => {
-      calls.push('afterResync');
-      return Promise.resolve();
-    },
+  };
+  wireDriverTopic(targets, {
+    realtime,
+    driverId: me.id,
+    acceptEvent: RealtimeService.isDriverTopicEvent,
   });
+  const fleetTopic = (fleetId: string | null): RealtimeServiceArgs => {
+    wireFleetTopic(targets, realtime, fleetId);
+    return args();
+  };
   const args = (): RealtimeServiceArgs => {
     if (topicArgs === null) throw new Error('no topic made');
     return topicArgs;
   };
-  return { wired, calls, args, newMessage };
+  return { wired, calls, args, newMessage, fleetTopic };
 }
 
 const staffMessage = { id: 7, direction: 'TO_DRIVER', body: '請回電', sender_name: '林客服' };
@@ -142,4 +159,48 @@ describe('the shells’ wiring of the driver topic', () => {
     expect(calls).toEqual(expect.arrayContaining(['account', 'myMessages', 'myRides']));
     expect(calls.at(-1)).toBe('afterResync');
   });
+
+  it.each<[string, boolean, readonly string[]]>([
+    ['reloaded', true, ['afterResync']],
+    ['could not be reloaded', false, []],
+  ])(
+    'the runtime catches up after a subscription only when the own rides %s',
+    async (_, reloads, tail) => {
+      const { calls, args } = rig({ withOnline: true, reloads });
+      await args().onSubscribed();
+      expect(calls.filter((c) => c === 'afterResync')).toEqual(tail);
+    },
+  );
+});
+
+describe('the shells’ wiring of the fleet topic', () => {
+  it.each<[string, string | null, string | null]>([
+    ['a fleet', 'f1', 'fleet:f1:drivers'],
+    ['no fleet', null, null],
+  ])('names the topic after %s', (_, fleetId, topic) => {
+    const { fleetTopic } = rig({ withOnline: true });
+    expect(fleetTopic(fleetId).topic).toBe(topic);
+  });
+
+  it('takes only ride events, and hands them to the rides as the fleet’s', () => {
+    const { calls, fleetTopic } = rig({ withOnline: true });
+    const topic = fleetTopic('f1');
+    expect(
+      ['RIDE_OPENED', 'DRIVER_MESSAGE', 'CLAIM_RESULT'].map((e) => topic.acceptEvent?.(e)),
+    ).toEqual([true, false, false]);
+    topic.onEvent('RIDE_OPENED', { id: 'r1', version: 1 });
+    expect(calls).toEqual(['fleet rides RIDE_OPENED']);
+  });
+
+  it.each<[string, boolean, readonly string[]]>([
+    ['a resync that completed', true, ['resync', 'afterResync']],
+    ['a failed resync', false, ['resync']],
+  ])(
+    'a subscription catches the runtime up after %s only when it completed',
+    async (_, reloads, seen) => {
+      const { calls, fleetTopic } = rig({ withOnline: true, reloads });
+      await fleetTopic('f1').onSubscribed();
+      expect(calls).toEqual(seen);
+    },
+  );
 });

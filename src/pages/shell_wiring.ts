@@ -1,12 +1,18 @@
 // What both signed-in shells wire the same way: the account, the chat with its new-message alert,
-// and the driver's own topic routed to them. One piece, so a route cannot go missing in one shell.
-import type { Me } from '../models/me.ts';
+// and the realtime topics routed to them. The topics take everything they hand events to as
+// arguments, so a topic can only be made once its targets exist, in either shell.
 import type { Api } from '../api/api.ts';
-import type { RealtimeFactory, RealtimeService } from '../api/realtime_service.ts';
+import { RealtimeService } from '../api/realtime_service.ts';
+import type { RealtimeFactory } from '../api/realtime_service.ts';
 import { AccountState } from '../session/account_state.ts';
 import { ChatState } from '../chat/chat_state.ts';
-import { resyncDriverTopic, routeDriverTopicEvent } from '../dispatch/driver_topic.ts';
+import {
+  fleetTopicOf,
+  resyncDriverTopic,
+  routeDriverTopicEvent,
+} from '../dispatch/driver_topic.ts';
 import type { DriverTopicOnline, DriverTopicRides } from '../dispatch/driver_topic.ts';
+import type { JsonMap } from '../util/lenient_json.ts';
 
 /** The account's and the chat's backend operations. */
 export type WiringApi = Pick<
@@ -24,34 +30,19 @@ export type WiringApi = Pick<
   | 'chatPhotoUrls'
 >;
 
-export type ShellWiringArgs = {
+export type AccountAndChatArgs = {
   readonly api: WiringApi;
-  readonly me: Me;
-  readonly realtime: RealtimeFactory;
-  /** The rides the topic's ride events and claim results go to. */
-  readonly rides: DriverTopicRides;
-  /** Which topic events are let through; the locked shell takes no claim results. */
-  readonly acceptEvent: (event: string) => boolean;
-  /** Where "DRIVER_ONLINE" goes; none in a shell without an online switch. */
-  readonly online: DriverTopicOnline | null;
   /** The foreground new-message alert. */
   readonly newMessage: () => void;
   readonly initiallyLocked: boolean;
   readonly onLockChanged: (locked: boolean) => void;
-  /** The topic says the account was moved, removed or disabled. */
-  readonly onAccountGone: () => Promise<void>;
-  /** After every (re)subscription's resync: the runtime binding's catch-up. */
-  readonly afterResync: () => Promise<void>;
 };
 
-export type ShellWiring = {
+export function makeAccountAndChat(args: AccountAndChatArgs): {
   readonly account: AccountState;
   readonly chat: ChatState;
-  readonly driverTopic: RealtimeService;
-};
-
-export function wireShell(args: ShellWiringArgs): ShellWiring {
-  const { api, rides } = args;
+} {
+  const { api } = args;
   const account = new AccountState({
     fetchAccount: () => api.account(),
     fetchFleetOps: () => api.fleetOps(),
@@ -70,21 +61,82 @@ export function wireShell(args: ShellWiringArgs): ShellWiring {
     loadPhotoLinks: (ids) => api.chatPhotoUrls(ids),
     alert: args.newMessage,
   });
-  const driverTopic = args.realtime({
-    topic: `driver:${args.me.id}`,
+  return { account, chat };
+}
+
+/** The rides the topics' ride events, claim results and reloads go to. */
+export type TopicRides = {
+  applyEvent(event: string, payload: JsonMap): boolean;
+  applyFleetEvent(event: string, payload: JsonMap): boolean;
+  applyClaimResult(payload: JsonMap): boolean;
+  /** Whether the own list was reloaded. */
+  refetchMyRides(): Promise<boolean>;
+  /** Whether both lists were reloaded. */
+  resync(): Promise<boolean>;
+};
+
+/** Everything the topics hand their events to, made before any topic. */
+export type TopicTargets = {
+  readonly rides: TopicRides;
+  readonly account: AccountState;
+  readonly chat: ChatState;
+  /** The runtime's catch-up after the lists were reloaded. */
+  readonly binding: { afterResync(): Promise<void> };
+  /** Where "DRIVER_ONLINE" goes; none in a shell without an online switch. */
+  readonly online: DriverTopicOnline | null;
+  /** The driver topic says the account was moved, removed or disabled. */
+  readonly onAccountGone: () => Promise<void>;
+};
+
+export type DriverTopicArgs = {
+  readonly realtime: RealtimeFactory;
+  readonly driverId: string;
+  /** Which topic events are let through; the locked shell takes no claim results. */
+  readonly acceptEvent: (event: string) => boolean;
+};
+
+/** The driver's own topic: chat, online flag, claim results, account changes and own rides. */
+export function wireDriverTopic(targets: TopicTargets, args: DriverTopicArgs): RealtimeService {
+  const { rides, account, chat, binding } = targets;
+  return args.realtime({
+    topic: `driver:${args.driverId}`,
     acceptEvent: args.acceptEvent,
     onEvent: (event, payload) => {
-      routeDriverTopicEvent(event, payload, account, chat, args.onAccountGone, rides, {
-        online: args.online,
+      routeDriverTopicEvent(event, payload, account, chat, targets.onAccountGone, rides, {
+        online: targets.online,
       });
     },
     onSubscribed: async () => {
-      try {
-        await resyncDriverTopic(account, chat, rides);
-      } finally {
-        await args.afterResync();
-      }
+      const own = { reloaded: false };
+      const reloading: DriverTopicRides = {
+        applyEvent: (event, payload) => rides.applyEvent(event, payload),
+        applyClaimResult: (payload) => rides.applyClaimResult(payload),
+        refetchMyRides: async () => {
+          own.reloaded = await rides.refetchMyRides();
+        },
+      };
+      await resyncDriverTopic(account, chat, reloading);
+      // The catch-up compares the runtime with the lists: only with lists that were reloaded.
+      if (own.reloaded) await binding.afterResync();
     },
   });
-  return { account, chat, driverTopic };
+}
+
+/** The fleet's ride topic (none to join for a driver without a fleet); a rejoin reloads both lists. */
+export function wireFleetTopic(
+  targets: Pick<TopicTargets, 'rides' | 'binding'>,
+  realtime: RealtimeFactory,
+  fleetId: string | null,
+): RealtimeService {
+  const { rides, binding } = targets;
+  return realtime({
+    topic: fleetTopicOf(fleetId),
+    acceptEvent: RealtimeService.isRideEvent,
+    onEvent: (event, payload) => {
+      rides.applyFleetEvent(event, payload);
+    },
+    onSubscribed: async () => {
+      if (await rides.resync()) await binding.afterResync();
+    },
+  });
 }
