@@ -10,6 +10,7 @@ import {
   until,
 } from '../api/testing/session_test_kit.ts';
 import { cancelAlarmKeyPrefix } from '../dispatch/cancel_alarm_controller.ts';
+import { keptRidesKey } from '../dispatch/driver_state_kept.ts';
 import { onDutyKey } from '../dispatch/on_duty_controller.ts';
 import { reservePromotedKey } from '../dispatch/reserve_rules.ts';
 import { bestMonthKeyPrefix } from '../ledger/ride_stats_best_month.ts';
@@ -37,6 +38,7 @@ function devicePrefs(pendingRide: string): ReturnType<typeof memoryPreferences> 
   return memoryPreferences({
     [cancelAlarmKeyPrefix + driver]: '{"held":[{"label":"A12","pickup":"台北市信義路五段7號"}]}',
     [reservePromotedKey(driver)]: '["r-9"]',
+    [keptRidesKey(driver)]: '{"rides":[{"id":"r-1","status":"ACCEPTED","pickup_text":"台北車站"}]}',
     [bestMonthKeyPrefix + driver]: '{"month":"2026-11","trips":40}',
     [onDutyKey(driver)]: true,
     [pendingPickupKey]: marker(pendingRide),
@@ -66,6 +68,7 @@ async function outboxWith(rideId: string | null, owner = driver): Promise<IoOpsS
 const driverKeys = [
   cancelAlarmKeyPrefix + driver,
   reservePromotedKey(driver),
+  keptRidesKey(driver),
   bestMonthKeyPrefix + driver,
   onDutyKey(driver),
 ];

@@ -1,8 +1,9 @@
 // What the app kept on the device for one driver: ride labels and pickup addresses of held
-// cancellation alerts, the promoted reservations, the best month, the on-duty switch and the
-// pending-pickup marker. A sign-out removes it, except what a queued report still needs: the
+// cancellation alerts, the promoted reservations, the rides in hand, the best month, the on-duty
+// switch and the pending-pickup marker. A sign-out removes it, except what a queued report still needs: the
 // outbox file, its photos, and the marker of a ride whose report is still queued, stay until sent.
 import { cancelAlarmKeyPrefix } from '../dispatch/cancel_alarm_controller.ts';
+import { keptRidesKey } from '../dispatch/driver_state_kept.ts';
 import { onDutyKey } from '../dispatch/on_duty_controller.ts';
 import { reservePromotedKey } from '../dispatch/reserve_rules.ts';
 import { bestMonthKeyPrefix } from '../ledger/ride_stats_best_month.ts';
@@ -36,6 +37,7 @@ export async function forgetDriverData(driverId: string, stores: DriverDataStore
   for (const key of [
     cancelAlarmKeyPrefix + driverId,
     reservePromotedKey(driverId),
+    keptRidesKey(driverId),
     bestMonthKeyPrefix + driverId,
     onDutyKey(driverId),
   ]) {

@@ -21,6 +21,12 @@ import { ListFence } from './driver_state_fence.ts';
 import { compareNewestBy, compareOpen } from './driver_state_order.ts';
 import { BroadcastStream } from '../util/broadcast_stream.ts';
 import {
+  decodeKeptRides,
+  encodeKeptRides,
+  keptRidesKey,
+  type KeptRidesStore,
+} from './driver_state_kept.ts';
+import {
   decodePromoted,
   encodePromoted,
   isFarScheduled,
@@ -43,6 +49,8 @@ export type DriverStateOptions = {
   readonly fetchMyClaims?: FetchMyClaims | null;
   /** Builds the claim engine; the default is the application's own. */
   readonly claimEngine?: ClaimEngineFactory;
+  /** Where the rides in hand are kept for a start without a network. */
+  readonly keptRides?: KeptRidesStore | null;
 };
 
 // Bounds of the memories.
@@ -115,6 +123,9 @@ export class DriverState extends ChangeNotifier {
   private readonly noticeSource = new BroadcastStream<Notice>();
   private readonly reassignedSource = new BroadcastStream<string>();
   private readonly claims: ClaimEngine;
+  private readonly keptStore: KeptRidesStore | null;
+  // The rides in hand as last written to (or read from) the store.
+  private keptText: string | null = null;
 
   constructor(
     fetchMine: LoadRides,
@@ -131,7 +142,9 @@ export class DriverState extends ChangeNotifier {
     this.fetchMyClaims = options.fetchMyClaims ?? null;
     this.promotedLoaded = this.promotedStore === null;
     this.claims = (options.claimEngine ?? createClaimEngine)(this.claimHost(), this.fetchMyClaims);
+    this.keptStore = options.keptRides ?? null;
     if (this.promotedStore !== null) void this.loadPromoted(this.promotedStore);
+    if (this.keptStore !== null) void this.loadKept(this.keptStore);
   }
 
   static compareOpen(a: Ride, b: Ride): number {
@@ -737,12 +750,50 @@ export class DriverState extends ChangeNotifier {
     if (dropped) this.savePromoted();
   }
 
+  // --- The rides in hand kept on the device ---
+
+  // Shown until the first fetch of the own list replaces them; never counted as loaded, so
+  // nothing is reconciled or decided against them.
+  private async loadKept(store: KeptRidesStore): Promise<void> {
+    let text: string | null;
+    try {
+      text = await store.read(keptRidesKey(this.me.id));
+    } catch (e) {
+      log('driver_state', 'reading the kept rides failed', e);
+      return;
+    }
+    if (this.isDisposed || this.mineLoaded) return;
+    this.keptText = text;
+    let added = false;
+    for (const ride of decodeKeptRides(text, this.me.id)) {
+      if (this.mine.has(ride.id) || this.reassigned.has(ride.id)) continue;
+      this.mine.set(ride.id, ride);
+      added = true;
+    }
+    if (added) this.notifyChange();
+  }
+
+  // Only what a fetch has shown is kept: before it, the list may hold nothing but the kept rides.
+  private saveKept(): void {
+    const store = this.keptStore;
+    if (store === null || !this.mineLoaded) return;
+    const text = encodeKeptRides(this.activeRides);
+    if (text === this.keptText) return;
+    this.keptText = text;
+    settle(() => store.write(keptRidesKey(this.me.id), text)).catch((e: unknown) => {
+      // The next change writes it again.
+      if (this.keptText === text) this.keptText = null;
+      log('driver_state', 'saving the kept rides failed', e);
+    });
+  }
+
   // --- Helpers ---
 
   /** Every change is told through here. */
   private notifyChange(): void {
     if (this.isDisposed) return;
     this.prunePromoted();
+    this.saveKept();
     this.notifyListeners();
   }
 

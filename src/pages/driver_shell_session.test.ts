@@ -221,6 +221,7 @@ function rig(
       alert: { newRide: vi.fn(), newMessage: vi.fn(), dispose: () => log.push('dispose alert') },
       keeper: { acquire: vi.fn(), release: vi.fn() },
       promoted: new MemoryPromotedStore(),
+      keptRides: new MemoryPromotedStore(),
       notifierOptions: {
         locator: { current: () => Promise.resolve(null) },
         lastKnown: () => Promise.resolve(null),

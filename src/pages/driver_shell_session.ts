@@ -19,6 +19,7 @@ import type { AccountState } from '../session/account_state.ts';
 import type { ChatState } from '../chat/chat_state.ts';
 import { DriverOnlineController } from '../dispatch/driver_online_controller.ts';
 import { DriverState } from '../dispatch/driver_state.ts';
+import type { KeptRidesStore } from '../dispatch/driver_state_kept.ts';
 import { fleetTopicOf } from '../dispatch/driver_topic.ts';
 import { LedgerController } from '../ledger/ledger_controller.ts';
 import { LiveLocationController } from '../dispatch/live_location_controller.ts';
@@ -86,6 +87,7 @@ export type ShellDevices = {
   readonly notifierOptions?: BackgroundNotifierOptions;
   readonly ledger?: (driverId: string, api: ShellApi) => LedgerController;
   readonly promoted?: ReservePromotedStore;
+  readonly keptRides?: KeptRidesStore;
 };
 
 export type DriverShellArgs = {
@@ -189,6 +191,7 @@ export class DriverShellSession extends ShellSessionBase {
 
     const online = this.online;
     const alert = this.alert;
+    const texts = new PrefsReservePromotedStore(appAsyncPreferences());
     this.driverState = new DriverState(
       () => api.myRides(),
       () => api.openRides(),
@@ -197,8 +200,9 @@ export class DriverShellSession extends ShellSessionBase {
         onNewRide: () => {
           if (!online.offline) alert.newRide();
         },
-        promotedStore: devices.promoted ?? new PrefsReservePromotedStore(appAsyncPreferences()),
+        promotedStore: devices.promoted ?? texts,
         fetchMyClaims: () => api.myClaims(),
+        keptRides: devices.keptRides ?? texts,
       },
     );
     this.driverState.setAutoDispatch(session.features.autoDispatch);

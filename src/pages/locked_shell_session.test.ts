@@ -7,7 +7,7 @@ import { RealtimeService } from '../api/realtime_service.ts';
 import type { RealtimeLink } from '../api/realtime_link.ts';
 import type { RealtimeServiceArgs } from '../api/realtime_service.ts';
 import { ChangeNotifier } from '../util/change_notifier.ts';
-import { own } from '../dispatch/testing/driver_state_test_kit.ts';
+import { MemoryPromotedStore, own } from '../dispatch/testing/driver_state_test_kit.ts';
 import type { AppPhase, ResolveOptions } from '../session/session_controller.ts';
 import type { ShellRuntime, ShellSession } from './driver_shell_session.ts';
 import { LockedShellSession, lockedRefreshMs } from './locked_shell_session.ts';
@@ -129,6 +129,7 @@ function rig(backend: Backend = { mine: [], locked: true }): Rig {
     session,
     api: fakeApi(log, backend),
     me,
+    keptRides: new MemoryPromotedStore(),
     runtime: fakeRuntime(),
     realtime: (args) => {
       log.push(`topic ${args.topic}`);
