@@ -1,0 +1,123 @@
+import { randomInt } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { expect, test } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { DEV_SERVICE_KEY } from '../backend/config.ts';
+import { operatorClient } from '../backend/operator_client.ts';
+import { E2E_BACKEND_URL } from './env.ts';
+import { firstRunDone, seedPreferences } from './journey.ts';
+
+// A driver mid-trip in a tunnel reloads the app: the trip in hand shows from what the phone
+// kept, with its drop-off, and the drop-off made there reaches the fleet once, on the way out.
+test.use({
+  geolocation: { latitude: 25.0478, longitude: 121.517, accuracy: 8 },
+  permissions: ['geolocation', 'notifications'],
+});
+
+const operator = operatorClient(E2E_BACKEND_URL, DEV_SERVICE_KEY);
+
+// The innermost block holding both the text and the button: the ride's card.
+function buttonOfCard(page: Page, text: string, button: string): Locator {
+  return page
+    .locator('div')
+    .filter({ hasText: text })
+    .filter({ has: page.getByRole('button', { name: button, exact: true }) })
+    .last()
+    .getByRole('button', { name: button, exact: true });
+}
+
+async function workerReady(page: Page): Promise<void> {
+  await page.waitForFunction(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    return (
+      registration?.active?.state === 'activated' && navigator.serviceWorker.controller !== null
+    );
+  });
+}
+
+type StandInRide = { readonly id: string; readonly status: string; readonly driver_id: string };
+
+async function rideInStandIn(rideId: string): Promise<StandInRide | undefined> {
+  const state = (await operator.state({})) as unknown as { rides: readonly StandInRide[] };
+  return state.rides.find((r) => r.id === rideId);
+}
+
+async function dropOffCalls(rideId: string): Promise<number> {
+  const { calls } = await operator.calls({ name: 'report_dropped_off' });
+  return calls.filter((c) => JSON.stringify(c.args).includes(rideId)).length;
+}
+
+test('after a reload without network the trip in hand shows with its drop-off, which is sent once', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(90_000);
+  // Codes avoid 0 and 1, which read like O and I.
+  const digits = Array.from({ length: 4 }, () => String(randomInt(2, 10))).join('');
+  const code = `KEEP-${digits}`;
+  const { driver_id: driverId } = (await operator.addDriver({
+    name: '隧道測試',
+    code,
+    is_online: true,
+  })) as { driver_id: string };
+  const serial = `TX8${digits}01`;
+  const pickup = `隧道口上車處 ${digits}`;
+  const ride = (await operator.createRide({
+    pickup_text: pickup,
+    pickup_lat: 25.0478,
+    pickup_lng: 121.517,
+    dropoff_text: '松山機場',
+    dropoff_lat: 25.0697,
+    dropoff_lng: 121.5525,
+    serial_code: serial,
+  })) as { id?: string; ride_id?: string };
+  const rideId = ride.ride_id ?? ride.id ?? '';
+  await seedPreferences(context, firstRunDone(driverId));
+
+  await page.goto('/');
+  await page.getByLabel('啟用碼').pressSequentially(code.replace('-', ''));
+  await page.getByRole('button', { name: '啟用' }).click();
+  await buttonOfCard(page, pickup, '接單').click();
+  await page.getByRole('button', { name: '10 分鐘' }).click();
+  await expect(page.getByText('接單成功')).toBeVisible();
+  await page.getByRole('tab', { name: /我的車趟/ }).click();
+  await buttonOfCard(page, serial, '到了').click();
+  await expect(page.getByText('已回報到達')).toBeVisible({ timeout: 20_000 });
+  await buttonOfCard(page, serial, '上車').click();
+  await expect(page.getByText('已回報上車')).toBeVisible({ timeout: 20_000 });
+  await workerReady(page);
+
+  // Into the tunnel. The stand-in also drops the drop-off's connection meanwhile: Chromium's
+  // offline switch can miss a request of a worker that has just started.
+  await context.setOffline(true);
+  await operator.setFault({
+    target: 'rpc/report_dropped_off',
+    fault: { kind: 'reset' },
+    driver_id: driverId,
+  });
+  await page.reload();
+  await page.getByRole('tab', { name: /我的車趟/ }).click({ timeout: 15_000 });
+  const dropOff = buttonOfCard(page, serial, '下車');
+  await expect(dropOff).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByText('沒有進行中的車趟')).toHaveCount(0);
+  mkdirSync('e2e/screenshots', { recursive: true });
+  await page.screenshot({ path: 'e2e/screenshots/offline-kept-trip.png' });
+
+  await dropOff.click();
+  await page.getByRole('button', { name: '確認下車' }).click();
+  await expect(page.getByText('已記下，連線後自動上傳')).toBeVisible();
+  expect(await dropOffCalls(rideId)).toBe(0);
+  expect((await rideInStandIn(rideId))?.status).toBe('ACCEPTED');
+
+  // Out of the tunnel: sent once, and the fleet sees the ride completed.
+  await operator.clearFaults({ target: 'rpc/report_dropped_off', driver_id: driverId });
+  await context.setOffline(false);
+  await expect.poll(() => dropOffCalls(rideId), { timeout: 15_000 }).toBe(1);
+  await expect.poll(async () => (await rideInStandIn(rideId))?.status).toBe('COMPLETED');
+  // The trip left the list in hand once the backend's list came back.
+  await expect(page.getByText('沒有進行中的車趟')).toBeVisible({ timeout: 15_000 });
+  // A window in which a second report would have arrived.
+  // eslint-disable-next-line playwright/no-wait-for-timeout
+  await page.waitForTimeout(3_000);
+  expect(await dropOffCalls(rideId)).toBe(1);
+});
