@@ -17,6 +17,17 @@ import type {
   NotePendingOptions,
 } from './driver_state_claim_hooks.ts';
 import { createClaimEngine } from './driver_state_claims.ts';
+import {
+  rideEventKind,
+  rideEventPlans,
+  type AnnounceStep,
+  type ClaimStep,
+  type MineStep,
+  type OpenStep,
+  type RefetchStep,
+  type RideEventPlan,
+  type TombstoneStep,
+} from './driver_state_event_plan.ts';
 import { ListFence } from './driver_state_fence.ts';
 import { compareNewestBy, compareOpen } from './driver_state_order.ts';
 import { BroadcastStream } from '../util/broadcast_stream.ts';
@@ -424,119 +435,140 @@ export class DriverState extends ChangeNotifier {
     // Stale or repeated (the same event reaches both topics): nothing changes.
     if (remembered !== undefined && remembered >= version) return false;
     this.remember(id, version);
-    switch (event) {
-      case 'RIDE_OPENED':
-        this.rideOpened(id, payload);
-        break;
-      case 'RIDE_ACCEPTED':
-        this.rideAccepted(id, payload);
-        break;
-      case 'RIDE_CANCELLED':
-        this.rideCancelled(id, payload);
-        break;
-      case 'RIDE_COMPLETED':
-        this.rideCompleted(id, payload);
-        break;
-      case 'RIDE_UPDATED':
-        this.rideUpdated(id, payload);
-        break;
-      default:
-        return false;
-    }
+    const kind = rideEventKind(event, payload);
+    if (kind === null) return false;
+    this.runPlan(rideEventPlans[kind], this.eventContext(id, payload));
     this.notifyChange();
     return true;
   }
 
-  private rideOpened(id: string, payload: JsonMap): void {
-    const ride = Ride.fromJson(payload);
-    if (ride.status !== 'OPEN') return;
-    const isNew = !this.open.has(id);
-    this.setOpen(ride);
-    this.tombstones.delete(id);
-    this.refetchMineIfHeldAccepted(id);
-    if (!isNew) return;
-    const alert = this.onNewRide;
-    if (alert !== null && this.foreground && !isFarScheduled(ride, new Date()))
-      this.callBack(alert);
-    const opened = this.onRideOpened;
-    if (opened !== null) this.callBack(() => opened(ride));
+  private eventContext(id: string, payload: JsonMap): EventContext {
+    const driver = _str(field(payload, 'driver_id'));
+    return {
+      id,
+      payload,
+      driver,
+      isOwn: driver !== null && driver === this.me.id,
+      wasListed: this.open.has(id),
+      heldInHand: this.mine.get(id)?.status === 'ACCEPTED',
+    };
   }
 
-  private rideAccepted(id: string, payload: JsonMap): void {
-    const driver = _str(field(payload, 'driver_id'));
-    const isOwn = driver !== null && driver === this.me.id;
-    const claim = this.claims.claimOf(id);
-    if (claim !== null) {
+  // One step per list, always in this order (see the table's notes).
+  private runPlan(plan: RideEventPlan, event: EventContext): void {
+    this.claimSteps[plan.claim](event);
+    this.openSteps[plan.open](event);
+    this.tombstoneSteps[plan.tombstone](event);
+    this.mineSteps[plan.mine](event);
+    this.refetchSteps[plan.refetch](event);
+    this.announceSteps[plan.announce](event);
+  }
+
+  private readonly claimSteps: Steps<ClaimStep> = {
+    none: skip,
+    decideAcceptance: ({ id, payload, isOwn }) => {
+      const claim = this.claims.claimOf(id);
+      if (claim === null) return;
       const card = this.open.get(id);
       this.claims.decideQuietly(id, isOwn ? 'won' : 'lost');
       if (isOwn && card !== undefined && !this.mine.has(id)) {
         const minutes = _intOrNull(field(payload, 'eta_minutes')) ?? claim.minutes;
         this.putMine(this.cardToMine(card, minutes, card.isScheduled, null));
       }
-    }
-    this.dropOpen(id);
-    this.tombstones.add(id);
-    if (isOwn) {
-      const held = this.mine.get(id);
-      if (held !== undefined) this.setMine(held.mergeEvent(payload));
-      void this.refetchMyRides();
-      return;
-    }
-    const held = this.mine.get(id);
-    // Another driver now holds a ride that this driver had in hand: a takeover.
-    if (held?.status === 'ACCEPTED' && driver !== null) {
-      this.markReassigned(id, { from: held, payload, notify: false });
-    }
-    if (this.autoDispatch !== null && maybeSnatchable(payload)) void this.refetchOpenRides();
-  }
+    },
+    decideCancelled: ({ id }) => {
+      if (this.claims.claimOf(id) !== null) this.claims.decideQuietly(id, 'cancelled');
+    },
+  };
 
-  private rideCancelled(id: string, payload: JsonMap): void {
-    if (this.claims.claimOf(id) !== null) this.claims.decideQuietly(id, 'cancelled');
-    this.dropOpen(id);
-    this.tombstones.add(id);
-    const held = this.mine.get(id);
-    if (held?.status !== 'ACCEPTED') return;
-    this.setMine(
-      held.mergeEvent(payload, { cancelledByStaff: true }).copyWith({ status: 'CANCELLED' }),
-    );
-    this.emit(`${held.serialCode ?? held.rideCode}${canceledByStaffSuffix}`, true);
-  }
+  private readonly openSteps: Steps<OpenStep> = {
+    none: skip,
+    list: ({ payload }) => {
+      this.setOpen(Ride.fromJson(payload));
+    },
+    mergeOrList: ({ id, payload }) => {
+      const held = this.open.get(id);
+      this.setOpen(held !== undefined ? held.mergeEvent(payload) : Ride.fromJson(payload));
+    },
+    drop: ({ id }) => {
+      this.dropOpen(id);
+    },
+  };
 
-  private rideCompleted(id: string, payload: JsonMap): void {
-    this.dropOpen(id);
-    this.tombstones.add(id);
-    const held = this.mine.get(id);
-    if (held?.status !== 'ACCEPTED') return;
-    this.setMine(held.mergeEvent(payload).copyWith({ status: 'COMPLETED' }));
-  }
-
-  private rideUpdated(id: string, payload: JsonMap): void {
-    const status = _str(field(payload, 'status'));
-    if (status === 'OPEN') {
-      const heldOpen = this.open.get(id);
-      this.setOpen(heldOpen !== undefined ? heldOpen.mergeEvent(payload) : Ride.fromJson(payload));
+  private readonly tombstoneSteps: Steps<TombstoneStep> = {
+    none: skip,
+    add: ({ id }) => {
+      this.tombstones.add(id);
+    },
+    remove: ({ id }) => {
       this.tombstones.delete(id);
-      this.refetchMineIfHeldAccepted(id);
-      return;
-    }
-    if (status !== 'ACCEPTED') return;
-    const held = this.mine.get(id);
-    const driver = _str(field(payload, 'driver_id')) ?? '';
-    if (held?.status === 'ACCEPTED') {
-      if (driver !== '' && driver !== this.me.id) {
+    },
+  };
+
+  private readonly mineSteps: Steps<MineStep> = {
+    none: skip,
+    acceptance: ({ id, payload, driver, isOwn }) => {
+      const held = this.mine.get(id);
+      if (isOwn) {
+        if (held !== undefined) this.setMine(held.mergeEvent(payload));
+      } else if (held?.status === 'ACCEPTED' && driver !== null) {
+        // Another driver now holds a ride that this driver had in hand: a takeover.
+        this.markReassigned(id, { from: held, payload, notify: false });
+      }
+    },
+    cancel: ({ id, payload }) => {
+      const held = this.mine.get(id);
+      if (held?.status !== 'ACCEPTED') return;
+      this.setMine(
+        held.mergeEvent(payload, { cancelledByStaff: true }).copyWith({ status: 'CANCELLED' }),
+      );
+      this.emit(`${held.serialCode ?? held.rideCode}${canceledByStaffSuffix}`, true);
+    },
+    complete: ({ id, payload }) => {
+      const held = this.mine.get(id);
+      if (held?.status !== 'ACCEPTED') return;
+      this.setMine(held.mergeEvent(payload).copyWith({ status: 'COMPLETED' }));
+    },
+    update: ({ id, payload, driver }) => {
+      const held = this.mine.get(id);
+      if (held?.status !== 'ACCEPTED') return;
+      if (driver !== null && driver !== '' && driver !== this.me.id) {
         this.markReassigned(id, { from: held, payload, notify: false });
       } else {
         this.setMine(held.mergeEvent(payload));
       }
-      return;
-    }
-    if (this.open.get(id)?.dispatchState === 'SNATCHABLE') void this.refetchOpenRides();
-  }
+    },
+  };
 
-  // A ride back in the pool cannot stay this driver's active ride; the backend says what it is now.
-  private refetchMineIfHeldAccepted(id: string): void {
-    if (this.mine.get(id)?.status === 'ACCEPTED') void this.refetchMyRides();
-  }
+  private readonly refetchSteps: Steps<RefetchStep> = {
+    none: skip,
+    // A ride back in the pool cannot stay this driver's active ride; the backend says what it is now.
+    mineIfHeld: ({ id }) => {
+      if (this.mine.get(id)?.status === 'ACCEPTED') void this.refetchMyRides();
+    },
+    afterAcceptance: ({ payload, isOwn }) => {
+      if (isOwn) void this.refetchMyRides();
+      else if (this.autoDispatch !== null && maybeSnatchable(payload)) void this.refetchOpenRides();
+    },
+    openIfSnatchable: ({ id, heldInHand }) => {
+      if (!heldInHand && this.open.get(id)?.dispatchState === 'SNATCHABLE') {
+        void this.refetchOpenRides();
+      }
+    },
+  };
+
+  private readonly announceSteps: Steps<AnnounceStep> = {
+    none: skip,
+    newRide: ({ id, wasListed }) => {
+      const ride = this.open.get(id);
+      if (wasListed || ride === undefined) return;
+      const alert = this.onNewRide;
+      if (alert !== null && this.foreground && !isFarScheduled(ride, new Date()))
+        this.callBack(alert);
+      const opened = this.onRideOpened;
+      if (opened !== null) this.callBack(() => opened(ride));
+    },
+  };
 
   private applyReassigned(payload: JsonMap): boolean {
     const id = nonEmptyText(field(payload, 'ride_id')) ?? nonEmptyText(field(payload, 'id'));
@@ -944,6 +976,21 @@ export class DriverState extends ChangeNotifier {
     super.dispose();
   }
 }
+
+/** What the steps of one ride event read: the event, and what was held before it. */
+type EventContext = {
+  readonly id: string;
+  readonly payload: JsonMap;
+  readonly driver: string | null;
+  /** The event names this driver as the ride's driver. */
+  readonly isOwn: boolean;
+  readonly wasListed: boolean;
+  readonly heldInHand: boolean;
+};
+
+type Steps<Name extends string> = Readonly<Record<Name, (event: EventContext) => void>>;
+
+const skip = (): void => undefined;
 
 // A row read before a change replaces what the change left only when it is newer.
 function isNewer(row: Ride, held: Ride | undefined, remembered: number | undefined): boolean {

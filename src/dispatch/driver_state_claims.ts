@@ -216,6 +216,8 @@ class DriverClaims implements ClaimEngine {
     return held;
   }
 
+  // A won ride goes through the lists in a ride event's order (driver_state_event_plan.ts): the
+  // card is read, dropped and tombstoned, copied into the own list, and the own list refetched.
   private applyLocally(
     rideId: string,
     status: ClaimStatus,
