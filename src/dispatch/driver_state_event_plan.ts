@@ -25,17 +25,15 @@ export type RideEventPlan = {
   readonly announce: AnnounceStep;
 };
 
-export type RideEventKind =
-  'opened' | 'accepted' | 'cancelled' | 'completed' | 'updatedOpen' | 'updatedAccepted' | 'nothing';
-
-const nothing: RideEventPlan = {
-  claim: 'none',
-  open: 'none',
-  tombstone: 'none',
-  mine: 'none',
-  refetch: 'none',
-  announce: 'none',
-};
+type Row = readonly [
+  kind: string,
+  claim: ClaimStep,
+  open: OpenStep,
+  tombstone: TombstoneStep,
+  mine: MineStep,
+  refetch: RefetchStep,
+  announce: AnnounceStep,
+];
 
 /**
  * The table. `list`: the event's ride is listed; `mergeOrList`: merged into the listed card, or
@@ -47,34 +45,27 @@ const nothing: RideEventPlan = {
  * its card may be taken over and the ride was not in hand. `newRide`: a ride that was not listed
  * before is announced.
  */
-export const rideEventPlans: Readonly<Record<RideEventKind, RideEventPlan>> = {
-  opened: {
-    ...nothing,
-    open: 'list',
-    tombstone: 'remove',
-    refetch: 'mineIfHeld',
-    announce: 'newRide',
-  },
-  accepted: {
-    ...nothing,
-    claim: 'decideAcceptance',
-    open: 'drop',
-    tombstone: 'add',
-    mine: 'acceptance',
-    refetch: 'afterAcceptance',
-  },
-  cancelled: {
-    ...nothing,
-    claim: 'decideCancelled',
-    open: 'drop',
-    tombstone: 'add',
-    mine: 'cancel',
-  },
-  completed: { ...nothing, open: 'drop', tombstone: 'add', mine: 'complete' },
-  updatedOpen: { ...nothing, open: 'mergeOrList', tombstone: 'remove', refetch: 'mineIfHeld' },
-  updatedAccepted: { ...nothing, mine: 'update', refetch: 'openIfSnatchable' },
-  nothing,
-};
+// prettier-ignore
+const table = [
+  // event            claim               open           tombstone  mine          refetch             announce
+  ['opened',          'none',             'list',        'remove',  'none',       'mineIfHeld',       'newRide'],
+  ['accepted',        'decideAcceptance', 'drop',        'add',     'acceptance', 'afterAcceptance',  'none'],
+  ['cancelled',       'decideCancelled',  'drop',        'add',     'cancel',     'none',             'none'],
+  ['completed',       'none',             'drop',        'add',     'complete',   'none',             'none'],
+  ['updatedOpen',     'none',             'mergeOrList', 'remove',  'none',       'mineIfHeld',       'none'],
+  ['updatedAccepted', 'none',             'none',        'none',    'update',     'openIfSnatchable', 'none'],
+  ['nothing',         'none',             'none',        'none',    'none',       'none',             'none'],
+] as const satisfies readonly Row[];
+
+/** The rows' names: every kind has its row. */
+export type RideEventKind = (typeof table)[number][0];
+
+export const rideEventPlans: Readonly<Record<RideEventKind, RideEventPlan>> = Object.fromEntries(
+  table.map(([kind, claim, open, tombstone, mine, refetch, announce]) => [
+    kind,
+    { claim, open, tombstone, mine, refetch, announce },
+  ]),
+) as Record<RideEventKind, RideEventPlan>;
 
 /**
  * Which row of the table an event is; null for a name that is no ride event. An opened ride that
