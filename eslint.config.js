@@ -4,6 +4,7 @@ import playwright from 'eslint-plugin-playwright';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 import { defineConfig, globalIgnores } from 'eslint/config';
+import { alsoForImportExpressions } from './scripts/import_expression_rule.js';
 
 // The floors of src/, from the ground up: a folder imports only from lower floors, and folders
 // on one floor do not import each other. ARCHITECTURE.md says what each folder owns.
@@ -19,6 +20,17 @@ const floors = [
   ['app'],
 ];
 
+// src/main.tsx starts the app and stands above every floor; src/config.ts (build settings)
+// stands below them all.
+const configImportsNothing = {
+  regex: '^\\./',
+  message: 'src/config.ts stands below every floor: it imports nothing of src (ARCHITECTURE.md).',
+};
+const mainImport = {
+  regex: '^\\./main\\.tsx$',
+  message: 'src/main.tsx starts the app and stands above every floor: nothing imports it.',
+};
+
 const testingImport = {
   regex: '(^|/)testing/',
   message: 'Test kits are for tests: production code never imports from a testing/ folder.',
@@ -32,7 +44,7 @@ function floorBlocks() {
         .flat()
         .filter((other) => other !== folder);
       const upward = {
-        regex: `^(\\.\\./)+(${above.join('|')})(/|$)`,
+        regex: `^(\\.\\./)+((${above.join('|')})(/|$)|main\\.tsx$)`,
         message: `src/${folder} may import only from the floors below it (ARCHITECTURE.md).`,
       };
       return [
@@ -83,12 +95,19 @@ export default defineConfig([
       ],
     },
   },
-  {
-    files: ['src/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [testingImport] }] },
-  },
-  ...floorBlocks(),
+  // import() is held to the same floors as import … from (scripts/import_expression_rule.js).
+  ...alsoForImportExpressions([
+    {
+      files: ['src/*.{ts,tsx}'],
+      ignores: ['src/**/*.test.{ts,tsx}'],
+      rules: { 'no-restricted-imports': ['error', { patterns: [mainImport, testingImport] }] },
+    },
+    {
+      files: ['src/config.ts'],
+      rules: { 'no-restricted-imports': ['error', { patterns: [configImportsNothing] }] },
+    },
+    ...floorBlocks(),
+  ]),
   {
     // Browser journeys: every test asserts, never sleeps, and retries its checks on the page.
     files: ['e2e/**/*.ts'],
