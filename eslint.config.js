@@ -31,6 +31,49 @@ const mainImport = {
   message: 'src/main.tsx starts the app and stands above every floor: nothing imports it.',
 };
 
+// A parameter default or a `??` fallback that picks a browser facility: the app*() and browser*
+// accessors (called, or passed as a function), the browser's globals, and the browser-backed
+// Prefs*/Browser* classes.
+const browserDefaults = [
+  ['AssignmentPattern', 'right'],
+  ["LogicalExpression[operator='??']", 'right'],
+].flatMap(([node, side]) =>
+  [
+    `${node}[${side}.type='CallExpression'][${side}.callee.name=/^(app|browser)[A-Z]/]`,
+    `${node}[${side}.type='Identifier'][${side}.name=/^((app|browser)[A-Z]|(window|navigator|localStorage)$)/]`,
+    `${node}[${side}.type='NewExpression'][${side}.callee.name=/^(Prefs|Browser)[A-Z]/]`,
+  ].map((selector) => ({
+    selector,
+    message: 'Take the browser facility as an argument; the wiring chooses it (ARCHITECTURE.md).',
+  })),
+);
+
+// Files that still choose a browser default themselves, each to be handed its facilities.
+const defaultsStillToMove = [
+  'src/device/always_location_prompt_store.ts',
+  'src/device/cancel_alarm_channel.ts',
+  'src/device/keep_awake_controller.ts',
+  'src/device/location_preflight.ts',
+  'src/device/navigation_launcher.ts',
+  'src/device/notification_permissions.ts',
+  'src/device/notify_channel.ts',
+  'src/dispatch/background_notifier.ts',
+  'src/dispatch/cancel_alarm_controller.ts',
+  'src/dispatch/nearby_controller.ts',
+  'src/dispatch/nearby_filter_store.ts',
+  'src/pages/cancel_alarm_host.tsx',
+  'src/pages/cancel_alarm_page.tsx',
+  'src/pages/driver_shell.tsx',
+  'src/pages/driver_shell_session.ts',
+  'src/pages/home_page.tsx',
+  'src/pages/locked_shell.tsx',
+  'src/pages/use_first_run.tsx',
+  'src/pages/use_keep_awake.ts',
+  'src/session/session_controller.ts',
+  'src/widgets/debt_pay_link.ts',
+  'src/widgets/run_update.ts',
+];
+
 const testingImport = {
   regex: '(^|/)testing/',
   message: 'Test kits are for tests: production code never imports from a testing/ folder.',
@@ -108,6 +151,21 @@ export default defineConfig([
     },
     ...floorBlocks(),
   ]),
+  {
+    // A class or service is handed its browser facilities; main.tsx, app/, host/ and the
+    // accessors in platform/ choose them (ARCHITECTURE.md, "Where defaults are chosen").
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: [
+      'src/main.tsx',
+      'src/app/**',
+      'src/host/**',
+      'src/platform/**',
+      'src/**/*.test.{ts,tsx}',
+      'src/**/testing/**',
+      ...defaultsStillToMove,
+    ],
+    rules: { 'no-restricted-syntax': ['error', ...browserDefaults] },
+  },
   {
     // Browser journeys: every test asserts, never sleeps, and retries its checks on the page.
     files: ['e2e/**/*.ts'],
