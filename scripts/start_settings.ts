@@ -1,8 +1,8 @@
 // The settings of `npm start`: where the stand-in and the app listen, and the build settings that
 // point the app at that stand-in.
-import { DEV_PUBLISHABLE_KEY } from '../backend/config.ts';
+import { DEFAULT_SETTINGS, DEV_PUBLISHABLE_KEY } from '../backend/config.ts';
 
-export const DEFAULT_BACKEND_PORT = 54321;
+export const DEFAULT_BACKEND_PORT = DEFAULT_SETTINGS.port;
 export const DEFAULT_APP_PORT = 5173;
 
 export type StartSettings = {
