@@ -38,7 +38,12 @@ export default defineConfig({
     {
       command: `npx vite build --outDir dist-e2e --emptyOutDir && npx vite preview --outDir dist-e2e --host 127.0.0.1 --port ${E2E_APP_PORT} --strictPort`,
       url: E2E_APP_URL,
-      env: { VITE_BACKEND_URL: E2E_BACKEND_URL, E2E_HARNESS: '1' },
+      // Vite's cache and lock of the journeys' own, apart from a developer's build or preview.
+      env: {
+        VITE_BACKEND_URL: E2E_BACKEND_URL,
+        E2E_HARNESS: '1',
+        E2E_VITE_CACHE_DIR: 'node_modules/.vite-journeys',
+      },
       reuseExistingServer: false,
       timeout: 180_000,
     },

@@ -56,7 +56,10 @@ export default defineConfig({
     {
       command: `npx vite --host 127.0.0.1 --port ${E2E_DEV_APP_PORT} --strictPort`,
       url: E2E_DEV_APP_URL,
-      env: { VITE_BACKEND_URL: E2E_DEV_BACKEND_URL },
+      env: {
+        VITE_BACKEND_URL: E2E_DEV_BACKEND_URL,
+        E2E_VITE_CACHE_DIR: 'node_modules/.vite-journeys',
+      },
       reuseExistingServer: false,
       timeout: 120_000,
     },

@@ -20,6 +20,9 @@ export default defineConfig({
   // The service worker with the build's app shell (scripts/service_worker_plugin.ts).
   // The kit's style sheet, written out ahead (scripts/kit_styles_plugin.ts).
   plugins: [react(), appPolicy(), serviceWorkerPlugin(), kitStylesPlugin()],
+  // The journeys' dev server keeps a cache of its own, and with it Vite's one-server lock, so it
+  // runs beside `npm start` without the two re-bundling each other's dependencies.
+  cacheDir: process.env.E2E_VITE_CACHE_DIR || undefined,
   build: {
     target: 'es2022',
     // Maps are written for crash reports but not linked from the bundles the app ships.

@@ -11,10 +11,10 @@ export const E2E_APP_PORT = portSetting('E2E_APP_PORT', 4173);
 export const E2E_APP_URL = `http://127.0.0.1:${E2E_APP_PORT}`;
 
 // The journeys run against the development server too (`vite` with React's strict mode): their
-// own stand-in and dev server, on the ports `npm start` uses unless set.
-export const E2E_DEV_BACKEND_PORT = portSetting('E2E_DEV_BACKEND_PORT', 54321);
+// own stand-in and dev server, beside those of a running `npm start`.
+export const E2E_DEV_BACKEND_PORT = portSetting('E2E_DEV_BACKEND_PORT', 54398);
 export const E2E_DEV_BACKEND_URL = `http://127.0.0.1:${E2E_DEV_BACKEND_PORT}`;
-export const E2E_DEV_APP_PORT = portSetting('E2E_DEV_APP_PORT', 5173);
+export const E2E_DEV_APP_PORT = portSetting('E2E_DEV_APP_PORT', 5174);
 export const E2E_DEV_APP_URL = `http://127.0.0.1:${E2E_DEV_APP_PORT}`;
 
 /** The name of the project that runs the journeys against the development server. */

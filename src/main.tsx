@@ -7,6 +7,7 @@ import { LazyTripRuntime } from './app/lazy_trip_runtime.ts';
 import { installWebHosts } from './host/web_hosts.ts';
 import { ThemeController } from './theme/theme_controller.ts';
 import { appConnectivity } from './platform/connectivity.ts';
+import { appAsyncPreferences } from './platform/browser_preferences.ts';
 import { appAudioUnlock } from './device/audio_unlock.ts';
 import { appHoldsSession, loadAppBackendClient } from './api/app_backend_loader.ts';
 import { log } from './util/log.ts';
@@ -20,7 +21,7 @@ function main(): void {
     });
   }
 
-  const themeController = new ThemeController();
+  const themeController = new ThemeController(appAsyncPreferences());
   void themeController.load();
 
   // The browser stands in for the phone's notification, sound and cancellation-alarm channels.

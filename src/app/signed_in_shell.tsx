@@ -3,6 +3,7 @@
 import { supabaseRealtime } from '../api/realtime_service.ts';
 import type { Api } from '../api/api.ts';
 import { PrefsOnDutyStore } from '../dispatch/on_duty_controller.ts';
+import { appPreferences } from '../platform/browser_preferences.ts';
 import type { Me } from '../models/me.ts';
 import { DriverShell } from '../pages/driver_shell.tsx';
 import { LockedShell } from '../pages/locked_shell.tsx';
@@ -15,7 +16,7 @@ export { UpgradeScreen } from './upgrade_screen.tsx';
 
 startAppSounds();
 
-const onDutyStore = new PrefsOnDutyStore();
+const onDutyStore = new PrefsOnDutyStore(appPreferences);
 
 export type SignedInShellProps = {
   readonly kind: 'driverShell' | 'lockedShell';

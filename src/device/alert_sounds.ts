@@ -129,7 +129,7 @@ export const alertSoundKeyPrefix = 'alert_sound.';
 export class PrefsAlertSoundStore implements AlertSoundStore {
   private readonly prefs: () => AsyncPreferences;
 
-  constructor(prefs: () => AsyncPreferences = appAsyncPreferences) {
+  constructor(prefs: () => AsyncPreferences) {
     this.prefs = prefs;
   }
 
@@ -157,7 +157,7 @@ export class AlertSounds extends ChangeNotifier {
 
   /** The process's one instance, created on first use. */
   static get instance(): AlertSounds {
-    AlertSounds._instance ??= new AlertSounds();
+    AlertSounds._instance ??= new AlertSounds(new PrefsAlertSoundStore(appAsyncPreferences));
     return AlertSounds._instance;
   }
 
@@ -165,7 +165,7 @@ export class AlertSounds extends ChangeNotifier {
   private readonly choices = new Map<AlertKind, AlertSoundChoice>();
   cancelSoundHook: CancelSoundHook | null = null;
 
-  constructor(store: AlertSoundStore = new PrefsAlertSoundStore()) {
+  constructor(store: AlertSoundStore) {
     super();
     this.store = store;
   }

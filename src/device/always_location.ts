@@ -47,7 +47,7 @@ export class PluginBackgroundLocation implements BackgroundLocation {
   private readonly monoMs: () => number;
 
   constructor(
-    permissions: LocationPermissionService = new BrowserLocationPermissions(),
+    permissions: LocationPermissionService,
     monoMs: () => number = () => performance.now(),
   ) {
     this.permissions = permissions;
@@ -100,7 +100,7 @@ export class BrowserLocationPermissions implements LocationPermissionService {
   readonly canAskAlways = false;
   private readonly source: () => LocationSource;
 
-  constructor(source: () => LocationSource = appLocation) {
+  constructor(source: () => LocationSource) {
     this.source = source;
   }
 
@@ -127,13 +127,13 @@ export class BrowserLocationPermissions implements LocationPermissionService {
 let shared: PluginBackgroundLocation | null = null;
 
 export function appBackgroundLocation(): BackgroundLocation {
-  shared ??= new PluginBackgroundLocation();
+  shared ??= new PluginBackgroundLocation(new BrowserLocationPermissions(appLocation));
   return shared;
 }
 
 /** Asks for the always permission; when the phone could not ask, opens the settings page. */
 export async function askAlwaysLocation(
-  location: BackgroundLocation = appBackgroundLocation(),
+  location: BackgroundLocation,
 ): Promise<AlwaysRequestResult> {
   let result: AlwaysRequestResult;
   try {

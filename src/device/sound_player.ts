@@ -21,7 +21,7 @@ export class HtmlAudioPlayer implements SoundPlayer {
   private readonly base: string;
   private readonly unlock: AudioUnlock;
 
-  constructor(base: string = import.meta.env.BASE_URL, unlock: AudioUnlock = appAudioUnlock()) {
+  constructor(base: string, unlock: AudioUnlock) {
     this.base = base.endsWith('/') ? base : `${base}/`;
     this.unlock = unlock;
   }
@@ -64,7 +64,8 @@ export class HtmlAudioPlayer implements SoundPlayer {
   }
 }
 
-export const htmlAudioPlayerFactory: SoundPlayerFactory = () => new HtmlAudioPlayer();
+export const htmlAudioPlayerFactory: SoundPlayerFactory = () =>
+  new HtmlAudioPlayer(import.meta.env.BASE_URL, appAudioUnlock());
 
 /**
  * Sets the process's audio routing once, before the first built-in sound. A failed attempt is

@@ -1,9 +1,7 @@
 // On duty: while the driver is online and has not switched it off, the app keeps itself
 // reachable in the background (standby notice, background token refresh, realtime keep-alive).
 // Also the one-slot mailbox that hands a tapped notification's route to the home page.
-import { appPreferences } from '../platform/browser_preferences.ts';
 import type { Preferences } from '../platform/preferences.ts';
-import { PlatformNotifyChannel } from '../device/notify_channel.ts';
 import type { NotifyChannel } from '../device/notify_channel.ts';
 import type { NotifyRoute } from '../device/notify_route.ts';
 import { supabaseSessionKeeper } from '../api/session_keeper.ts';
@@ -28,7 +26,7 @@ export interface OnDutyStore {
 export class PrefsOnDutyStore implements OnDutyStore {
   private readonly prefs: () => Pick<Preferences, 'getBool' | 'setBool'>;
 
-  constructor(prefs: () => Pick<Preferences, 'getBool' | 'setBool'> = appPreferences) {
+  constructor(prefs: () => Pick<Preferences, 'getBool' | 'setBool'>) {
     this.prefs = prefs;
   }
 
@@ -57,8 +55,8 @@ export type OnDutyOptions = {
   readonly foreground: boolean;
   /** Online, or not yet known. */
   readonly condition: () => boolean;
-  readonly store?: OnDutyStore;
-  readonly notify?: Pick<NotifyChannel, 'setStandby'>;
+  readonly store: OnDutyStore;
+  readonly notify: Pick<NotifyChannel, 'setStandby'>;
   readonly keeper?: SessionHold;
   readonly pingEveryMs?: number;
 };
@@ -89,8 +87,8 @@ export class OnDutyController extends ChangeNotifier {
     super();
     this.condition = options.condition;
     this.driverId = options.driverId;
-    this.store = options.store ?? new PrefsOnDutyStore();
-    this.notify = options.notify ?? new PlatformNotifyChannel();
+    this.store = options.store;
+    this.notify = options.notify;
     this.keeper = options.keeper ?? supabaseSessionKeeper();
     this.pings = options.pings;
     this.pingEveryMs = options.pingEveryMs ?? 60_000;

@@ -2,6 +2,7 @@
 // state and one fix to the next state; the trip meter feeds it every fix in order.
 import { field, isJsonMap } from '../util/lenient_json.ts';
 import { metersBetween } from '../util/distance.ts';
+import { record, withChanges } from '../models/record.ts';
 
 const maxAccM = 30;
 const slowMps = 1.4;
@@ -52,41 +53,7 @@ export type MeterStateFields = {
   readonly bridgedM: number;
 };
 
-export class MeterState implements MeterStateFields {
-  readonly meters: number;
-  readonly last: MeterPoint | null;
-  readonly startMs: number;
-  readonly endMs: number;
-  readonly points: number;
-  readonly dropped: number;
-  readonly win: readonly MeterPoint[];
-  readonly still: boolean;
-  readonly anchorLat: number;
-  readonly anchorLng: number;
-  readonly resumeRun: number;
-  readonly noSpeed: number;
-  readonly stillDrops: number;
-  readonly mocked: number;
-  readonly bridgedM: number;
-
-  constructor(fields: MeterStateFields) {
-    this.meters = fields.meters;
-    this.last = fields.last;
-    this.startMs = fields.startMs;
-    this.endMs = fields.endMs;
-    this.points = fields.points;
-    this.dropped = fields.dropped;
-    this.win = fields.win;
-    this.still = fields.still;
-    this.anchorLat = fields.anchorLat;
-    this.anchorLng = fields.anchorLng;
-    this.resumeRun = fields.resumeRun;
-    this.noSpeed = fields.noSpeed;
-    this.stillDrops = fields.stillDrops;
-    this.mocked = fields.mocked;
-    this.bridgedM = fields.bridgedM;
-  }
-
+export class MeterState extends record<MeterStateFields>() {
   static readonly initial: MeterState = new MeterState({
     meters: 0,
     last: null,
@@ -107,23 +74,7 @@ export class MeterState implements MeterStateFields {
 
   /** A copy with the given fields replaced; `last: null` clears the last point, an absent field keeps its value. */
   copyWith(changes: Partial<MeterStateFields>): MeterState {
-    return new MeterState({
-      meters: changes.meters ?? this.meters,
-      last: changes.last === undefined ? this.last : changes.last,
-      startMs: changes.startMs ?? this.startMs,
-      endMs: changes.endMs ?? this.endMs,
-      points: changes.points ?? this.points,
-      dropped: changes.dropped ?? this.dropped,
-      win: changes.win ?? this.win,
-      still: changes.still ?? this.still,
-      anchorLat: changes.anchorLat ?? this.anchorLat,
-      anchorLng: changes.anchorLng ?? this.anchorLng,
-      resumeRun: changes.resumeRun ?? this.resumeRun,
-      noSpeed: changes.noSpeed ?? this.noSpeed,
-      stillDrops: changes.stillDrops ?? this.stillDrops,
-      mocked: changes.mocked ?? this.mocked,
-      bridgedM: changes.bridgedM ?? this.bridgedM,
-    });
+    return new MeterState(withChanges<MeterStateFields>(this, changes));
   }
 }
 

@@ -7,6 +7,7 @@ import { httpsUrlOrNull } from '../util/https_url.ts';
 import { parseTs } from '../util/time.ts';
 import { _int, _str, field } from '../util/lenient_json.ts';
 import type { JsonMap } from '../util/lenient_json.ts';
+import { record } from '../models/record.ts';
 
 function absentOrNull(value: unknown): boolean {
   return value === null || value === undefined;
@@ -36,8 +37,7 @@ function rulesOf(map: JsonMap): RulesObject | null {
   };
 }
 
-/** How the driver pays the fleet, and the fleet's fare and waiting rules. */
-export class FleetOps {
+type FleetOpsFields = {
   readonly rules: RulesObject | null;
   readonly fareBands: readonly FareBand[];
   readonly fareByType: TypeFares;
@@ -47,29 +47,10 @@ export class FleetOps {
   readonly payAccountName: string | null;
   readonly payLinkUrl: string | null;
   readonly payInfoUpdatedAt: Date | null;
+};
 
-  constructor(fields: {
-    readonly rules: RulesObject | null;
-    readonly fareBands: readonly FareBand[];
-    readonly fareByType: TypeFares;
-    readonly payBankName: string | null;
-    readonly payBankCode: string | null;
-    readonly payAccountNo: string | null;
-    readonly payAccountName: string | null;
-    readonly payLinkUrl: string | null;
-    readonly payInfoUpdatedAt: Date | null;
-  }) {
-    this.rules = fields.rules;
-    this.fareBands = fields.fareBands;
-    this.fareByType = fields.fareByType;
-    this.payBankName = fields.payBankName;
-    this.payBankCode = fields.payBankCode;
-    this.payAccountNo = fields.payAccountNo;
-    this.payAccountName = fields.payAccountName;
-    this.payLinkUrl = fields.payLinkUrl;
-    this.payInfoUpdatedAt = fields.payInfoUpdatedAt;
-  }
-
+/** How the driver pays the fleet, and the fleet's fare and waiting rules. */
+export class FleetOps extends record<FleetOpsFields>() {
   static fromJson(map: JsonMap): FleetOps {
     const f = (key: string): unknown => field(map, key);
     return new FleetOps({

@@ -5,6 +5,7 @@ import type { JsonMap } from '../util/lenient_json.ts';
 import { DropoffPayload } from '../models/api_dropoff_payload.ts';
 import { FareRules, quote } from './fare_calculation.ts';
 import type { RulesObject } from './fare_calculation.ts';
+import { record } from '../models/record.ts';
 
 /** How a part of a unit counts: a started unit as a whole one, or only whole units. */
 export type WaitRound = 'ceil' | 'floor';
@@ -35,25 +36,7 @@ function laterKey(map: JsonMap, key: string, oldKey: string, fallback: number): 
 }
 
 /** The fleet's waiting rules: the first wait has free minutes, later ones are charged from their first second. */
-export class WaitRules implements WaitRulesFields {
-  readonly firstFreeMin: number;
-  readonly firstUnitMin: number;
-  readonly firstUnitNtd: number;
-  readonly laterUnitMin: number;
-  readonly laterUnitNtd: number;
-  readonly round: WaitRound;
-  readonly capMin: number | null;
-
-  constructor(fields: WaitRulesFields) {
-    this.firstFreeMin = fields.firstFreeMin;
-    this.firstUnitMin = fields.firstUnitMin;
-    this.firstUnitNtd = fields.firstUnitNtd;
-    this.laterUnitMin = fields.laterUnitMin;
-    this.laterUnitNtd = fields.laterUnitNtd;
-    this.round = fields.round;
-    this.capMin = fields.capMin;
-  }
-
+export class WaitRules extends record<WaitRulesFields>() {
   /** 5 free minutes, then 1-minute units at NT$5, a started unit counted whole, no cap. */
   static readonly defaults: WaitRules = new WaitRules({
     firstFreeMin: 5,

@@ -17,6 +17,7 @@ import {
   streakDays,
 } from './ride_stats_days.ts';
 import type { DayCount, Streak } from './ride_stats_days.ts';
+import { record } from '../models/record.ts';
 
 const titles: Readonly<Record<LedgerPeriod, string>> = {
   today: '今天',
@@ -60,47 +61,9 @@ type PeriodStatsFields = {
   readonly compare: number | null;
 };
 
-export class PeriodStats implements PeriodStatsFields {
-  readonly period: LedgerPeriod;
-  readonly start: Date;
-  readonly end: Date;
-  readonly now: Date;
-  readonly trips: number;
-  readonly withFare: number;
-  readonly running: number;
-  readonly fareNtd: number | null;
-  readonly km10: number | null;
-  readonly tripSeconds: number | null;
-  readonly timedTrips: number;
-  readonly timedFromAccept: number;
-  readonly dayCounts: readonly DayCount[];
-  readonly todayIndex: number | null;
-  readonly busiest: DayCount | null;
-  readonly streak: Streak | null;
-  readonly best: BestMonth | null;
-  readonly isNewBest: boolean;
-  readonly compare: number | null;
-
+export class PeriodStats extends record<PeriodStatsFields>() {
   private constructor(f: PeriodStatsFields) {
-    this.period = f.period;
-    this.start = f.start;
-    this.end = f.end;
-    this.now = f.now;
-    this.trips = f.trips;
-    this.withFare = f.withFare;
-    this.running = f.running;
-    this.fareNtd = f.fareNtd;
-    this.km10 = f.km10;
-    this.tripSeconds = f.tripSeconds;
-    this.timedTrips = f.timedTrips;
-    this.timedFromAccept = f.timedFromAccept;
-    this.dayCounts = f.dayCounts;
-    this.todayIndex = f.todayIndex;
-    this.busiest = f.busiest;
-    this.streak = f.streak;
-    this.best = f.best;
-    this.isNewBest = f.isNewBest;
-    this.compare = f.compare;
+    super(f);
   }
 
   static of(

@@ -2,7 +2,6 @@
 // in the preferences so that the statistics card can say when this month beats it.
 
 import { field, isJsonMap } from '../util/lenient_json.ts';
-import { appAsyncPreferences } from '../platform/browser_preferences.ts';
 import type { AsyncPreferences } from '../platform/preferences.ts';
 import { _two, toTaipei } from '../util/time.ts';
 
@@ -78,7 +77,7 @@ type TextPrefs = Pick<AsyncPreferences, 'getString' | 'setString'>;
 export class PrefsBestMonthPrefs implements BestMonthPrefs {
   private readonly prefs: TextPrefs;
 
-  constructor(prefs: TextPrefs = appAsyncPreferences()) {
+  constructor(prefs: TextPrefs) {
     this.prefs = prefs;
   }
 

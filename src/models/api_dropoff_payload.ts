@@ -2,6 +2,7 @@
 // until it is sent, and sent field by field.
 import { _intOrNull, field, isJsonMap } from '../util/lenient_json.ts';
 import type { JsonMap } from '../util/lenient_json.ts';
+import { record, withDefaults } from './record.ts';
 
 export type DropoffStats = { readonly [key: string]: number | boolean };
 export type DropoffTrackPoint = readonly number[];
@@ -27,29 +28,23 @@ function finiteOrNull(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
-export class DropoffPayload implements DropoffPayloadFields {
-  readonly meters: number;
-  readonly endLat: number | null;
-  readonly endLng: number | null;
-  readonly endAcc: number | null;
-  readonly startLat: number | null;
-  readonly startLng: number | null;
-  readonly stats: DropoffStats | null;
-  readonly track: readonly DropoffTrackPoint[] | null;
-  readonly appFareNtd: number | null;
-  readonly openWaitMovedM: number | null;
+const payloadDefaults: DropoffPayloadFields = {
+  meters: 0,
+  endLat: null,
+  endLng: null,
+  endAcc: null,
+  startLat: null,
+  startLng: null,
+  stats: null,
+  track: null,
+  appFareNtd: null,
+  openWaitMovedM: null,
+};
 
+export class DropoffPayload extends record<DropoffPayloadFields>() {
   constructor(fields: Partial<DropoffPayloadFields> = {}) {
-    this.meters = DropoffPayload.clampMeters(fields.meters ?? 0);
-    this.endLat = fields.endLat ?? null;
-    this.endLng = fields.endLng ?? null;
-    this.endAcc = fields.endAcc ?? null;
-    this.startLat = fields.startLat ?? null;
-    this.startLng = fields.startLng ?? null;
-    this.stats = fields.stats ?? null;
-    this.track = fields.track ?? null;
-    this.appFareNtd = fields.appFareNtd ?? null;
-    this.openWaitMovedM = fields.openWaitMovedM ?? null;
+    const filled = withDefaults(payloadDefaults, fields);
+    super({ ...filled, meters: DropoffPayload.clampMeters(filled.meters) });
   }
 
   /** Sent when a trip left no summary or a queued drop-off has no body. */

@@ -1,5 +1,6 @@
 import { AutoDispatchConfig } from './auto_dispatch_config.ts';
 import { _bool, field, isJsonMap } from '../util/lenient_json.ts';
+import { record } from './record.ts';
 
 type AppFeaturesFields = {
   readonly accountUi: boolean;
@@ -12,7 +13,7 @@ type AppFeaturesFields = {
 };
 
 /** The feature switches of the driver's fleet; cached between runs through `toJson`. */
-export class AppFeatures implements AppFeaturesFields {
+export class AppFeatures extends record<AppFeaturesFields>() {
   /** Every switch off, no automatic dispatch, push unknown. */
   static readonly none: AppFeatures = new AppFeatures({
     accountUi: false,
@@ -23,24 +24,6 @@ export class AppFeatures implements AppFeaturesFields {
     autoDispatch: null,
     pushEnabled: null,
   });
-
-  readonly accountUi: boolean;
-  readonly pickupPhoto: boolean;
-  readonly referenceFare: boolean;
-  readonly arrivalPhoto: boolean;
-  readonly liveLocation: boolean;
-  readonly autoDispatch: AutoDispatchConfig | null;
-  readonly pushEnabled: boolean | null;
-
-  constructor(fields: AppFeaturesFields) {
-    this.accountUi = fields.accountUi;
-    this.pickupPhoto = fields.pickupPhoto;
-    this.referenceFare = fields.referenceFare;
-    this.arrivalPhoto = fields.arrivalPhoto;
-    this.liveLocation = fields.liveLocation;
-    this.autoDispatch = fields.autoDispatch;
-    this.pushEnabled = fields.pushEnabled;
-  }
 
   static fromJson(value: unknown): AppFeatures {
     if (!isJsonMap(value)) return AppFeatures.none;

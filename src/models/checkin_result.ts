@@ -2,32 +2,19 @@ import { AppFeatures } from './app_features.ts';
 import { _bool, _str, field } from '../util/lenient_json.ts';
 import type { JsonMap } from '../util/lenient_json.ts';
 import { ReleaseInfo } from './release_info.ts';
+import { record } from './record.ts';
 
-/** The answer of a check-in. */
-export class CheckinResult {
+type CheckinResultFields = {
   readonly ok: boolean;
   readonly reason: string | null;
   readonly upgradeRequired: boolean;
   readonly features: AppFeatures;
   readonly locked: boolean;
   readonly latest: ReleaseInfo | null;
+};
 
-  constructor(fields: {
-    readonly ok: boolean;
-    readonly reason: string | null;
-    readonly upgradeRequired: boolean;
-    readonly features: AppFeatures;
-    readonly locked: boolean;
-    readonly latest: ReleaseInfo | null;
-  }) {
-    this.ok = fields.ok;
-    this.reason = fields.reason;
-    this.upgradeRequired = fields.upgradeRequired;
-    this.features = fields.features;
-    this.locked = fields.locked;
-    this.latest = fields.latest;
-  }
-
+/** The answer of a check-in. */
+export class CheckinResult extends record<CheckinResultFields>() {
   static fromJson(map: JsonMap): CheckinResult {
     const f = (key: string): unknown => field(map, key);
     return new CheckinResult({

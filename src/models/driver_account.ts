@@ -1,6 +1,7 @@
 import { parseTs } from '../util/time.ts';
 import { _bool, _int, field } from '../util/lenient_json.ts';
 import type { JsonMap } from '../util/lenient_json.ts';
+import { record, withChanges } from './record.ts';
 
 type DriverAccountFields = {
   readonly isLocked: boolean;
@@ -14,27 +15,7 @@ type DriverAccountFields = {
 };
 
 /** The driver's lock, debt and online standing. */
-export class DriverAccount implements DriverAccountFields {
-  readonly isLocked: boolean;
-  readonly lockedSince: Date | null;
-  readonly unpaidTotalNtd: number;
-  readonly unpaidCount: number;
-  readonly earliestDueAt: Date | null;
-  readonly reportedPaidAt: Date | null;
-  readonly isOnline: boolean | null;
-  readonly onlineChangedAt: Date | null;
-
-  constructor(fields: DriverAccountFields) {
-    this.isLocked = fields.isLocked;
-    this.lockedSince = fields.lockedSince;
-    this.unpaidTotalNtd = fields.unpaidTotalNtd;
-    this.unpaidCount = fields.unpaidCount;
-    this.earliestDueAt = fields.earliestDueAt;
-    this.reportedPaidAt = fields.reportedPaidAt;
-    this.isOnline = fields.isOnline;
-    this.onlineChangedAt = fields.onlineChangedAt;
-  }
-
+export class DriverAccount extends record<DriverAccountFields>() {
   /** Reads a row of "driver_account"; the empty map gives the account of a driver without a row. */
   static fromJson(map: JsonMap): DriverAccount {
     const f = (key: string): unknown => field(map, key);
@@ -52,10 +33,6 @@ export class DriverAccount implements DriverAccountFields {
   }
 
   withReportedPaidAt(time: Date | null): DriverAccount {
-    return new DriverAccount({ ...this.fieldsOf(), reportedPaidAt: time });
-  }
-
-  private fieldsOf(): DriverAccountFields {
-    return Object.assign({}, this);
+    return new DriverAccount(withChanges<DriverAccountFields>(this, { reportedPaidAt: time }));
   }
 }

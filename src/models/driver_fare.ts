@@ -1,5 +1,6 @@
 // The fare that the backend computed for a completed ride, from the drop-off reply's fare.
 import { _intOrNull, field, isJsonMap } from '../util/lenient_json.ts';
+import { record } from './record.ts';
 
 export type DriverFareFields = {
   /** Trip distance in tenths of a kilometre. */
@@ -21,37 +22,7 @@ export type DriverFareFields = {
   readonly fareType: string | null;
 };
 
-export class DriverFare implements DriverFareFields {
-  readonly km10: number;
-  readonly kmUnits: number;
-  readonly baseNtd: number | null;
-  readonly perKmNtd: number | null;
-  readonly minKm: number | null;
-  readonly minFareNtd: number | null;
-  readonly minApplied: boolean;
-  readonly waitCount: number;
-  readonly waitSeconds: number;
-  readonly waitFeeNtd: number;
-  readonly totalNtd: number | null;
-  readonly surchargeNtd: number;
-  readonly fareType: string | null;
-
-  constructor(fields: DriverFareFields) {
-    this.km10 = fields.km10;
-    this.kmUnits = fields.kmUnits;
-    this.baseNtd = fields.baseNtd;
-    this.perKmNtd = fields.perKmNtd;
-    this.minKm = fields.minKm;
-    this.minFareNtd = fields.minFareNtd;
-    this.minApplied = fields.minApplied;
-    this.waitCount = fields.waitCount;
-    this.waitSeconds = fields.waitSeconds;
-    this.waitFeeNtd = fields.waitFeeNtd;
-    this.totalNtd = fields.totalNtd;
-    this.surchargeNtd = fields.surchargeNtd;
-    this.fareType = fields.fareType;
-  }
-
+export class DriverFare extends record<DriverFareFields>() {
   /** None when the value is not a JSON object; every figure is read leniently. */
   static tryParse(value: unknown): DriverFare | null {
     if (!isJsonMap(value)) return null;

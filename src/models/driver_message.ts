@@ -1,5 +1,6 @@
 import { parseTs } from '../util/time.ts';
 import { _int, _str, field, isJsonMap, textOf } from '../util/lenient_json.ts';
+import { record, withChanges } from './record.ts';
 
 export type MessageDirection = 'TO_DRIVER' | 'TO_STAFF';
 
@@ -18,33 +19,7 @@ export type DriverMessageFields = {
 };
 
 /** One chat message between the driver ("TO_STAFF") and the fleet's staff ("TO_DRIVER"). */
-export class DriverMessage implements DriverMessageFields {
-  readonly id: number;
-  readonly direction: MessageDirection;
-  readonly body: string;
-  readonly senderName: string | null;
-  readonly rideId: string | null;
-  readonly rideCode: string | null;
-  readonly clientKey: string | null;
-  readonly createdAt: Date | null;
-  readonly readAt: Date | null;
-  readonly photoId: string | null;
-  readonly photoState: string | null;
-
-  constructor(fields: DriverMessageFields) {
-    this.id = fields.id;
-    this.direction = fields.direction;
-    this.body = fields.body;
-    this.senderName = fields.senderName;
-    this.rideId = fields.rideId;
-    this.rideCode = fields.rideCode;
-    this.clientKey = fields.clientKey;
-    this.createdAt = fields.createdAt;
-    this.readAt = fields.readAt;
-    this.photoId = fields.photoId;
-    this.photoState = fields.photoState;
-  }
-
+export class DriverMessage extends record<DriverMessageFields>() {
   /** A message, or null for a value without a positive id, a known direction or a body. */
   static tryParse(value: unknown): DriverMessage | null {
     if (!isJsonMap(value)) return null;
@@ -72,10 +47,6 @@ export class DriverMessage implements DriverMessageFields {
 
   /** A copy marked read at the given time. */
   withReadAt(readAt: Date | null): DriverMessage {
-    return new DriverMessage({ ...this.fieldsOf(), readAt });
-  }
-
-  private fieldsOf(): DriverMessageFields {
-    return Object.assign({}, this);
+    return new DriverMessage(withChanges<DriverMessageFields>(this, { readAt }));
   }
 }

@@ -1,9 +1,9 @@
 import { parseTs } from '../util/time.ts';
 import { _int, _str, field } from '../util/lenient_json.ts';
 import type { JsonMap } from '../util/lenient_json.ts';
+import { record } from './record.ts';
 
-/** A fine or fee owed to the fleet. */
-export class Penalty {
+type PenaltyFields = {
   readonly reason: string;
   readonly kind: string;
   readonly amountNtd: number;
@@ -12,27 +12,10 @@ export class Penalty {
   readonly dueAt: Date | null;
   readonly rideCode: string | null;
   readonly lateSeconds: number | null;
+};
 
-  constructor(fields: {
-    readonly reason: string;
-    readonly kind: string;
-    readonly amountNtd: number;
-    readonly status: string;
-    readonly createdAt: Date | null;
-    readonly dueAt: Date | null;
-    readonly rideCode: string | null;
-    readonly lateSeconds: number | null;
-  }) {
-    this.reason = fields.reason;
-    this.kind = fields.kind;
-    this.amountNtd = fields.amountNtd;
-    this.status = fields.status;
-    this.createdAt = fields.createdAt;
-    this.dueAt = fields.dueAt;
-    this.rideCode = fields.rideCode;
-    this.lateSeconds = fields.lateSeconds;
-  }
-
+/** A fine or fee owed to the fleet. */
+export class Penalty extends record<PenaltyFields>() {
   static fromJson(map: JsonMap): Penalty {
     const f = (key: string): unknown => field(map, key);
     const late = f('late_seconds');

@@ -13,6 +13,7 @@ import {
 } from '../util/lenient_json.ts';
 import type { JsonMap } from '../util/lenient_json.ts';
 import { usableLatLng } from './lat_lng.ts';
+import { record, withDefaults } from './record.ts';
 import { RideStop } from './ride_stop.ts';
 
 /** Every field of a ride; what the constructor is given. Instants are never changed in place. */
@@ -72,88 +73,50 @@ const milestoneKeys = [
   ['completedAt', 'completed_at'],
 ] as const;
 
-/** One ride as the ride views, operation replies and realtime events give it; immutable. */
-export class Ride implements RideFields {
-  readonly id: string;
-  readonly rideCode: string;
-  readonly status: string;
-  readonly version: number;
-  readonly pickupText: string | null;
-  readonly dropoffText: string | null;
-  readonly orderType: string;
-  readonly scheduleType: string;
-  readonly scheduledAt: Date | null;
-  readonly note: string | null;
-  readonly driverId: string | null;
-  readonly etaMinutes: number | null;
-  readonly createdAt: Date | null;
-  readonly acceptedAt: Date | null;
-  readonly arrivedAt: Date | null;
-  readonly pickedUpAt: Date | null;
-  readonly cancelledAt: Date | null;
-  readonly completedAt: Date | null;
-  readonly cancelledByStaff: boolean;
-  readonly dueAt: Date | null;
-  readonly photoState: string | null;
-  readonly photoNonce: string | null;
-  readonly fareState: string | null;
-  readonly waitOpenStartedAt: Date | null;
-  readonly waitCount: number;
-  readonly pickupLat: number | null;
-  readonly pickupLng: number | null;
-  readonly dropoffLat: number | null;
-  readonly dropoffLng: number | null;
-  readonly hasGeoKeys: boolean;
-  readonly serialCode: string | null;
-  readonly extraStops: readonly RideStop[] | null;
-  readonly dispatchState: string | null;
-  readonly bufferEndsAt: Date | null;
-  readonly snatchUntil: Date | null;
-  readonly assignedMinutes: number | null;
-  readonly assignedTier: number | null;
-  readonly myClaimStatus: string | null;
-  readonly lateEta: boolean | null;
+// What a ride holds for every field its constructor is not given.
+const rideDefaults: Omit<RideFields, 'id' | 'rideCode' | 'status' | 'version'> = {
+  pickupText: null,
+  dropoffText: null,
+  orderType: 'RIDE',
+  scheduleType: 'IMMEDIATE',
+  scheduledAt: null,
+  note: null,
+  driverId: null,
+  etaMinutes: null,
+  createdAt: null,
+  acceptedAt: null,
+  arrivedAt: null,
+  pickedUpAt: null,
+  cancelledAt: null,
+  completedAt: null,
+  cancelledByStaff: false,
+  dueAt: null,
+  photoState: null,
+  photoNonce: null,
+  fareState: null,
+  waitOpenStartedAt: null,
+  waitCount: 0,
+  pickupLat: null,
+  pickupLng: null,
+  dropoffLat: null,
+  dropoffLng: null,
+  hasGeoKeys: false,
+  serialCode: null,
+  extraStops: null,
+  dispatchState: null,
+  bufferEndsAt: null,
+  snatchUntil: null,
+  assignedMinutes: null,
+  assignedTier: null,
+  myClaimStatus: null,
+  lateEta: null,
+};
 
+/** One ride as the ride views, operation replies and realtime events give it; immutable. */
+export class Ride extends record<RideFields>() {
   constructor(init: RideInit) {
-    this.id = init.id;
-    this.rideCode = init.rideCode;
-    this.status = init.status;
-    this.version = init.version;
-    this.pickupText = init.pickupText ?? null;
-    this.dropoffText = init.dropoffText ?? null;
-    this.orderType = init.orderType ?? 'RIDE';
-    this.scheduleType = init.scheduleType ?? 'IMMEDIATE';
-    this.scheduledAt = init.scheduledAt ?? null;
-    this.note = init.note ?? null;
-    this.driverId = init.driverId ?? null;
-    this.etaMinutes = init.etaMinutes ?? null;
-    this.createdAt = init.createdAt ?? null;
-    this.acceptedAt = init.acceptedAt ?? null;
-    this.arrivedAt = init.arrivedAt ?? null;
-    this.pickedUpAt = init.pickedUpAt ?? null;
-    this.cancelledAt = init.cancelledAt ?? null;
-    this.completedAt = init.completedAt ?? null;
-    this.cancelledByStaff = init.cancelledByStaff ?? false;
-    this.dueAt = init.dueAt ?? null;
-    this.photoState = init.photoState ?? null;
-    this.photoNonce = init.photoNonce ?? null;
-    this.fareState = init.fareState ?? null;
-    this.waitOpenStartedAt = init.waitOpenStartedAt ?? null;
-    this.waitCount = init.waitCount ?? 0;
-    this.pickupLat = init.pickupLat ?? null;
-    this.pickupLng = init.pickupLng ?? null;
-    this.dropoffLat = init.dropoffLat ?? null;
-    this.dropoffLng = init.dropoffLng ?? null;
-    this.hasGeoKeys = init.hasGeoKeys ?? false;
-    this.serialCode = init.serialCode ?? null;
-    this.extraStops = init.extraStops ?? null;
-    this.dispatchState = init.dispatchState ?? null;
-    this.bufferEndsAt = init.bufferEndsAt ?? null;
-    this.snatchUntil = init.snatchUntil ?? null;
-    this.assignedMinutes = init.assignedMinutes ?? null;
-    this.assignedTier = init.assignedTier ?? null;
-    this.myClaimStatus = init.myClaimStatus ?? null;
-    this.lateEta = init.lateEta ?? null;
+    const { id, rideCode, status, version } = init;
+    super({ id, rideCode, status, version, ...withDefaults(rideDefaults, init) });
   }
 
   /** Reads a ride row or payload; a missing or malformed value takes its field's default. */

@@ -7,6 +7,7 @@ import {
   textOf,
   type JsonMap,
 } from '../util/lenient_json.ts';
+import { record, withChanges, withDefaults } from './record.ts';
 import { Ride } from './ride.ts';
 import { parseTs } from '../util/time.ts';
 
@@ -71,37 +72,24 @@ export type RideClaimFields = {
   readonly claimedAt: Date;
 };
 
-/** The driver's own claim on one ride; a change stores a new record. */
-export class RideClaim implements RideClaimFields {
-  readonly rideId: string;
-  readonly minutes: number | null;
-  readonly tier: number | null;
-  readonly claimId: string | null;
-  readonly bufferEndsAt: Date | null;
-  readonly idempotencyKey: string | null;
-  readonly claimedAt: Date;
+const rideClaimDefaults: Omit<RideClaimFields, 'rideId' | 'claimedAt'> = {
+  minutes: null,
+  tier: null,
+  claimId: null,
+  bufferEndsAt: null,
+  idempotencyKey: null,
+};
 
+/** The driver's own claim on one ride; a change stores a new record. */
+export class RideClaim extends record<RideClaimFields>() {
   constructor(init: Pick<RideClaimFields, 'rideId' | 'claimedAt'> & Partial<RideClaimFields>) {
-    this.rideId = init.rideId;
-    this.minutes = init.minutes ?? null;
-    this.tier = init.tier ?? null;
-    this.claimId = init.claimId ?? null;
-    this.bufferEndsAt = init.bufferEndsAt ?? null;
-    this.idempotencyKey = init.idempotencyKey ?? null;
-    this.claimedAt = init.claimedAt;
+    const { rideId, claimedAt } = init;
+    super({ rideId, ...withDefaults(rideClaimDefaults, init), claimedAt });
   }
 
   /** A copy with another buffer end. */
   withBufferEndsAt(bufferEndsAt: Date | null): RideClaim {
-    return new RideClaim({
-      rideId: this.rideId,
-      minutes: this.minutes,
-      tier: this.tier,
-      claimId: this.claimId,
-      bufferEndsAt,
-      idempotencyKey: this.idempotencyKey,
-      claimedAt: this.claimedAt,
-    });
+    return new RideClaim(withChanges<RideClaimFields>(this, { bufferEndsAt }));
   }
 
   /** Whether a reported claim row is this claim: by claim id when both have one, else by minutes. */
@@ -127,30 +115,22 @@ export type ClaimRowFields = {
   readonly reassignedAt: Date | null;
 };
 
-/** One claim as the backend reports it, from the claims poll or a claim-result event. */
-export class ClaimRow implements ClaimRowFields {
-  readonly rideId: string;
-  readonly status: ClaimStatus | null;
-  readonly minutes: number | null;
-  readonly bufferEndsAt: Date | null;
-  readonly reassigned: boolean;
-  readonly ride: Ride | null;
-  readonly label: string | null;
-  readonly claimId: string | null;
-  readonly rideStatus: string | null;
-  readonly reassignedAt: Date | null;
+const claimRowDefaults: Omit<ClaimRowFields, 'rideId'> = {
+  status: null,
+  minutes: null,
+  bufferEndsAt: null,
+  reassigned: false,
+  ride: null,
+  label: null,
+  claimId: null,
+  rideStatus: null,
+  reassignedAt: null,
+};
 
+/** One claim as the backend reports it, from the claims poll or a claim-result event. */
+export class ClaimRow extends record<ClaimRowFields>() {
   constructor(init: Pick<ClaimRowFields, 'rideId'> & Partial<ClaimRowFields>) {
-    this.rideId = init.rideId;
-    this.status = init.status ?? null;
-    this.minutes = init.minutes ?? null;
-    this.bufferEndsAt = init.bufferEndsAt ?? null;
-    this.reassigned = init.reassigned ?? false;
-    this.ride = init.ride ?? null;
-    this.label = init.label ?? null;
-    this.claimId = init.claimId ?? null;
-    this.rideStatus = init.rideStatus ?? null;
-    this.reassignedAt = init.reassignedAt ?? null;
+    super({ rideId: init.rideId, ...withDefaults(claimRowDefaults, init) });
   }
 
   /** A claim row; none for a value that is not a map or names no ride. */

@@ -113,8 +113,9 @@ function foregroundOf(state: AppLifecycleState | null): boolean {
 }
 
 function defaultLedger(driverId: string, api: ShellApi): LedgerController {
-  return new LedgerController(new BestMonthStore(driverId, new PrefsBestMonthPrefs()), (since) =>
-    api.ledgerEntries(since),
+  return new LedgerController(
+    new BestMonthStore(driverId, new PrefsBestMonthPrefs(appAsyncPreferences())),
+    (since) => api.ledgerEntries(since),
   );
 }
 

@@ -1,4 +1,3 @@
-import { appAsyncPreferences } from '../platform/browser_preferences.ts';
 import type { AsyncPreferences } from '../platform/preferences.ts';
 import { themeModeKey } from './theme_mode.ts';
 import type { ThemeMode } from './theme_mode.ts';
@@ -21,7 +20,7 @@ export class ThemeController extends ChangeNotifier {
   // Bumped by every choice, so a slow load never overwrites a mode chosen meanwhile.
   private choices = 0;
 
-  constructor(private readonly prefs: ThemePrefs = appAsyncPreferences()) {
+  constructor(private readonly prefs: ThemePrefs) {
     super();
   }
 
