@@ -2,6 +2,7 @@
 // Shows nothing of its own: the cancellation alarm host around the home page.
 import { useCallback } from 'react';
 import type { Me } from '../models/me.ts';
+import { appLifecycle } from '../platform/browser_app_lifecycle.ts';
 import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle.ts';
 import type { Api } from '../api/api.ts';
 import type { RealtimeFactory } from '../api/realtime_service.ts';
@@ -50,7 +51,7 @@ export function DriverShell(props: DriverShellProps): React.JSX.Element | null {
       }),
     [session, api, runtime, realtime, onDutyStore, devices],
   );
-  const made = useShellSession(make, me, lifecycle, 'driver_shell');
+  const made = useShellSession(make, me, lifecycle ?? appLifecycle(), 'driver_shell');
 
   if (made === null) return null;
   return (

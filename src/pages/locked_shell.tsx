@@ -1,7 +1,10 @@
 // A locked driver's session: made when the gate shows the shell, disposed when it goes. The
 // cancellation alarm host and the notices around the locked page.
 import { useCallback } from 'react';
+import { PrefsReservePromotedStore } from '../dispatch/reserve_rules.ts';
+import { appAsyncPreferences } from '../platform/browser_preferences.ts';
 import type { Me } from '../models/me.ts';
+import { appLifecycle } from '../platform/browser_app_lifecycle.ts';
 import type { AppLifecycle } from '../platform/app_lifecycle.ts';
 import { appChatPhotoPicker } from '../device/app_chat_photo_picker.ts';
 import type { Api } from '../api/api.ts';
@@ -33,10 +36,18 @@ export function LockedShell(props: LockedShellProps): React.JSX.Element | null {
   // The shell lives as long as the phase and the driver (the gate's key); a fresher record of
   // the same driver goes to the live session, it does not rebuild the session.
   const make = useCallback(
-    (driver: Me) => new LockedShellSession({ session, api, me: driver, runtime, realtime }),
+    (driver: Me) =>
+      new LockedShellSession({
+        session,
+        api,
+        me: driver,
+        runtime,
+        realtime,
+        keptRides: new PrefsReservePromotedStore(appAsyncPreferences()),
+      }),
     [session, api, runtime, realtime],
   );
-  const made = useShellSession(make, me, lifecycle, 'locked_shell');
+  const made = useShellSession(make, me, lifecycle ?? appLifecycle(), 'locked_shell');
 
   if (made === null) return null;
   const chatPage: ChatPageBuilder = (c, topic) => (

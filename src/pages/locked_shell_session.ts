@@ -9,8 +9,6 @@ import type { AccountState } from '../session/account_state.ts';
 import type { ChatState } from '../chat/chat_state.ts';
 import { DriverState } from '../dispatch/driver_state.ts';
 import type { KeptRidesStore } from '../dispatch/driver_state_kept.ts';
-import { PrefsReservePromotedStore } from '../dispatch/reserve_rules.ts';
-import { appAsyncPreferences } from '../platform/browser_preferences.ts';
 import { RuntimeBinding } from '../trip/runtime_binding.ts';
 import { log } from '../util/log.ts';
 import type { ShellApi, ShellRuntime, ShellSession } from './driver_shell_session.ts';
@@ -27,8 +25,8 @@ export type LockedShellArgs = {
   readonly runtime: ShellRuntime;
   readonly realtime: RealtimeFactory;
   readonly alert?: Pick<AlertService, 'newMessage' | 'dispose'>;
-  /** Where the rides in hand are kept for a start without a network; the preferences unless given. */
-  readonly keptRides?: KeptRidesStore;
+  /** Where the rides in hand are kept for a start without a network. */
+  readonly keptRides: KeptRidesStore;
 };
 
 /** While rides are in hand, the rides and the account are fetched this often. */
@@ -64,7 +62,7 @@ export class LockedShellSession extends ShellSessionBase {
       () => api.myRides(),
       () => Promise.resolve([]),
       me,
-      { keptRides: args.keptRides ?? new PrefsReservePromotedStore(appAsyncPreferences()) },
+      { keptRides: args.keptRides },
     );
 
     this.binding = new RuntimeBinding(runtime, this.driverState);

@@ -4,7 +4,6 @@
 import { useEffect, useState } from 'react';
 import type { Me } from '../models/me.ts';
 import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle.ts';
-import { appLifecycle } from '../platform/browser_app_lifecycle.ts';
 import { ChangeNotifier } from '../util/change_notifier.ts';
 import { useLatest } from '../ui/use_latest.ts';
 import { useNotifier } from '../ui/use_notifier.ts';
@@ -31,7 +30,7 @@ class SessionHolder<S extends ShellSessionBase> extends ChangeNotifier {
 export function useShellSession<S extends ShellSessionBase>(
   make: (me: Me, lifecycle: AppLifecycleState | null) => S,
   me: Me,
-  lifecycle: AppLifecycle | undefined,
+  lifecycle: AppLifecycle,
   logTag: string,
 ): S | null {
   const [holder] = useState(() => new SessionHolder<S>());
@@ -40,18 +39,17 @@ export function useShellSession<S extends ShellSessionBase>(
   useNotifier(made);
   const latestMe = useLatest(me);
   useEffect(() => {
-    const life = lifecycle ?? appLifecycle();
-    const shell = make(latestMe.current, life.state);
+    const shell = make(latestMe.current, lifecycle.state);
     const onLifecycle = (): void => {
-      shell.lifecycleChanged(life.state);
+      shell.lifecycleChanged(lifecycle.state);
     };
-    life.addListener(onLifecycle);
+    lifecycle.addListener(onLifecycle);
     holder.open(shell);
     shell.boot().catch((e: unknown) => {
       log(logTag, 'boot failed', e);
     });
     return () => {
-      life.removeListener(onLifecycle);
+      lifecycle.removeListener(onLifecycle);
       holder.close(shell);
       shell.dispose();
     };
