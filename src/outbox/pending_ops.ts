@@ -1,5 +1,5 @@
 // The durable outbox of ride operations, one per signed-in driver: the queue, its file and
-// its two runs (main reports in list order, photo uploads beside them).
+// its two runs (each ride's reports in list order, photo uploads beside them).
 import { ChangeNotifier } from '../util/change_notifier.ts';
 import { BroadcastStream } from '../util/broadcast_stream.ts';
 import { log } from '../util/log.ts';
@@ -398,7 +398,7 @@ export class PendingOps extends ChangeNotifier {
 
   // ---- runs ----
 
-  /** Sends the reports in list order until one cannot be sent now. */
+  /** Sends each ride's reports in list order; one that cannot be sent now holds back its ride. */
   async flushMain(): Promise<void> {
     await this.loaded;
     await this.mainRun.run();

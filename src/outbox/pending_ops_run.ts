@@ -1,4 +1,4 @@
-// The outbox's two runs: the main run sends reports strictly in list order, the photo run
+// The outbox's two runs: the main run sends each ride's reports in list order, the photo run
 // uploads photos beside it. Each is single-flight.
 import { log } from '../util/log.ts';
 import type { WorkingOp } from './pending_ops_file.ts';
@@ -101,15 +101,19 @@ function sendMain(work: OutboxWork, op: WorkingOp): Promise<_Step> {
   }
 }
 
-/** One pass of the main run; true when a step was done. */
+/**
+ * One pass of the main run; true when a step was done. A ride's reports go in list order; one
+ * that cannot be sent now holds back only the later reports of its own ride.
+ */
 export async function mainPass(queue: RunQueue, work: OutboxWork): Promise<boolean> {
   let progressed = false;
+  const held = new Set<string>();
   // Taken afresh after every step: operations added or removed meanwhile are seen.
   while (queue.canStep()) {
-    const op = queue.ops().find((o) => o.type !== 'photoUpload' && !o.dead);
+    const op = queue.ops().find((o) => o.type !== 'photoUpload' && !o.dead && !held.has(o.rideId));
     if (op === undefined) break;
-    if ((await step(() => sendMain(work, op))) === 'stop') break;
-    progressed = true;
+    if ((await step(() => sendMain(work, op))) === 'stop') held.add(op.rideId);
+    else progressed = true;
   }
   return progressed;
 }
