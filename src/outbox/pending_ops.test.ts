@@ -162,15 +162,17 @@ describe('load', () => {
 });
 
 describe('a write interrupted before its rename', () => {
-  it('leaves the previous queue, which the next start reads', async () => {
+  it('leaves the previous queue, which the next start reads; what it carried was not kept', async () => {
     const rig = await loaded();
     await rig.ops.enqueuePickup(rig.clock.stamp(), null, null, 'r-1');
     rig.dir.crashBeforeNextRename();
-    await rig.ops.enqueueDropoff(rig.clock.stamp(), DropoffPayload.empty, 'r-1');
+    expect(await rig.ops.enqueueDropoff(rig.clock.stamp(), DropoffPayload.empty, 'r-1')).toBe(
+      false,
+    );
     expect(
       logs.filter((l) => l.startsWith('[pending_ops] save failed: SimulatedCrash')),
     ).toHaveLength(1);
-    expect(kinds(rig.ops)).toEqual(['pickup r-1', 'dropoff r-1']);
+    expect(kinds(rig.ops)).toEqual(['pickup r-1']);
 
     const after = rig.restart();
     await after.load('d-1');
@@ -179,10 +181,20 @@ describe('a write interrupted before its rename', () => {
 
   it('is made good by the next save, which writes the whole list again', async () => {
     const rig = await loaded();
-    rig.dir.crashBeforeNextRename();
     await rig.ops.enqueuePickup(rig.clock.stamp(), null, null, 'r-1');
+    rig.clock.advance(1_000);
     await rig.ops.enqueueStartWait(rig.clock.stamp(), 'k', 'r-1');
-    expect(await rig.file()).toMatchObject({ ops: [{ type: 'pickup' }, { type: 'startWait' }] });
+    // The first drop-off's save fails, so the drop-off is not kept; its replacement is.
+    rig.dir.crashBeforeNextRename();
+    await rig.ops.enqueueDropoff(rig.clock.stamp(), DropoffPayload.empty, 'r-1');
+    await rig.ops.enqueueDropoff(rig.clock.stamp(), new DropoffPayload({ meters: 80 }), 'r-1');
+    expect(await rig.file()).toMatchObject({
+      ops: [
+        { type: 'pickup' },
+        { type: 'startWait' },
+        { type: 'dropoff', payload: { meters: 80 } },
+      ],
+    });
   });
 });
 

@@ -34,6 +34,17 @@ export type PendingOpsDeps = {
 };
 
 const tag = 'pending_ops';
+
+// How a save ended: on disk, or why not.
+type WriteOutcome = 'written' | 'closed' | 'notOwner' | 'unread' | 'failed';
+
+const notKeptBecause: Readonly<Record<Exclude<WriteOutcome, 'written'>, string>> = {
+  closed: 'the outbox was closed',
+  notOwner: 'another tab owns the outbox',
+  unread: 'the outbox file has not been read',
+  failed: 'the write failed',
+};
+
 /** An operation is given up after its 5th counted failure. */
 export const maxAttempts = 5;
 const orphanAgeMs = 86_400_000;
@@ -64,7 +75,10 @@ export class PendingOps extends ChangeNotifier {
   private readonly photos: PhotoFileStore;
   private readonly storage: OpsStorage;
   private readonly isOwner: () => boolean;
-  private lastWrite: Promise<boolean> = Promise.resolve(true);
+  private lastWrite: Promise<WriteOutcome> = Promise.resolve('written');
+  /** New operations whose first save has not ended: no run sends them yet. */
+  private readonly unsaved = new WeakSet<WorkingOp>();
+  private writesAsked = 0;
 
   constructor(deps: PendingOpsDeps) {
     super();
@@ -98,6 +112,7 @@ export class PendingOps extends ChangeNotifier {
     const queue: RunQueue = {
       ops: () => this.list,
       canStep: () => this.canWork(),
+      isUnsaved: (op) => this.unsaved.has(op),
     };
     this.mainRun = new SingleFlight(
       () => mainPass(queue, this.work),
@@ -173,22 +188,23 @@ export class PendingOps extends ChangeNotifier {
     await this.write();
   }
 
-  // True when the list as it is now is on disk.
-  private write(): Promise<boolean> {
+  // 'written' when the list as it is now is on disk.
+  private write(): Promise<WriteOutcome> {
     // A late save of a disposed outbox would overwrite the next outbox's file.
-    if (this.isDisposed) return Promise.resolve(false);
+    if (this.isDisposed) return Promise.resolve('closed');
     if (!this.isOwner()) {
       log(tag, 'save skipped: this tab does not own the outbox');
-      return Promise.resolve(false);
+      return Promise.resolve('notOwner');
     }
     if (!this.isFileRead) return this.readThenPersist();
     const text = encodeOpsFile(this.driverId ?? '', this.list);
+    this.writesAsked++;
     // The storage runs writes in the order they are asked for.
     const written = this.storage.write(text).then(
-      () => true,
-      (e: unknown) => {
+      (): WriteOutcome => 'written',
+      (e: unknown): WriteOutcome => {
         log(tag, 'save failed', e);
-        return false;
+        return 'failed';
       },
     );
     this.lastWrite = written;
@@ -196,7 +212,7 @@ export class PendingOps extends ChangeNotifier {
   }
 
   // The file did not read at load: try again now, and save only once it has.
-  private readThenPersist(): Promise<boolean> {
+  private readThenPersist(): Promise<WriteOutcome> {
     this.rereading ??= this.readFileOnce()
       .catch((e: unknown) => {
         log(tag, 'load failed', e);
@@ -207,7 +223,7 @@ export class PendingOps extends ChangeNotifier {
     return this.rereading.then(() => {
       if (this.isFileRead) return this.write();
       log(tag, 'save skipped: the outbox file has not been read');
-      return false;
+      return 'unread';
     });
   }
 
@@ -217,13 +233,50 @@ export class PendingOps extends ChangeNotifier {
     await saved;
   }
 
-  // An enqueue's save: true only when the new operation is on disk.
-  private async kept(): Promise<boolean> {
+  /**
+   * Puts a new operation in the list where `place` says, in place of `replaced`, and saves: true
+   * only when it is on disk. Until then no run sends it; when the save fails it leaves the list
+   * again and what it replaced comes back, so an operation that was not kept is never sent.
+   */
+  private async keep(
+    op: WorkingOp,
+    replaced: (o: WorkingOp) => boolean,
+    place: (list: WorkingOp[], op: WorkingOp) => void = (list) => list.push(op),
+  ): Promise<boolean> {
+    await this.loaded;
+    const before = this.list;
+    const list = before.filter((o) => !replaced(o));
+    const gone = before.filter(replaced);
+    place(list, op);
+    this.list = list;
+    this.unsaved.add(op);
     const saved = this.write();
+    const asked = this.writesAsked;
     this.notifyListeners();
-    const onDisk = await saved;
-    if (!onDisk) log(tag, "an operation was not kept: the outbox is closed or not this tab's");
-    return onDisk;
+    const outcome = await saved;
+    this.unsaved.delete(op);
+    if (outcome === 'written') return true;
+    log(tag, `${op.type} of ${op.rideId} was not kept: ${notKeptBecause[outcome]}`);
+    this.takeBack(op, gone, before);
+    // A save asked after this one may have carried it to disk; the next save takes it out.
+    if (outcome === 'failed' && this.writesAsked !== asked) void this._persist();
+    return false;
+  }
+
+  // Each replaced operation goes back before the first one that followed it and is still here.
+  private takeBack(op: WorkingOp, gone: readonly WorkingOp[], before: readonly WorkingOp[]): void {
+    // Dropped meanwhile (the ride's operations went): nothing comes back.
+    if (!this.list.includes(op)) return;
+    const list = this.list.filter((o) => o !== op);
+    for (const back of gone) {
+      if (list.includes(back)) continue;
+      const next = before.slice(before.indexOf(back) + 1).find((o) => list.includes(o));
+      const at = next === undefined ? -1 : list.indexOf(next);
+      if (at < 0) list.push(back);
+      else list.splice(at, 0, back);
+    }
+    this.list = list;
+    if (!this.isDisposed) this.notifyListeners();
   }
 
   // ---- queries ----
@@ -286,7 +339,8 @@ export class PendingOps extends ChangeNotifier {
 
   // ---- enqueue ----
   // Each answers whether the operation is on disk: false when the outbox was closed meanwhile,
-  // another tab owns the file or the write failed. A caller must not call it queued then.
+  // another tab owns the file or the write failed, and then the operation is not in the outbox
+  // and is never sent. A caller must not call it queued then.
 
   async enqueueArrive(
     created: ClockStamp,
@@ -295,8 +349,6 @@ export class PendingOps extends ChangeNotifier {
     nonce: string | null,
     rideId: string,
   ): Promise<boolean> {
-    await this.loaded;
-    this.list = this.list.filter((op) => !(op.type === 'arrive' && op.rideId === rideId));
     const op = newOp({
       id: `arrive:${rideId}:${created.wallMs}`,
       type: 'arrive',
@@ -306,11 +358,16 @@ export class PendingOps extends ChangeNotifier {
       exifAgeS,
       geo,
     });
-    // An arrival queued after the pickup is still sent before it.
-    const at = this.list.findIndex((o) => o.rideId === rideId && o.type !== 'photoUpload');
-    if (at < 0) this.list.push(op);
-    else this.list.splice(at, 0, op);
-    return this.kept();
+    return this.keep(
+      op,
+      (o) => o.type === 'arrive' && o.rideId === rideId,
+      (list) => {
+        // An arrival queued after the pickup is still sent before it.
+        const at = list.findIndex((o) => o.rideId === rideId && o.type !== 'photoUpload');
+        if (at < 0) list.push(op);
+        else list.splice(at, 0, op);
+      },
+    );
   }
 
   async enqueuePickup(
@@ -319,19 +376,15 @@ export class PendingOps extends ChangeNotifier {
     nonce: string | null,
     rideId: string,
   ): Promise<boolean> {
-    await this.loaded;
-    this.list = this.list.filter((op) => !(op.type === 'pickup' && op.rideId === rideId));
-    this.list.push(
-      newOp({
-        id: `pickup:${rideId}:${created.wallMs}`,
-        type: 'pickup',
-        rideId,
-        created,
-        nonce,
-        exifAgeS,
-      }),
-    );
-    return this.kept();
+    const op = newOp({
+      id: `pickup:${rideId}:${created.wallMs}`,
+      type: 'pickup',
+      rideId,
+      created,
+      nonce,
+      exifAgeS,
+    });
+    return this.keep(op, (o) => o.type === 'pickup' && o.rideId === rideId);
   }
 
   async enqueuePhoto(
@@ -341,29 +394,25 @@ export class PendingOps extends ChangeNotifier {
     rideId: string,
     uploaded = false,
   ): Promise<boolean> {
-    await this.loaded;
-    this.list = this.list.filter(
-      (op) => !(op.type === 'photoUpload' && op.rideId === rideId && op.nonce === nonce),
+    const op = newOp({
+      id: `photoUpload:${rideId}:${nonce}`,
+      type: 'photoUpload',
+      rideId,
+      created,
+      nonce,
+      photoPath,
+      uploaded,
+    });
+    return this.keep(
+      op,
+      (o) => o.type === 'photoUpload' && o.rideId === rideId && o.nonce === nonce,
     );
-    this.list.push(
-      newOp({
-        id: `photoUpload:${rideId}:${nonce}`,
-        type: 'photoUpload',
-        rideId,
-        created,
-        nonce,
-        photoPath,
-        uploaded,
-      }),
-    );
-    return this.kept();
   }
 
   /** Waits are never replaced or merged. */
   async enqueueStartWait(created: ClockStamp, key: string, rideId: string): Promise<boolean> {
-    await this.loaded;
-    this.list.push(newOp({ id: `startWait:${key}`, type: 'startWait', rideId, created, key }));
-    return this.kept();
+    const op = newOp({ id: `startWait:${key}`, type: 'startWait', rideId, created, key });
+    return this.keep(op, () => false);
   }
 
   async enqueueEndWait(
@@ -372,9 +421,8 @@ export class PendingOps extends ChangeNotifier {
     movedM: number | null,
     rideId: string,
   ): Promise<boolean> {
-    await this.loaded;
-    this.list.push(newOp({ id: `endWait:${key}`, type: 'endWait', rideId, created, key, movedM }));
-    return this.kept();
+    const op = newOp({ id: `endWait:${key}`, type: 'endWait', rideId, created, key, movedM });
+    return this.keep(op, () => false);
   }
 
   async enqueueDropoff(
@@ -382,18 +430,14 @@ export class PendingOps extends ChangeNotifier {
     payload: DropoffPayload,
     rideId: string,
   ): Promise<boolean> {
-    await this.loaded;
-    this.list = this.list.filter((op) => !(op.type === 'dropoff' && op.rideId === rideId));
-    this.list.push(
-      newOp({
-        id: `dropoff:${rideId}:${created.wallMs}`,
-        type: 'dropoff',
-        rideId,
-        created,
-        payload,
-      }),
-    );
-    return this.kept();
+    const op = newOp({
+      id: `dropoff:${rideId}:${created.wallMs}`,
+      type: 'dropoff',
+      rideId,
+      created,
+      payload,
+    });
+    return this.keep(op, (o) => o.type === 'dropoff' && o.rideId === rideId);
   }
 
   // ---- runs ----

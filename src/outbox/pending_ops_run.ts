@@ -70,6 +70,8 @@ export type RunQueue = {
   /** The list as it is now. */
   ops(): readonly WorkingOp[];
   canStep(): boolean;
+  /** A new operation whose save has not ended: it may still be taken back, so it is not sent. */
+  isUnsaved(op: WorkingOp): boolean;
 };
 
 const tag = 'pending_ops';
@@ -112,7 +114,8 @@ export async function mainPass(queue: RunQueue, work: OutboxWork): Promise<boole
   while (queue.canStep()) {
     const op = queue.ops().find((o) => o.type !== 'photoUpload' && !o.dead && !held.has(o.rideId));
     if (op === undefined) break;
-    if ((await step(() => sendMain(work, op))) === 'stop') held.add(op.rideId);
+    if (queue.isUnsaved(op)) held.add(op.rideId);
+    else if ((await step(() => sendMain(work, op))) === 'stop') held.add(op.rideId);
     else progressed = true;
   }
   return progressed;
@@ -125,7 +128,11 @@ export async function photoPass(queue: RunQueue, work: OutboxWork): Promise<bool
   while (queue.canStep()) {
     const ops = queue.ops();
     const op = ops.find(
-      (o) => o.type === 'photoUpload' && !skipped.has(o.id) && !awaitsReport(ops, o.rideId),
+      (o) =>
+        o.type === 'photoUpload' &&
+        !skipped.has(o.id) &&
+        !queue.isUnsaved(o) &&
+        !awaitsReport(ops, o.rideId),
     );
     if (op === undefined) break;
     const result = await step(() => _sendPhoto(work, op));
