@@ -144,43 +144,63 @@ export class PendingOps extends ChangeNotifier {
 
   /**
    * Reads the file into the list (ahead of anything queued before a successful read). Until a
-   * read succeeds nothing is written, so a file that only failed to read is never overwritten.
+   * read succeeds nothing is written, so a file that only failed to read is never overwritten;
+   * nor is one that had to be set aside and could not be.
    */
   private async readFileOnce(): Promise<void> {
     const driverId = this.driverId;
     const read = await this.storage.readFile();
-    if (this.isDisposed || driverId !== this.driverId) return;
+    if (this.isDisposed || driverId !== this.driverId || driverId === null) return;
     if (read.kind === 'failed') return;
-    this.isFileRead = true;
-    if (read.kind === 'missing' || read.text === '') return;
+    if (read.kind === 'missing' || read.text === '') {
+      this.isFileRead = true;
+      return;
+    }
     const content = readOpsFile(read.text);
     const wall = this.clock.wallMs;
     switch (content.kind) {
       case 'damaged':
       case 'newer':
         // Nothing here can be read safely, and nothing of it is deleted: it waits aside.
-        await this.storage.setAside(content.kind, wall);
+        if (await this.setAside(content.kind, wall)) this.isFileRead = true;
         return;
       case 'ops':
         break;
       default:
         return unreachable(content);
     }
-    if (content.driverId !== null && content.driverId !== driverId) {
-      // Another driver's outbox: its photos go, and the file becomes this driver's.
-      for (const op of content.ops) {
-        if (op.photoPath !== null) await this.deletePhoto(op.photoPath);
-      }
-      await this._persist();
+    const owner = content.driverId;
+    if (owner !== null && owner.toLowerCase() !== driverId.toLowerCase()) {
+      // Another driver's outbox: it waits aside whole, with its photos, and is never sent as
+      // this driver's; the next save starts this driver's file.
+      if (await this.setAside('other-driver', wall)) this.isFileRead = true;
       return;
     }
-    // A damaged owner field or an entry that does not read: what reads is kept, and the file as
-    // it was stays aside before the next save rewrites it.
-    if (content.driverId === null || content.skipped > 0)
-      await this.storage.setAside('damaged', wall, true);
+    // A damaged owner field, an id in other letter case (the same id) or an entry that does not
+    // read: what reads is kept, and the file as it was stays aside before a save rewrites it.
+    const isRewritten = owner !== driverId;
+    if (isRewritten || content.skipped > 0) {
+      const why = owner === null || content.skipped > 0 ? 'damaged' : 'driver-case';
+      if (!(await this.setAside(why, wall, true))) return;
+    }
+    // Read through a call: the outbox may have closed while the copy was made.
+    if (!this.isLoadOf(driverId)) return;
+    this.isFileRead = true;
     const known = new Set(content.ops.map((op) => op.id));
     this.list = [...content.ops, ...this.list.filter((op) => !known.has(op.id))];
-    if (content.driverId === null) await this._persist();
+    if (isRewritten) await this._persist();
+  }
+
+  private isLoadOf(driverId: string): boolean {
+    return !this.isDisposed && driverId === this.driverId;
+  }
+
+  // True when the file is aside (or gone meanwhile) and may be written over.
+  private async setAside(why: string, wallMs: number, keep = false): Promise<boolean> {
+    // Only the owner tab moves the file.
+    if (!this.canWork()) return false;
+    if (await this.storage.setAside(why, wallMs, keep)) return true;
+    return (await this.storage.readFile()).kind === 'missing';
   }
 
   /** Writes the list as it is now; resolves when this write has ended and never fails. */
