@@ -1,3 +1,4 @@
+import { currentFixMaxAgeMs } from './location_source.ts';
 import type {
   GeoAccuracy,
   GeoFix,
@@ -44,10 +45,18 @@ export class BrowserLocation implements LocationSource {
   private readonly liveWatches = new Set<LiveWatch>();
   private readonly nextWatchFix = new Set<(fix: GeoFix) => void>();
   private seq = 0;
+  private readonly wallClock: () => number;
 
-  constructor(geo: GeoApi | null, permissions: PermissionsApi | null, clock?: () => number) {
+  /** `clock` is monotonic milliseconds, `wallClock` the phone's clock that stamps positions. */
+  constructor(
+    geo: GeoApi | null,
+    permissions: PermissionsApi | null,
+    clock?: () => number,
+    wallClock: () => number = () => Date.now(),
+  ) {
     this.geo = geo;
     this.permissions = permissions;
+    this.wallClock = wallClock;
     this.shared = new SharedFix((limit) => this.measure(limit, true), clock);
     this.sharedMedium = new SharedFix((limit) => this.measure(limit, false), clock);
   }
@@ -86,12 +95,18 @@ export class BrowserLocation implements LocationSource {
     return Promise.resolve(true);
   }
 
-  currentFix(timeLimitMs: number, accuracy: GeoAccuracy = 'high'): Promise<GeoFix | null> {
+  currentFix(
+    timeLimitMs: number,
+    accuracy: GeoAccuracy = 'high',
+    maxAgeMs: number = currentFixMaxAgeMs,
+  ): Promise<GeoFix | null> {
     // A running watch is told every change of position, so its newest fix is the current one. A
     // request of its own would wait for the next change, which a standing phone (or an emulated
-    // position) may never bring.
+    // position) may never bring. A watch that has stopped delivering holds an old position,
+    // which is no answer: then only the platform's next position is.
     const watched = this.watchedFix();
-    if (watched !== null) return Promise.resolve(watched);
+    if (watched !== null && Math.abs(this.wallClock() - watched.timestampMs) <= maxAgeMs)
+      return Promise.resolve(watched);
     return (accuracy === 'high' ? this.shared : this.sharedMedium).fix(timeLimitMs);
   }
 
