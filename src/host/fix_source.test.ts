@@ -27,7 +27,7 @@ class WatchOnlyGeo {
 
   move(c: Coords): void {
     const coords = { latitude: 25.0478, longitude: 121.517, altitude: null, ...c };
-    const p = { coords, timestamp: Date.now() } as unknown as GeolocationPosition;
+    const p = { coords, timestamp: 1_700_000_000_000 } as unknown as GeolocationPosition;
     for (const [ok] of this.watches.values()) ok(p);
   }
 
