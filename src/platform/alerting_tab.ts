@@ -117,10 +117,12 @@ export class WebAlertingTab implements AlertingTab {
       const held = (await this.locks.query()).held ?? [];
       const idsOf = (keep: (name: string) => boolean): string[] =>
         held.filter((l) => keep(l.name ?? '')).map((l) => l.clientId ?? '');
+      const self = idsOf((n) => n === this.ownName)[0] ?? null;
       return isAlertingIn({
-        self: idsOf((n) => n === this.ownName)[0] ?? null,
+        self,
         tabs: idsOf((n) => n.startsWith(`${prefix}/`)),
-        front: idsOf((n) => n === frontLockName),
+        // This tab's own front lock may not be gone yet just after it left the front.
+        front: idsOf((n) => n === frontLockName).filter((id) => id !== self),
         owner: idsOf((n) => n === this.ownerLockName)[0] ?? null,
       });
     } catch (e) {
@@ -143,8 +145,10 @@ let shared: AlertingTab | null = null;
 /** The application's one: in front while the page is, over the browser's locks and channel. */
 export function appAlertingTab(lifecycle: AppLifecycle = appLifecycle()): AlertingTab {
   if (shared !== null) return shared;
-  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
-  if (locks === undefined) {
+  // Some engines (and test pages) have no locks at all, or a null in their place.
+  const found: unknown = typeof navigator === 'undefined' ? null : navigator.locks;
+  const locks = (found ?? null) as TabLocks | null;
+  if (locks === null) {
     shared = soleTab;
     return shared;
   }

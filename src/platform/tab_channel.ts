@@ -7,8 +7,15 @@ export type TabChannel = {
   listen(listener: (message: string) => void): () => void;
 };
 
-/** The browser's broadcast channel of that name; null where there is none. */
+const opened = new Map<string, TabChannel | null>();
+
+/** The browser's broadcast channel of that name, one per page; null where there is none. */
 export function browserTabChannel(name: string): TabChannel | null {
+  if (!opened.has(name)) opened.set(name, openChannel(name));
+  return opened.get(name) ?? null;
+}
+
+function openChannel(name: string): TabChannel | null {
   if (typeof BroadcastChannel === 'undefined') return null;
   const channel = new BroadcastChannel(name);
   return {
