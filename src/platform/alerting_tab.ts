@@ -4,7 +4,6 @@
 // crashes, so no tab that is gone keeps the others quiet.
 import { log } from '../util/log.ts';
 import { appLifecycle } from './browser_app_lifecycle.ts';
-import type { AppLifecycle } from './app_lifecycle.ts';
 import { browserTabChannel } from './tab_channel.ts';
 import type { TabChannel } from './tab_channel.ts';
 import { tripOwnerLockName } from './trip_owner_lock.ts';
@@ -143,15 +142,17 @@ export class WebAlertingTab implements AlertingTab {
 let shared: AlertingTab | null = null;
 
 /** The application's one: in front while the page is, over the browser's locks and channel. */
-export function appAlertingTab(lifecycle: AppLifecycle = appLifecycle()): AlertingTab {
+export function appAlertingTab(): AlertingTab {
   if (shared !== null) return shared;
-  // Some engines (and test pages) have no locks at all, or a null in their place.
+  // Some engines (and test pages) have no locks at all, or a null in their place; outside a
+  // page there are no other tabs.
   const found: unknown = typeof navigator === 'undefined' ? null : navigator.locks;
   const locks = (found ?? null) as TabLocks | null;
-  if (locks === null) {
+  if (locks === null || typeof document === 'undefined') {
     shared = soleTab;
     return shared;
   }
+  const lifecycle = appLifecycle();
   const tab = new WebAlertingTab(locks, browserTabChannel(prefix));
   const follow = (): void => {
     tab.setFront(lifecycle.state === 'resumed' || lifecycle.state === 'inactive');
