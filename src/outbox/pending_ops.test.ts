@@ -482,6 +482,20 @@ describe('sweepOrphanPhotos', () => {
     );
   });
 
+  it("leaves the photos of another driver's reports set aside", async () => {
+    const rig = outboxRig();
+    const other = rig.restart();
+    await other.load('d-2');
+    const name = await rig.photos.save('r-9', 'n-9', jpeg);
+    await other.enqueuePhoto(rig.clock.stamp(), 'n-9', name, 'r-9');
+    await rig.ops.load('d-1');
+    const orphan = await rig.photos.save('r-8', 'n-8', jpeg);
+    rig.clock.wallNow += 2 * day;
+    expect(await rig.ops.sweepOrphanPhotos([])).toBe(1);
+    expect(await rig.photos.read(name)).toEqual(jpeg);
+    expect(await rig.photos.read(orphan)).toBeNull();
+  });
+
   it('waits for the load, before which every photo would look orphaned', async () => {
     const first = await loaded();
     const name = await first.photos.save('r-1', 'n', jpeg);

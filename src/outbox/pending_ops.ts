@@ -512,14 +512,20 @@ export class PendingOps extends ChangeNotifier {
   }
 
   /**
-   * Deletes stored photos that no operation refers to, that `protectedPaths` does not name and
-   * that are a day old; answers how many went.
+   * Deletes stored photos that no operation refers to (nor one of a file set aside), that
+   * `protectedPaths` does not name and that are a day old; answers how many went.
    */
   async sweepOrphanPhotos(protectedPaths: Iterable<string>): Promise<number> {
     // Before the load every photo would look orphaned.
     await this.loaded;
     if (!this.canWork()) return 0;
     const kept = new Set([...protectedPaths].map(photoFileName));
+    // Another driver's reports wait aside with their photos.
+    for (const text of await this.storage.asideTexts()) {
+      const aside = readOpsFile(text);
+      if (aside.kind !== 'ops') continue;
+      for (const op of aside.ops) if (op.photoPath !== null) kept.add(op.photoPath);
+    }
     const cutoff = this.clock.wallMs - orphanAgeMs;
     let deleted = 0;
     for (const photo of await this.photos.list()) {
