@@ -72,7 +72,7 @@ export class MemoryTabLocks {
         (waiter.mode === 'shared' && holders.every((h) => h.mode === 'shared'));
       // Requests of one name are granted in order.
       const isFirst = this.waiting.find((w) => w.name === waiter.name) === waiter;
-      if (!isFree || (!isFirst && waiter.mode === 'exclusive')) continue;
+      if (!isFree || !isFirst) continue;
       this.waiting.splice(this.waiting.indexOf(waiter), 1);
       waiter.grant();
     }
