@@ -192,6 +192,17 @@ const cases: readonly (readonly [string, () => unknown, Expected])[] = [
     () => new EdgeFunctionFailure('ride-photo', 404),
     { retry: P('function 404'), text: GENERIC_TEXT, network: false },
   ],
+  // A 500 is the server's own fault in passing: retried, not counted.
+  [
+    'an edge function answering 500',
+    () => new EdgeFunctionFailure('ride-photo', 500),
+    { retry: T('function 500'), text: GENERIC_TEXT, network: false },
+  ],
+  [
+    'an edge function answering 499',
+    () => new EdgeFunctionFailure('ride-photo', 499),
+    { retry: P('function 499'), text: GENERIC_TEXT, network: false },
+  ],
   [
     'an edge function answering 503',
     () => new EdgeFunctionFailure('ride-photo', 503),
@@ -227,6 +238,16 @@ const cases: readonly (readonly [string, () => unknown, Expected])[] = [
     'storage answering 413',
     () => new StorageFailure({ message: 'Payload too large', statusCode: '413' }),
     { retry: P('storage 413 Payload too large'), text: GENERIC_TEXT, network: false },
+  ],
+  [
+    'storage answering 500',
+    () => new StorageFailure({ message: 'Internal Server Error', statusCode: '500' }),
+    { retry: T('storage 500'), text: GENERIC_TEXT, network: false },
+  ],
+  [
+    'storage answering 499',
+    () => new StorageFailure({ message: 'closed', statusCode: '499' }),
+    { retry: P('storage 499 closed'), text: GENERIC_TEXT, network: false },
   ],
   [
     'storage answering 503',

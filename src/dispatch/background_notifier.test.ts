@@ -19,6 +19,11 @@ import type { BackgroundLocator } from './background_notifier.ts';
 import type { LocationFix } from '../device/location_preflight.ts';
 import { notifyChannelName, notifyIdOf, PlatformNotifyChannel } from '../device/notify_channel.ts';
 import { FakeLocationSource } from '../platform/testing/device_fakes.ts';
+import { WebAlertingTab } from '../platform/alerting_tab.ts';
+import { tripOwnerLockName } from '../platform/trip_owner_lock.ts';
+import { MemoryTabHub } from '../platform/testing/memory_tab_channel.ts';
+import { MemoryTabLocks } from '../platform/testing/memory_tab_locks.ts';
+import type { BackgroundNotifierOptions } from './background_notifier.ts';
 
 const now = new Date('2025-03-01T02:00:00Z');
 // The driver's position; pickups are placed by their distance north of it.
@@ -104,7 +109,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function rig(): Rig {
+function rig(options: Pick<BackgroundNotifierOptions, 'alertingTab'> = {}): Rig {
   const registry = new ChannelRegistry();
   const host = new FakeMethodHost(registry, notifyChannelName)
     .on('show', () => true)
@@ -134,6 +139,7 @@ function rig(): Rig {
       soundKey: (kind) => `raw:${kind}`,
       monoMs: () => clock.ms,
       now: () => now,
+      ...options,
     },
   );
   notifier.attach();
@@ -582,4 +588,48 @@ describe('PluginBackgroundLocator', () => {
     source.currentFix = () => Promise.reject(new Error('denied'));
     expect(await new PluginBackgroundLocator(source).current(8_000)).toBeNull();
   });
+});
+
+describe('BackgroundNotifier in two tabs of one driver', () => {
+  // Tab a and tab b, each with its own notifier; b owns the trip.
+  function twoTabs(): { a: Rig; b: Rig; tabs: { a: WebAlertingTab; b: WebAlertingTab } } {
+    const locks = new MemoryTabLocks();
+    const hub = new MemoryTabHub();
+    const tabs = {
+      a: new WebAlertingTab(locks.of('a'), hub.channel()),
+      b: new WebAlertingTab(locks.of('b'), hub.channel()),
+    };
+    void locks.of('b').request(tripOwnerLockName, {}, () => new Promise(() => undefined));
+    return { a: rig({ alertingTab: tabs.a }), b: rig({ alertingTab: tabs.b }), tabs };
+  }
+
+  const events: [string, (r: Rig) => void][] = [
+    ['a new ride', (r) => r.driver.opened(ride('r1'))],
+    [
+      'a decided claim',
+      (r) => r.driver.onClaimResult?.({ claimId: 'c1', rideId: 'r1', result: 'won' }),
+    ],
+    ['a fleet message', (r) => r.chat.onIncoming?.(msg(1))],
+  ];
+
+  it.each(events)(
+    '%s: nothing from the hidden tab while the other is in front',
+    async (_n, event) => {
+      const { a, b, tabs } = twoTabs();
+      a.driver.foreground = true;
+      tabs.a.setFront(true);
+      for (const r of [a, b]) event(r);
+      expect([await shown(a), await shown(b)]).toEqual([[], []]);
+    },
+  );
+
+  it.each(events)(
+    "%s: posted once, by the trip's owner, when no tab is in front",
+    async (_n, event) => {
+      const { a, b } = twoTabs();
+      for (const r of [a, b]) event(r);
+      expect((await shown(a)).length).toBe(0);
+      expect((await shown(b)).length).toBe(1);
+    },
+  );
 });

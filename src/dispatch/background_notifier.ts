@@ -3,6 +3,8 @@
 import type { DriverMessage } from '../models/driver_message.ts';
 import { usableLatLng } from '../models/lat_lng.ts';
 import type { Ride } from '../models/ride.ts';
+import { soleTab } from '../platform/alerting_tab.ts';
+import type { AlertingTab } from '../platform/alerting_tab.ts';
 import { appLocation } from '../platform/browser_location.ts';
 import type { LocationSource } from '../platform/location_source.ts';
 import type { ChatState } from '../chat/chat_state.ts';
@@ -186,6 +188,8 @@ export type BackgroundNotifierOptions = {
   readonly soundKey?: (kind: AlertKind) => string;
   readonly monoMs?: () => number;
   readonly now?: () => Date;
+  /** Whether this tab is the one of the app's tabs that alerts; a tab alone always is. */
+  readonly alertingTab?: Pick<AlertingTab, 'isAlerting'>;
 };
 
 type Position = { readonly fix: LocationFix; readonly atMs: number };
@@ -202,6 +206,7 @@ export class BackgroundNotifier {
   private readonly soundKey: (kind: AlertKind) => string;
   private readonly monoMs: () => number;
   private readonly now: () => Date;
+  private readonly alertingTab: Pick<AlertingTab, 'isAlerting'>;
 
   private attached = false;
   private disposed = false;
@@ -247,6 +252,7 @@ export class BackgroundNotifier {
     this.soundKey = options.soundKey ?? ((kind) => notifySoundKey(AlertSounds.instance, kind));
     this.monoMs = options.monoMs ?? startedMonoClock();
     this.now = options.now ?? (() => new Date());
+    this.alertingTab = options.alertingTab ?? soleTab;
   }
 
   /** The tail of the platform work, for callers that must wait until it has run. */
@@ -405,6 +411,8 @@ export class BackgroundNotifier {
   }
 
   private async show(notification: LocalNotification): Promise<void> {
+    // Another tab of the app alerts: the one in front, or with none in front the trip's owner.
+    if (!(await this.alertingTab.isAlerting()) || !this.wanted()) return;
     await this.guarded(() => this.notify.show(notification));
   }
 

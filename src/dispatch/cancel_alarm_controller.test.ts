@@ -6,6 +6,10 @@ import type { CancelAlarmNotifier, CancelAlert } from '../device/cancel_alert.ts
 import { CancelAlarmController } from './cancel_alarm_controller.ts';
 import type { CancelAlarmRides, CancelAlarmStore } from './cancel_alarm_controller.ts';
 import { ChangeNotifier } from '../util/change_notifier.ts';
+import { WebAlertingTab } from '../platform/alerting_tab.ts';
+import { tripOwnerLockName } from '../platform/trip_owner_lock.ts';
+import { MemoryTabHub } from '../platform/testing/memory_tab_channel.ts';
+import { MemoryTabLocks } from '../platform/testing/memory_tab_locks.ts';
 
 class FakeRides extends ChangeNotifier implements CancelAlarmRides {
   mine = new Map<string, Ride>();
@@ -373,7 +377,8 @@ describe('saving and restoring', () => {
       ['r5', 'reassigned', 'L5', '車站'],
       ['r6', 'cancelled', 'RC-r6', null],
     ]);
-    expect(notifier.take()).toEqual(['show r5', 'show r6', 'watch true']);
+    // Posted once this tab is known to be the one that alerts, after the watch is set.
+    expect(notifier.take()).toEqual(['watch true', 'show r5', 'show r6']);
     bg.dispose();
 
     const fg = controller(true);
@@ -444,5 +449,136 @@ describe('saving and restoring', () => {
     await attaching;
     expect(ringer.calls).toEqual(['stop']);
     expect(rides.hasListeners).toBe(false);
+  });
+});
+
+describe('two tabs of one driver', () => {
+  type Tab = {
+    readonly alarm: CancelAlarmController;
+    readonly rides: FakeRides;
+    readonly notifier: FakeNotifier;
+    readonly ringer: FakeRinger;
+    readonly presence: WebAlertingTab;
+    /** The tab comes to the front or leaves it, as the page's life-cycle tells both. */
+    front(on: boolean): void;
+    shown(): string[];
+  };
+
+  async function twoTabs(owner: 'a' | 'b'): Promise<{ a: Tab; b: Tab; locks: MemoryTabLocks }> {
+    const locks = new MemoryTabLocks();
+    const hub = new MemoryTabHub();
+    const make = async (clientId: string, isFront: boolean): Promise<Tab> => {
+      const tabLocks = locks.of(clientId);
+      const presence = new WebAlertingTab(tabLocks, hub.channel());
+      presence.setFront(isFront);
+      if (owner === clientId)
+        void tabLocks.request(tripOwnerLockName, {}, () => new Promise(() => undefined));
+      const tabRides = new FakeRides();
+      const tabNotifier = new FakeNotifier();
+      const tabRinger = new FakeRinger();
+      const alarm = new CancelAlarmController('d1', isFront, false, tabRinger, {
+        store,
+        notifier: tabNotifier,
+        keeper,
+        now: () => now,
+        alertingTab: presence,
+        tabs: hub.channel(),
+      });
+      await alarm.attach(tabRides);
+      tabRides.put('r1', 'ACCEPTED');
+      return {
+        alarm,
+        rides: tabRides,
+        notifier: tabNotifier,
+        ringer: tabRinger,
+        presence,
+        front: (on) => {
+          presence.setFront(on);
+          alarm.setForeground(on);
+        },
+        shown: () => tabNotifier.take().filter((c) => c.startsWith('show')),
+      };
+    };
+    const a = await make('a', true);
+    const b = await make('b', false);
+    await vi.advanceTimersByTimeAsync(0);
+    return { a, b, locks };
+  }
+
+  function cancel(...tabs: Tab[]): void {
+    for (const tab of tabs) tab.rides.put('r1', 'CANCELLED');
+  }
+
+  it('alert in the tab in front only: the hidden one, owner or not, posts nothing', async () => {
+    for (const owner of ['a', 'b'] as const) {
+      const { a, b } = await twoTabs(owner);
+      cancel(a, b);
+      await vi.advanceTimersByTimeAsync(65_000);
+      expect(a.ringer.calls).toEqual(['start']);
+      expect(b.shown()).toEqual([]);
+      expect(b.alarm.pending.map((x) => x.rideId)).toEqual(['r1']);
+      a.alarm.dispose();
+      b.alarm.dispose();
+    }
+  });
+
+  it("leave the posting to the trip's owner when no tab is in front, from the moment the front one leaves", async () => {
+    const { a, b } = await twoTabs('b');
+    cancel(a, b);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(b.shown()).toEqual([]);
+    a.front(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(b.shown()).toEqual(['show r1']);
+    expect(a.shown()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(b.shown()).toEqual(['show r1']);
+    expect(a.shown()).toEqual([]);
+  });
+
+  it('take an acknowledgement in one tab as made in both: the other never posts the alert again', async () => {
+    const { a, b } = await twoTabs('b');
+    a.front(false);
+    cancel(a, b);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(b.shown()).toEqual(['show r1']);
+    a.front(true);
+    a.alarm.acknowledge('r1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(b.alarm.pending).toEqual([]);
+    expect(b.notifier.take()).toContain('cancel r1');
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(b.shown()).toEqual([]);
+    await b.alarm.flushSaves();
+    expect(JSON.parse(store.data.get('cancel_alarm_v1:d1') ?? '{}')).toMatchObject({
+      pending: [],
+      acked: ['r1'],
+    });
+  });
+
+  it('keep an alert acknowledged elsewhere from being raised in a tab that sees the cancellation later', async () => {
+    const { a, b } = await twoTabs('b');
+    cancel(a);
+    a.alarm.acknowledge('r1');
+    await vi.advanceTimersByTimeAsync(0);
+    // The other tab still holds the ride as accepted, then its cancellation arrives.
+    b.rides.notifyListeners();
+    a.front(false);
+    cancel(b);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(b.alarm.pending).toEqual([]);
+    expect(b.shown()).toEqual([]);
+  });
+
+  it('let a ride of the driver again alarm again after an acknowledgement from the other tab', async () => {
+    const { a, b } = await twoTabs('b');
+    a.front(false);
+    cancel(a, b);
+    a.alarm.acknowledge('r1');
+    await vi.advanceTimersByTimeAsync(0);
+    b.rides.put('r1', 'ACCEPTED');
+    b.rides.put('r1', 'CANCELLED');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(b.alarm.pending.map((x) => x.rideId)).toEqual(['r1']);
   });
 });

@@ -1,10 +1,10 @@
 // Makes sure a driver never drives to a pickup that is no longer theirs: watches the own accepted
 // rides and raises an alarm when one is cancelled by staff or taken over by another driver.
 import type { Ride } from '../models/ride.ts';
-import { appPreferences } from '../platform/browser_preferences.ts';
+import { soleTab } from '../platform/alerting_tab.ts';
+import type { AlertingTab } from '../platform/alerting_tab.ts';
 import type { Preferences } from '../platform/preferences.ts';
-import { PlatformCancelAlarmNotifier } from '../device/cancel_alarm_channel.ts';
-import { supabaseSessionKeeper } from '../api/session_keeper.ts';
+import type { TabChannel } from '../platform/tab_channel.ts';
 import type { BackgroundRefreshKeeper } from '../api/session_keeper.ts';
 import { log } from '../util/log.ts';
 import { parseTs } from '../util/time.ts';
@@ -39,7 +39,7 @@ export interface CancelAlarmRides {
 export class PrefsCancelAlarmStore implements CancelAlarmStore {
   private readonly prefs: () => Preferences;
 
-  constructor(prefs: () => Preferences = appPreferences) {
+  constructor(prefs: () => Preferences) {
     this.prefs = prefs;
   }
 
@@ -54,12 +54,24 @@ export class PrefsCancelAlarmStore implements CancelAlarmStore {
 }
 
 export type CancelAlarmOptions = {
-  readonly store?: CancelAlarmStore;
-  readonly notifier?: CancelAlarmNotifier;
-  readonly keeper?: CancelAlarmSessionKeeper;
+  readonly store: CancelAlarmStore;
+  readonly notifier: CancelAlarmNotifier;
+  /** The keeper, or where to find it when it is first needed. */
+  readonly keeper: CancelAlarmSessionKeeper | (() => CancelAlarmSessionKeeper);
   readonly renotifyMs?: number;
   /** The current time, for a cancellation without its own time. */
   readonly now?: () => Date;
+  /** Whether this tab is the one to alert in the background; a tab alone always is. */
+  readonly alertingTab?: AlertingTab;
+  /** The line to the app's other tabs, on which acknowledgements are told. */
+  readonly tabs?: TabChannel | null;
+};
+
+// An acknowledgement told to the other tabs of the same driver.
+type AckMessage = {
+  readonly kind: 'cancel-alarm-ack';
+  readonly key: string;
+  readonly acked: string[];
 };
 
 type Held = { readonly label: string; readonly pickup: string | null };
@@ -98,6 +110,9 @@ export class CancelAlarmController extends ChangeNotifier {
   private readonly keeper: () => CancelAlarmSessionKeeper;
   private readonly renotifyMs: number;
   private readonly now: () => Date;
+  private readonly alertingTab: AlertingTab;
+  private readonly tabs: TabChannel | null;
+  private readonly leaveTabs: (() => void)[] = [];
 
   private readonly held = new Map<string, Held>();
   private readonly pendingAlerts: CancelAlert[] = [];
@@ -119,7 +134,7 @@ export class CancelAlarmController extends ChangeNotifier {
     foreground: boolean,
     playInBackground: boolean,
     ringer: CancelAlarmRinger,
-    options: CancelAlarmOptions = {},
+    options: CancelAlarmOptions,
   ) {
     super();
     this.driverId = driverId;
@@ -127,12 +142,14 @@ export class CancelAlarmController extends ChangeNotifier {
     this.foreground = foreground;
     this.playInBackground = playInBackground;
     this.ringer = ringer;
-    this.store = options.store ?? new PrefsCancelAlarmStore();
-    this.notifier = options.notifier ?? new PlatformCancelAlarmNotifier();
+    this.store = options.store;
+    this.notifier = options.notifier;
     const keeper = options.keeper;
-    this.keeper = keeper !== undefined ? () => keeper : supabaseSessionKeeper;
+    this.keeper = typeof keeper === 'function' ? keeper : () => keeper;
     this.renotifyMs = options.renotifyMs ?? 30_000;
     this.now = options.now ?? (() => new Date());
+    this.alertingTab = options.alertingTab ?? soleTab;
+    this.tabs = options.tabs ?? null;
   }
 
   get current(): CancelAlert | null {
@@ -148,14 +165,25 @@ export class CancelAlarmController extends ChangeNotifier {
     if (this.disposed) return;
     this.rides = rides;
     rides.addListener(this.onRidesChanged);
+    this.leaveTabs.push(
+      this.alertingTab.onChange(() => {
+        void this.alertInBackground();
+      }),
+    );
+    const tabs = this.tabs;
+    if (tabs !== null)
+      this.leaveTabs.push(
+        tabs.listen((message) => {
+          this.takeAcks(message);
+        }),
+      );
     if (this.pendingAlerts.length > 0) {
       this.notifyListeners();
       if (this.foreground) {
         this.safe(() => this.notifier.cancelAll());
         this.ringer.start();
       } else {
-        if (this.playInBackground) this.ringer.start();
-        this.notifyAll();
+        void this.alertInBackground();
         this.startRenotify();
       }
     }
@@ -174,7 +202,7 @@ export class CancelAlarmController extends ChangeNotifier {
     } else {
       if (!this.playInBackground) this.ringer.stop();
       if (this.pendingAlerts.length > 0) {
-        this.notifyAll();
+        void this.alertInBackground();
         this.startRenotify();
       }
       this.syncSession();
@@ -189,14 +217,24 @@ export class CancelAlarmController extends ChangeNotifier {
     for (let i = this.pendingAlerts.length - 1; i >= 0; i--) {
       if (this.pendingAlerts[i]?.rideId === rideId) this.pendingAlerts.splice(i, 1);
     }
-    for (const alert of removed) {
-      const key = ackKeyOf(alert);
+    const keys = removed.map(ackKeyOf);
+    this.remember(keys);
+    this.save();
+    const message: AckMessage = { kind: 'cancel-alarm-ack', key: this.storageKey, acked: keys };
+    this.tabs?.post(JSON.stringify(message));
+    this.afterAck(rideId);
+  }
+
+  private remember(keys: readonly string[]): void {
+    for (const key of keys) {
       const at = this.acked.indexOf(key);
       if (at >= 0) this.acked.splice(at, 1);
       this.acked.push(key);
       while (this.acked.length > maxAcked) this.acked.shift();
     }
-    this.save();
+  }
+
+  private afterAck(rideId: string): void {
     this.safe(() => this.notifier.cancel(rideId));
     if (this.pendingAlerts.length === 0) {
       this.ringer.stop();
@@ -206,9 +244,28 @@ export class CancelAlarmController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  // Another tab of this driver acknowledged: the alert ends here too, also one not raised yet.
+  private takeAcks(text: string): void {
+    if (this.disposed) return;
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!isObject(message) || message.kind !== 'cancel-alarm-ack') return;
+    if (message.key !== this.storageKey || !Array.isArray(message.acked)) return;
+    const keys = (message.acked as unknown[]).filter((k): k is string => typeof k === 'string');
+    this.remember(keys);
+    const ended = this.pendingAlerts.filter((a) => keys.includes(ackKeyOf(a)));
+    for (const alert of ended) this.pendingAlerts.splice(this.pendingAlerts.indexOf(alert), 1);
+    for (const rideId of new Set(ended.map((a) => a.rideId))) this.afterAck(rideId);
+  }
+
   override dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    for (const leave of this.leaveTabs.splice(0)) leave();
     this.rides?.removeListener(this.onRidesChanged);
     this.rides = null;
     this.ringer.stop();
@@ -233,8 +290,9 @@ export class CancelAlarmController extends ChangeNotifier {
     let changed = false;
 
     for (const ride of rides.activeRides) {
-      // A ride that is the driver's again can alarm again if it is lost a second time.
-      for (const key of [`R:${ride.id}`, ride.id]) {
+      // A ride that is the driver's again can alarm again if it is lost a second time. One still
+      // held was never lost here: its acknowledgement came from another tab that saw it first.
+      for (const key of this.held.has(ride.id) ? [] : [`R:${ride.id}`, ride.id]) {
         const at = this.acked.indexOf(key);
         if (at >= 0) {
           this.acked.splice(at, 1);
@@ -318,8 +376,7 @@ export class CancelAlarmController extends ChangeNotifier {
     if (this.foreground) {
       this.ringer.start();
     } else {
-      if (this.playInBackground) this.ringer.start();
-      this.safe(() => this.notifier.show(alert));
+      void this.alertInBackground([alert]);
       this.startRenotify();
     }
     return true;
@@ -327,15 +384,29 @@ export class CancelAlarmController extends ChangeNotifier {
 
   // --- Background ---
 
-  private notifyAll(): void {
-    for (const alert of this.pendingAlerts) this.safe(() => this.notifier.show(alert));
+  /**
+   * Posts the pending alerts (or `only` of them) and rings as set, when this is the tab that
+   * alerts: another tab in front alerts there, and of the hidden tabs only the trip's owner.
+   */
+  private async alertInBackground(only?: readonly CancelAlert[], ring = true): Promise<void> {
+    if (this.disposed || this.foreground || this.pendingAlerts.length === 0) return;
+    const isHere = await this.alertingTab.isAlerting();
+    // Read through a call: the tab may have come to the front while the answer was awaited.
+    if (!isHere || !this.isAlertingNow()) return;
+    if (ring && this.playInBackground) this.ringer.start();
+    const alerts = (only ?? this.pendingAlerts).filter((a) => this.pendingAlerts.includes(a));
+    for (const alert of alerts) this.safe(() => this.notifier.show(alert));
+  }
+
+  private isAlertingNow(): boolean {
+    return !this.disposed && !this.foreground && this.pendingAlerts.length > 0;
   }
 
   private startRenotify(): void {
     if (this.renotifyTimer !== null || this.foreground || this.disposed) return;
     if (this.pendingAlerts.length === 0) return;
     this.renotifyTimer = setInterval(() => {
-      if (!this.foreground && !this.disposed && this.pendingAlerts.length > 0) this.notifyAll();
+      if (this.isAlertingNow()) void this.alertInBackground(undefined, false);
       else this.stopRenotify();
     }, this.renotifyMs);
   }

@@ -25,6 +25,8 @@ export interface OpsStorage {
    * well. Answers the new name, or null when nothing was moved. Never fails.
    */
   setAside(why: string, wallMs: number, keep?: boolean): Promise<string | null>;
+  /** The texts of the files set aside, in no order. Never fails. */
+  asideTexts(): Promise<string[]>;
   /** Replaces the file; failures reach the caller. */
   write(text: string): Promise<void>;
 }
@@ -86,6 +88,25 @@ export class IoOpsStorage implements OpsStorage {
         log(tag, 'set aside failed', e);
         return null;
       }
+    });
+  }
+
+  asideTexts(): Promise<string[]> {
+    return this.chain.run('', async () => {
+      const texts: string[] = [];
+      try {
+        const dir = await this.baseDir();
+        const base = this.fileName.replace(/\.json$/, '');
+        for (const name of await dir.list('')) {
+          if (!name.startsWith(`${base}.`) || !name.endsWith('.json') || name === this.fileName)
+            continue;
+          const text = await dir.readText(name);
+          if (text !== null) texts.push(text);
+        }
+      } catch (e) {
+        log(tag, 'reading the files set aside failed', e);
+      }
+      return texts;
     });
   }
 

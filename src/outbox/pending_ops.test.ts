@@ -53,21 +53,55 @@ describe('load', () => {
     expect(kinds(again)).toEqual(['pickup r-1', 'startWait r-2', 'dropoff r-1']);
   });
 
-  it("discards another driver's operations with their photos and rewrites the file at once", async () => {
+  it.each([
+    ['another driver', 'd-2'],
+    ['an id that differs from this one by more than letter case', 'D-2'],
+  ])('sets aside the file of %s whole, photos included, and never sends it', async (_n, owner) => {
     const rig = outboxRig();
     const other = rig.restart();
-    await other.load('d-2');
+    await other.load(owner);
     const name = await rig.photos.save('r-9', 'n-9', jpeg);
     await other.enqueuePhoto(rig.clock.stamp(), 'n-9', name, 'r-9');
     await other.enqueuePickup(rig.clock.stamp(), null, 'n-9', 'r-9');
-    await rig.photos.save('r-8', 'n-8', jpeg);
+    const text = await rig.dir.readText('pending_ops.json');
 
     await rig.ops.load('d-1');
     expect(rig.ops.ops).toEqual([]);
-    expect(await rig.file()).toEqual({ v: 1, driver_id: 'd-1', ops: [] });
-    expect(await rig.photos.read(name)).toBeNull();
-    // A photo that no operation of the file named is not the load's business.
-    expect(await rig.photos.read('r-8-n-8.jpg')).toEqual(jpeg);
+    const aside = (await rig.dir.list('')).filter((n) => n.startsWith('pending_ops.'));
+    expect(aside).toEqual(['pending_ops.other-driver-20231114T221320Z.json']);
+    expect(await rig.dir.readText(aside[0] ?? '')).toBe(text);
+    expect(await rig.photos.read(name)).toEqual(jpeg);
+    await rig.ops.enqueueDropoff(rig.clock.stamp(), DropoffPayload.empty, 'r-1');
+    await rig.ops.flush();
+    expect(rig.backend.methods).toEqual(['reportDroppedOff']);
+    expect(await rig.file()).toMatchObject({ driver_id: 'd-1', ops: [] });
+    expect(await rig.dir.readText(aside[0] ?? '')).toBe(text);
+  });
+
+  it('takes the operations of its own id written in other letter case, with a copy aside', async () => {
+    const rig = outboxRig();
+    const before = rig.restart();
+    await before.load('AB12-CD');
+    await before.enqueueDropoff(rig.clock.stamp(), DropoffPayload.empty, 'r-1');
+    const text = await rig.dir.readText('pending_ops.json');
+
+    await rig.ops.load('ab12-cd');
+    expect(kinds(rig.ops)).toEqual(['dropoff r-1']);
+    expect(await rig.file()).toMatchObject({ driver_id: 'ab12-cd', ops: [{ type: 'dropoff' }] });
+    const aside = (await rig.dir.list('')).filter((n) => n.startsWith('pending_ops.driver-case-'));
+    expect(await rig.dir.readText(aside[0] ?? '')).toBe(text);
+  });
+
+  it('leaves a file it must set aside in place while it cannot, and saves nothing over it', async () => {
+    const rig = outboxRig();
+    await rig.dir.writeAtomic('pending_ops.json', '{"v":1,"driver_id":"d-2","ops":[]}');
+    const failing = vi.spyOn(rig.storage, 'setAside').mockResolvedValue(null);
+    await rig.ops.load('d-1');
+    expect(await rig.ops.enqueueStartWait(rig.clock.stamp(), 'k', 'r-1')).toBe(false);
+    expect(await rig.dir.readText('pending_ops.json')).toContain('d-2');
+    failing.mockRestore();
+    expect(await rig.ops.enqueueStartWait(rig.clock.stamp(), 'k', 'r-1')).toBe(true);
+    expect(await rig.file()).toMatchObject({ driver_id: 'd-1', ops: [{ type: 'startWait' }] });
   });
 
   it.each([
@@ -162,15 +196,17 @@ describe('load', () => {
 });
 
 describe('a write interrupted before its rename', () => {
-  it('leaves the previous queue, which the next start reads', async () => {
+  it('leaves the previous queue, which the next start reads; what it carried was not kept', async () => {
     const rig = await loaded();
     await rig.ops.enqueuePickup(rig.clock.stamp(), null, null, 'r-1');
     rig.dir.crashBeforeNextRename();
-    await rig.ops.enqueueDropoff(rig.clock.stamp(), DropoffPayload.empty, 'r-1');
+    expect(await rig.ops.enqueueDropoff(rig.clock.stamp(), DropoffPayload.empty, 'r-1')).toBe(
+      false,
+    );
     expect(
       logs.filter((l) => l.startsWith('[pending_ops] save failed: SimulatedCrash')),
     ).toHaveLength(1);
-    expect(kinds(rig.ops)).toEqual(['pickup r-1', 'dropoff r-1']);
+    expect(kinds(rig.ops)).toEqual(['pickup r-1']);
 
     const after = rig.restart();
     await after.load('d-1');
@@ -179,10 +215,20 @@ describe('a write interrupted before its rename', () => {
 
   it('is made good by the next save, which writes the whole list again', async () => {
     const rig = await loaded();
-    rig.dir.crashBeforeNextRename();
     await rig.ops.enqueuePickup(rig.clock.stamp(), null, null, 'r-1');
+    rig.clock.advance(1_000);
     await rig.ops.enqueueStartWait(rig.clock.stamp(), 'k', 'r-1');
-    expect(await rig.file()).toMatchObject({ ops: [{ type: 'pickup' }, { type: 'startWait' }] });
+    // The first drop-off's save fails, so the drop-off is not kept; its replacement is.
+    rig.dir.crashBeforeNextRename();
+    await rig.ops.enqueueDropoff(rig.clock.stamp(), DropoffPayload.empty, 'r-1');
+    await rig.ops.enqueueDropoff(rig.clock.stamp(), new DropoffPayload({ meters: 80 }), 'r-1');
+    expect(await rig.file()).toMatchObject({
+      ops: [
+        { type: 'pickup' },
+        { type: 'startWait' },
+        { type: 'dropoff', payload: { meters: 80 } },
+      ],
+    });
   });
 });
 
@@ -434,6 +480,20 @@ describe('sweepOrphanPhotos', () => {
     expect((await photos.list()).map((p) => p.name).sort()).toEqual(
       [names.guarded, names.queued, names.recent].sort(),
     );
+  });
+
+  it("leaves the photos of another driver's reports set aside", async () => {
+    const rig = outboxRig();
+    const other = rig.restart();
+    await other.load('d-2');
+    const name = await rig.photos.save('r-9', 'n-9', jpeg);
+    await other.enqueuePhoto(rig.clock.stamp(), 'n-9', name, 'r-9');
+    await rig.ops.load('d-1');
+    const orphan = await rig.photos.save('r-8', 'n-8', jpeg);
+    rig.clock.wallNow += 2 * day;
+    expect(await rig.ops.sweepOrphanPhotos([])).toBe(1);
+    expect(await rig.photos.read(name)).toEqual(jpeg);
+    expect(await rig.photos.read(orphan)).toBeNull();
   });
 
   it('waits for the load, before which every photo would look orphaned', async () => {

@@ -1,5 +1,5 @@
 // The durable outbox of ride operations, one per signed-in driver: the queue, its file and
-// its two runs (main reports in list order, photo uploads beside them).
+// its two runs (each ride's reports in list order, photo uploads beside them).
 import { ChangeNotifier } from '../util/change_notifier.ts';
 import { BroadcastStream } from '../util/broadcast_stream.ts';
 import { log } from '../util/log.ts';
@@ -34,6 +34,17 @@ export type PendingOpsDeps = {
 };
 
 const tag = 'pending_ops';
+
+// How a save ended: on disk, or why not.
+type WriteOutcome = 'written' | 'closed' | 'notOwner' | 'unread' | 'failed';
+
+const notKeptBecause: Readonly<Record<Exclude<WriteOutcome, 'written'>, string>> = {
+  closed: 'the outbox was closed',
+  notOwner: 'another tab owns the outbox',
+  unread: 'the outbox file has not been read',
+  failed: 'the write failed',
+};
+
 /** An operation is given up after its 5th counted failure. */
 export const maxAttempts = 5;
 const orphanAgeMs = 86_400_000;
@@ -64,7 +75,10 @@ export class PendingOps extends ChangeNotifier {
   private readonly photos: PhotoFileStore;
   private readonly storage: OpsStorage;
   private readonly isOwner: () => boolean;
-  private lastWrite: Promise<boolean> = Promise.resolve(true);
+  private lastWrite: Promise<WriteOutcome> = Promise.resolve('written');
+  /** New operations whose first save has not ended: no run sends them yet. */
+  private readonly unsaved = new WeakSet<WorkingOp>();
+  private writesAsked = 0;
 
   constructor(deps: PendingOpsDeps) {
     super();
@@ -98,6 +112,7 @@ export class PendingOps extends ChangeNotifier {
     const queue: RunQueue = {
       ops: () => this.list,
       canStep: () => this.canWork(),
+      isUnsaved: (op) => this.unsaved.has(op),
     };
     this.mainRun = new SingleFlight(
       () => mainPass(queue, this.work),
@@ -129,43 +144,63 @@ export class PendingOps extends ChangeNotifier {
 
   /**
    * Reads the file into the list (ahead of anything queued before a successful read). Until a
-   * read succeeds nothing is written, so a file that only failed to read is never overwritten.
+   * read succeeds nothing is written, so a file that only failed to read is never overwritten;
+   * nor is one that had to be set aside and could not be.
    */
   private async readFileOnce(): Promise<void> {
     const driverId = this.driverId;
     const read = await this.storage.readFile();
-    if (this.isDisposed || driverId !== this.driverId) return;
+    if (this.isDisposed || driverId !== this.driverId || driverId === null) return;
     if (read.kind === 'failed') return;
-    this.isFileRead = true;
-    if (read.kind === 'missing' || read.text === '') return;
+    if (read.kind === 'missing' || read.text === '') {
+      this.isFileRead = true;
+      return;
+    }
     const content = readOpsFile(read.text);
     const wall = this.clock.wallMs;
     switch (content.kind) {
       case 'damaged':
       case 'newer':
         // Nothing here can be read safely, and nothing of it is deleted: it waits aside.
-        await this.storage.setAside(content.kind, wall);
+        if (await this.setAside(content.kind, wall)) this.isFileRead = true;
         return;
       case 'ops':
         break;
       default:
         return unreachable(content);
     }
-    if (content.driverId !== null && content.driverId !== driverId) {
-      // Another driver's outbox: its photos go, and the file becomes this driver's.
-      for (const op of content.ops) {
-        if (op.photoPath !== null) await this.deletePhoto(op.photoPath);
-      }
-      await this._persist();
+    const owner = content.driverId;
+    if (owner !== null && owner.toLowerCase() !== driverId.toLowerCase()) {
+      // Another driver's outbox: it waits aside whole, with its photos, and is never sent as
+      // this driver's; the next save starts this driver's file.
+      if (await this.setAside('other-driver', wall)) this.isFileRead = true;
       return;
     }
-    // A damaged owner field or an entry that does not read: what reads is kept, and the file as
-    // it was stays aside before the next save rewrites it.
-    if (content.driverId === null || content.skipped > 0)
-      await this.storage.setAside('damaged', wall, true);
+    // A damaged owner field, an id in other letter case (the same id) or an entry that does not
+    // read: what reads is kept, and the file as it was stays aside before a save rewrites it.
+    const isRewritten = owner !== driverId;
+    if (isRewritten || content.skipped > 0) {
+      const why = owner === null || content.skipped > 0 ? 'damaged' : 'driver-case';
+      if (!(await this.setAside(why, wall, true))) return;
+    }
+    // Read through a call: the outbox may have closed while the copy was made.
+    if (!this.isLoadOf(driverId)) return;
+    this.isFileRead = true;
     const known = new Set(content.ops.map((op) => op.id));
     this.list = [...content.ops, ...this.list.filter((op) => !known.has(op.id))];
-    if (content.driverId === null) await this._persist();
+    if (isRewritten) await this._persist();
+  }
+
+  private isLoadOf(driverId: string): boolean {
+    return !this.isDisposed && driverId === this.driverId;
+  }
+
+  // True when the file is aside (or gone meanwhile) and may be written over.
+  private async setAside(why: string, wallMs: number, keep = false): Promise<boolean> {
+    // Only the owner tab moves the file.
+    if (!this.canWork()) return false;
+    if (await this.storage.setAside(why, wallMs, keep)) return true;
+    return (await this.storage.readFile()).kind === 'missing';
   }
 
   /** Writes the list as it is now; resolves when this write has ended and never fails. */
@@ -173,22 +208,23 @@ export class PendingOps extends ChangeNotifier {
     await this.write();
   }
 
-  // True when the list as it is now is on disk.
-  private write(): Promise<boolean> {
+  // 'written' when the list as it is now is on disk.
+  private write(): Promise<WriteOutcome> {
     // A late save of a disposed outbox would overwrite the next outbox's file.
-    if (this.isDisposed) return Promise.resolve(false);
+    if (this.isDisposed) return Promise.resolve('closed');
     if (!this.isOwner()) {
       log(tag, 'save skipped: this tab does not own the outbox');
-      return Promise.resolve(false);
+      return Promise.resolve('notOwner');
     }
     if (!this.isFileRead) return this.readThenPersist();
     const text = encodeOpsFile(this.driverId ?? '', this.list);
+    this.writesAsked++;
     // The storage runs writes in the order they are asked for.
     const written = this.storage.write(text).then(
-      () => true,
-      (e: unknown) => {
+      (): WriteOutcome => 'written',
+      (e: unknown): WriteOutcome => {
         log(tag, 'save failed', e);
-        return false;
+        return 'failed';
       },
     );
     this.lastWrite = written;
@@ -196,7 +232,7 @@ export class PendingOps extends ChangeNotifier {
   }
 
   // The file did not read at load: try again now, and save only once it has.
-  private readThenPersist(): Promise<boolean> {
+  private readThenPersist(): Promise<WriteOutcome> {
     this.rereading ??= this.readFileOnce()
       .catch((e: unknown) => {
         log(tag, 'load failed', e);
@@ -207,7 +243,7 @@ export class PendingOps extends ChangeNotifier {
     return this.rereading.then(() => {
       if (this.isFileRead) return this.write();
       log(tag, 'save skipped: the outbox file has not been read');
-      return false;
+      return 'unread';
     });
   }
 
@@ -217,13 +253,50 @@ export class PendingOps extends ChangeNotifier {
     await saved;
   }
 
-  // An enqueue's save: true only when the new operation is on disk.
-  private async kept(): Promise<boolean> {
+  /**
+   * Puts a new operation in the list where `place` says, in place of `replaced`, and saves: true
+   * only when it is on disk. Until then no run sends it; when the save fails it leaves the list
+   * again and what it replaced comes back, so an operation that was not kept is never sent.
+   */
+  private async keep(
+    op: WorkingOp,
+    replaced: (o: WorkingOp) => boolean,
+    place: (list: WorkingOp[], op: WorkingOp) => void = (list) => list.push(op),
+  ): Promise<boolean> {
+    await this.loaded;
+    const before = this.list;
+    const list = before.filter((o) => !replaced(o));
+    const gone = before.filter(replaced);
+    place(list, op);
+    this.list = list;
+    this.unsaved.add(op);
     const saved = this.write();
+    const asked = this.writesAsked;
     this.notifyListeners();
-    const onDisk = await saved;
-    if (!onDisk) log(tag, "an operation was not kept: the outbox is closed or not this tab's");
-    return onDisk;
+    const outcome = await saved;
+    this.unsaved.delete(op);
+    if (outcome === 'written') return true;
+    log(tag, `${op.type} of ${op.rideId} was not kept: ${notKeptBecause[outcome]}`);
+    this.takeBack(op, gone, before);
+    // A save asked after this one may have carried it to disk; the next save takes it out.
+    if (outcome === 'failed' && this.writesAsked !== asked) void this._persist();
+    return false;
+  }
+
+  // Each replaced operation goes back before the first one that followed it and is still here.
+  private takeBack(op: WorkingOp, gone: readonly WorkingOp[], before: readonly WorkingOp[]): void {
+    // Dropped meanwhile (the ride's operations went): nothing comes back.
+    if (!this.list.includes(op)) return;
+    const list = this.list.filter((o) => o !== op);
+    for (const back of gone) {
+      if (list.includes(back)) continue;
+      const next = before.slice(before.indexOf(back) + 1).find((o) => list.includes(o));
+      const at = next === undefined ? -1 : list.indexOf(next);
+      if (at < 0) list.push(back);
+      else list.splice(at, 0, back);
+    }
+    this.list = list;
+    if (!this.isDisposed) this.notifyListeners();
   }
 
   // ---- queries ----
@@ -286,7 +359,8 @@ export class PendingOps extends ChangeNotifier {
 
   // ---- enqueue ----
   // Each answers whether the operation is on disk: false when the outbox was closed meanwhile,
-  // another tab owns the file or the write failed. A caller must not call it queued then.
+  // another tab owns the file or the write failed, and then the operation is not in the outbox
+  // and is never sent. A caller must not call it queued then.
 
   async enqueueArrive(
     created: ClockStamp,
@@ -295,8 +369,6 @@ export class PendingOps extends ChangeNotifier {
     nonce: string | null,
     rideId: string,
   ): Promise<boolean> {
-    await this.loaded;
-    this.list = this.list.filter((op) => !(op.type === 'arrive' && op.rideId === rideId));
     const op = newOp({
       id: `arrive:${rideId}:${created.wallMs}`,
       type: 'arrive',
@@ -306,11 +378,16 @@ export class PendingOps extends ChangeNotifier {
       exifAgeS,
       geo,
     });
-    // An arrival queued after the pickup is still sent before it.
-    const at = this.list.findIndex((o) => o.rideId === rideId && o.type !== 'photoUpload');
-    if (at < 0) this.list.push(op);
-    else this.list.splice(at, 0, op);
-    return this.kept();
+    return this.keep(
+      op,
+      (o) => o.type === 'arrive' && o.rideId === rideId,
+      (list) => {
+        // An arrival queued after the pickup is still sent before it.
+        const at = list.findIndex((o) => o.rideId === rideId && o.type !== 'photoUpload');
+        if (at < 0) list.push(op);
+        else list.splice(at, 0, op);
+      },
+    );
   }
 
   async enqueuePickup(
@@ -319,19 +396,15 @@ export class PendingOps extends ChangeNotifier {
     nonce: string | null,
     rideId: string,
   ): Promise<boolean> {
-    await this.loaded;
-    this.list = this.list.filter((op) => !(op.type === 'pickup' && op.rideId === rideId));
-    this.list.push(
-      newOp({
-        id: `pickup:${rideId}:${created.wallMs}`,
-        type: 'pickup',
-        rideId,
-        created,
-        nonce,
-        exifAgeS,
-      }),
-    );
-    return this.kept();
+    const op = newOp({
+      id: `pickup:${rideId}:${created.wallMs}`,
+      type: 'pickup',
+      rideId,
+      created,
+      nonce,
+      exifAgeS,
+    });
+    return this.keep(op, (o) => o.type === 'pickup' && o.rideId === rideId);
   }
 
   async enqueuePhoto(
@@ -341,29 +414,25 @@ export class PendingOps extends ChangeNotifier {
     rideId: string,
     uploaded = false,
   ): Promise<boolean> {
-    await this.loaded;
-    this.list = this.list.filter(
-      (op) => !(op.type === 'photoUpload' && op.rideId === rideId && op.nonce === nonce),
+    const op = newOp({
+      id: `photoUpload:${rideId}:${nonce}`,
+      type: 'photoUpload',
+      rideId,
+      created,
+      nonce,
+      photoPath,
+      uploaded,
+    });
+    return this.keep(
+      op,
+      (o) => o.type === 'photoUpload' && o.rideId === rideId && o.nonce === nonce,
     );
-    this.list.push(
-      newOp({
-        id: `photoUpload:${rideId}:${nonce}`,
-        type: 'photoUpload',
-        rideId,
-        created,
-        nonce,
-        photoPath,
-        uploaded,
-      }),
-    );
-    return this.kept();
   }
 
   /** Waits are never replaced or merged. */
   async enqueueStartWait(created: ClockStamp, key: string, rideId: string): Promise<boolean> {
-    await this.loaded;
-    this.list.push(newOp({ id: `startWait:${key}`, type: 'startWait', rideId, created, key }));
-    return this.kept();
+    const op = newOp({ id: `startWait:${key}`, type: 'startWait', rideId, created, key });
+    return this.keep(op, () => false);
   }
 
   async enqueueEndWait(
@@ -372,9 +441,8 @@ export class PendingOps extends ChangeNotifier {
     movedM: number | null,
     rideId: string,
   ): Promise<boolean> {
-    await this.loaded;
-    this.list.push(newOp({ id: `endWait:${key}`, type: 'endWait', rideId, created, key, movedM }));
-    return this.kept();
+    const op = newOp({ id: `endWait:${key}`, type: 'endWait', rideId, created, key, movedM });
+    return this.keep(op, () => false);
   }
 
   async enqueueDropoff(
@@ -382,23 +450,19 @@ export class PendingOps extends ChangeNotifier {
     payload: DropoffPayload,
     rideId: string,
   ): Promise<boolean> {
-    await this.loaded;
-    this.list = this.list.filter((op) => !(op.type === 'dropoff' && op.rideId === rideId));
-    this.list.push(
-      newOp({
-        id: `dropoff:${rideId}:${created.wallMs}`,
-        type: 'dropoff',
-        rideId,
-        created,
-        payload,
-      }),
-    );
-    return this.kept();
+    const op = newOp({
+      id: `dropoff:${rideId}:${created.wallMs}`,
+      type: 'dropoff',
+      rideId,
+      created,
+      payload,
+    });
+    return this.keep(op, (o) => o.type === 'dropoff' && o.rideId === rideId);
   }
 
   // ---- runs ----
 
-  /** Sends the reports in list order until one cannot be sent now. */
+  /** Sends each ride's reports in list order; one that cannot be sent now holds back its ride. */
   async flushMain(): Promise<void> {
     await this.loaded;
     await this.mainRun.run();
@@ -448,14 +512,20 @@ export class PendingOps extends ChangeNotifier {
   }
 
   /**
-   * Deletes stored photos that no operation refers to, that `protectedPaths` does not name and
-   * that are a day old; answers how many went.
+   * Deletes stored photos that no operation refers to (nor one of a file set aside), that
+   * `protectedPaths` does not name and that are a day old; answers how many went.
    */
   async sweepOrphanPhotos(protectedPaths: Iterable<string>): Promise<number> {
     // Before the load every photo would look orphaned.
     await this.loaded;
     if (!this.canWork()) return 0;
     const kept = new Set([...protectedPaths].map(photoFileName));
+    // Another driver's reports wait aside with their photos.
+    for (const text of await this.storage.asideTexts()) {
+      const aside = readOpsFile(text);
+      if (aside.kind !== 'ops') continue;
+      for (const op of aside.ops) if (op.photoPath !== null) kept.add(op.photoPath);
+    }
     const cutoff = this.clock.wallMs - orphanAgeMs;
     let deleted = 0;
     for (const photo of await this.photos.list()) {

@@ -33,10 +33,12 @@ type Rig = {
   readonly events: OpsEvent[];
   readonly rideId: string;
   readonly driverId: string;
+  readonly photos: IoPhotoFileStore;
 };
 
-// A new driver whose fare runs on a new ride, with an outbox over the real client.
-async function meteredRide(): Promise<Rig> {
+// A new driver with a new ride (picked up, its fare running, unless told), with an outbox over
+// the real client.
+async function meteredRide(pickedUp = true): Promise<Rig> {
   codeSeq += 1;
   const code = `OBOX-${String(2000 + codeSeq)}`;
   const added = await standIn.operator.addDriver({ name: `外送司機${codeSeq}`, code });
@@ -45,20 +47,23 @@ async function meteredRide(): Promise<Rig> {
   const created = await standIn.operator.createRide({ pickup_text: '補送測試' });
   const rideId = String(created.id);
   await session.api.acceptRide(rideId, 10, crypto.randomUUID());
-  const picked = await session.api.driverPickup({
-    rideId,
-    nonce: null,
-    happenedAgoS: 0,
-    exifAgeS: null,
-  });
-  if (picked.kind !== 'PickupOk' || !picked.fareStarted) throw new Error('no fare');
+  if (pickedUp) {
+    const picked = await session.api.driverPickup({
+      rideId,
+      nonce: null,
+      happenedAgoS: 0,
+      exifAgeS: null,
+    });
+    if (picked.kind !== 'PickupOk' || !picked.fareStarted) throw new Error('no fare');
+  }
   const clock = new TestClock();
   clock.wallNow = Date.now();
   const dir = new DatedMemoryStore(() => clock.wallNow);
+  const photos = new IoPhotoFileStore(() => dir);
   const ops = new PendingOps({
     backend: session.api,
     clock,
-    photos: new IoPhotoFileStore(() => dir),
+    photos,
     storage: new IoOpsStorage(() => dir),
   });
   const id = (added as { id?: unknown }).id;
@@ -66,7 +71,7 @@ async function meteredRide(): Promise<Rig> {
   await ops.load(driverId);
   const events: OpsEvent[] = [];
   ops.events.listen((e) => events.push(e));
-  return { ops, clock, events, rideId, driverId };
+  return { ops, clock, events, rideId, driverId, photos };
 }
 
 async function dropoffCalls(rideId: string): Promise<number> {
@@ -160,4 +165,43 @@ describe('a drop-off sent with a token the backend expired', () => {
     expect(rideStatus(rig.rideId)).toBe('COMPLETED');
     expect(await dropoffCalls(rig.rideId)).toBe(1);
   });
+});
+
+describe('a photo upload that meets a server error in passing', () => {
+  const jpeg = (): Uint8Array => {
+    const bytes = new Uint8Array(2048).fill(0x20);
+    bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+    return bytes;
+  };
+
+  it.each([
+    ['the slot request', 'functions/ride-photo', { error: 'Internal Server Error' }],
+    [
+      'the upload',
+      'storage/upload',
+      { statusCode: '500', error: 'Internal Server Error', message: 'boom' },
+    ],
+  ] as const)(
+    '%s answering 500 once: nothing is counted, the next run uploads it',
+    async (_n, target, body) => {
+      const rig = await meteredRide(false);
+      const nonce = crypto.randomUUID();
+      const name = await rig.photos.save(rig.rideId, nonce, jpeg());
+      await rig.ops.enqueuePhoto(rig.clock.stamp(), nonce, name, rig.rideId);
+      await standIn.operator.setFault({
+        target,
+        fault: { kind: 'reply', status: 500, body },
+        times: 1,
+      });
+      await rig.ops.flushPhotos();
+      expect(rig.ops.ops).toMatchObject([{ type: 'photoUpload', attempts: 0 }]);
+      await rig.ops.flushPhotos();
+      expect(rig.ops.ops).toEqual([]);
+      expect(rig.events).toContainEqual({
+        kind: 'OpsPhotoState',
+        rideId: rig.rideId,
+        photoState: 'UPLOADED',
+      });
+    },
+  );
 });

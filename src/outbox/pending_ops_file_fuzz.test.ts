@@ -67,9 +67,6 @@ describe('a damaged outbox file', () => {
       expect(await rig.dir.readText(tripState), where).toBe(tripStateText);
 
       const reading = readOpsFile(text);
-      // A file that still names another driver is that driver's; its photos go with it.
-      if (reading.kind === 'ops' && reading.driverId !== null && reading.driverId !== 'd-1')
-        continue;
       expect(await rig.photos.read(photoName), where).toEqual(jpeg);
       const loaded = new Set(rig.ops.ops.map((o) => o.id));
       expect(

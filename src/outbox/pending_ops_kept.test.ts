@@ -1,7 +1,23 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DropoffPayload } from '../models/api_dropoff_payload.ts';
-import { DatedMemoryStore, Gate, outboxRig, TestClock } from './testing/pending_ops_test_kit.ts';
+import {
+  DatedMemoryStore,
+  Gate,
+  outboxRig,
+  pickupOk,
+  settle,
+  TestClock,
+} from './testing/pending_ops_test_kit.ts';
+import type { OutboxRig } from './testing/pending_ops_test_kit.ts';
 import type { PendingOps } from './pending_ops.ts';
+
+let logs: string[];
+beforeEach(() => {
+  logs = [];
+  vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
+    logs.push(String(line));
+  });
+});
 
 const ride = 'ride-1';
 
@@ -84,5 +100,103 @@ describe('an enqueue answers whether the operation is on disk', () => {
     held.open();
     await closing;
     expect(JSON.stringify(await r.file())).toContain(ride);
+  });
+});
+
+/** An outbox over a support directory whose renames fail while `failing` is set. */
+function diskRig(): OutboxRig & { failing: { on: boolean } } {
+  const clock = new TestClock();
+  const failing = { on: false };
+  const dir = new DatedMemoryStore(() => clock.wallNow, {
+    beforeRename: () => {
+      if (failing.on) throw new Error('disk full');
+    },
+  });
+  return { ...outboxRig({ dir, clock }), failing };
+}
+
+describe('an operation that was not kept', () => {
+  it.each(enqueues)(
+    '%s: is not in the outbox, is never sent, and the log says the write failed',
+    async (_name, enqueue) => {
+      const r = diskRig();
+      await r.ops.load('d1');
+      r.failing.on = true;
+      expect(await enqueue(r.ops, r.clock)).toBe(false);
+      expect(r.ops.ops).toEqual([]);
+      expect(r.ops.isEmpty).toBe(true);
+      r.failing.on = false;
+      await r.ops.flush();
+      await settle();
+      expect(r.backend.calls).toEqual([]);
+      expect(logs.some((l) => l.includes('was not kept: the write failed'))).toBe(true);
+      expect(logs.some((l) => l.includes('another tab'))).toBe(false);
+      const after = r.restart();
+      await after.load('d1');
+      expect(after.ops).toEqual([]);
+    },
+  );
+
+  it('gives back the operation it would have replaced, which is then sent once', async () => {
+    const r = diskRig();
+    await r.ops.load('d1');
+    await r.ops.enqueueDropoff(r.clock.stamp(), new DropoffPayload({ meters: 500 }), ride);
+    await r.ops.enqueueDropoff(r.clock.stamp(), DropoffPayload.empty, 'ride-2');
+    r.failing.on = true;
+    r.clock.advance(1_000);
+    expect(await r.ops.enqueueDropoff(r.clock.stamp(), DropoffPayload.empty, ride)).toBe(false);
+    r.failing.on = false;
+    expect(r.ops.ops.map((o) => `${o.rideId} ${o.payload?.meters ?? ''}`)).toEqual([
+      'ride-1 500',
+      'ride-2 0',
+    ]);
+    await r.ops.flushMain();
+    expect(r.backend.callsOf('reportDroppedOff').map((c) => c.payload.meters)).toEqual([500, 0]);
+  });
+
+  it('is not sent by a run under way while its save is still out', async () => {
+    const r = diskRig();
+    await r.ops.load('d1');
+    const onWire = new Gate();
+    r.backend.script('driverPickup', async () => {
+      await onWire.promise;
+      return pickupOk();
+    });
+    await r.ops.enqueuePickup(r.clock.stamp(), null, null, 'ride-2');
+    const run = r.ops.flushMain();
+    await settle();
+    // The drop-off is in the list while its write is on its way, and that write fails.
+    r.failing.on = true;
+    const answer = r.ops.enqueueDropoff(r.clock.stamp(), DropoffPayload.empty, ride);
+    onWire.open();
+    await run;
+    expect(await answer).toBe(false);
+    r.failing.on = false;
+    await r.ops.flushMain();
+    expect(r.backend.methods).toEqual(['driverPickup']);
+  });
+
+  it('is taken out of the file by the next save when a later save carried it there', async () => {
+    const r = diskRig();
+    await r.ops.load('d1');
+    const gate = new Gate();
+    let failedWrites = 0;
+    vi.spyOn(r.dir, 'writeAtomic').mockImplementationOnce(async () => {
+      await gate.promise;
+      failedWrites++;
+      throw new Error('disk full');
+    });
+    // The second save is asked while the first is out; it carries both operations.
+    const first = r.ops.enqueueStartWait(r.clock.stamp(), 'k1', ride);
+    await settle();
+    const second = r.ops.enqueueStartWait(r.clock.stamp(), 'k2', 'ride-2');
+    gate.open();
+    expect([await first, await second]).toEqual([false, true]);
+    await settle();
+    expect(failedWrites).toBe(1);
+    expect(await r.file()).toMatchObject({ ops: [{ key: 'k2' }] });
+    const after = r.restart();
+    await after.load('d1');
+    expect(after.ops.map((o) => o.key)).toEqual(['k2']);
   });
 });

@@ -44,19 +44,18 @@ describe('an outbox file that failed to read', () => {
     await rig.ops.load('d-1');
     expect(rig.ops.ops).toEqual([]);
     failing.mockRestore();
-    // Still unreadable at the first change: nothing is saved.
+    // Still unreadable at the first change: nothing is saved, and that change was not kept.
     vi.spyOn(rig.dir, 'readText').mockRejectedValueOnce(new Error('I/O error'));
-    await rig.ops.enqueueStartWait(rig.clock.stamp(), 'k-1', 'r-3');
+    expect(await rig.ops.enqueueStartWait(rig.clock.stamp(), 'k-1', 'r-3')).toBe(false);
     expect(await rig.dir.readText('pending_ops.json')).toBe(text);
     // Readable again: the file's operations come first, then what was queued meanwhile.
-    await rig.ops.enqueueEndWait(rig.clock.stamp(), 'k-2', 4, 'r-3');
+    expect(await rig.ops.enqueueEndWait(rig.clock.stamp(), 'k-2', 4, 'r-3')).toBe(true);
     expect(rig.ops.ops.map((o) => o.id)).toEqual([
       'dropoff:r-1',
       'photoUpload:r-2:n-2',
-      'startWait:k-1',
       'endWait:k-2',
     ]);
-    expect(await rig.file()).toMatchObject({ driver_id: 'd-1', ops: [{}, {}, {}, {}] });
+    expect(await rig.file()).toMatchObject({ driver_id: 'd-1', ops: [{}, {}, {}] });
   });
 });
 

@@ -139,6 +139,11 @@ describe('the main run', () => {
       // The pass that the second flush asked for meets the same outage.
       new TransientBackendError('network'),
     );
+    backend.script(
+      'reportDroppedOff',
+      new TransientBackendError('network'),
+      new TransientBackendError('network'),
+    );
     await ops.enqueuePickup(clock.stamp(), null, null, 'r-1');
     const run = ops.flushMain();
     await settle();
@@ -196,18 +201,66 @@ describe('the main run', () => {
     expect(renames).toBe(3);
   });
 
-  it('stops at the first operation that cannot be sent; the rides behind it wait for the next flush', async () => {
+  it('holds back only the later reports of a ride whose report cannot be sent now', async () => {
     const rig = await loaded();
     const { ops, clock, backend } = rig;
     await ops.enqueueDropoff(clock.stamp(), DropoffPayload.empty, 'r-1');
     await ops.enqueuePickup(clock.stamp(), null, null, 'r-2');
     backend.script('reportDroppedOff', new TransientBackendError('network'));
     await ops.flushMain();
-    expect(backend.methods).toEqual(['reportDroppedOff']);
-    expect(kinds(rig)).toEqual(['dropoff r-1', 'pickup r-2']);
+    expect(backend.methods).toEqual(['reportDroppedOff', 'driverPickup']);
+    expect(kinds(rig)).toEqual(['dropoff r-1']);
     await ops.flushMain();
-    expect(backend.methods).toEqual(['reportDroppedOff', 'reportDroppedOff', 'driverPickup']);
+    expect(backend.methods).toEqual(['reportDroppedOff', 'driverPickup', 'reportDroppedOff']);
     expect(ops.ops).toEqual([]);
+  });
+
+  describe('a ride whose report backs off', () => {
+    // Ride r-1's end of wait meets a refusal this app does not know, which passes in time; ride
+    // r-2's drop-off is queued behind r-1's drop-off.
+    async function twoRides(): Promise<OutboxRig> {
+      const rig = await loaded();
+      const { ops, clock, backend } = rig;
+      await ops.enqueueEndWait(clock.stamp(), 'k-1', 10, 'r-1');
+      await ops.enqueueDropoff(clock.stamp(), DropoffPayload.empty, 'r-1');
+      await ops.enqueueDropoff(clock.stamp(), DropoffPayload.empty, 'r-2');
+      backend.script('endWait', { kind: 'WaitRejected', reason: 'SCHEMA_RELOAD' });
+      await ops.flushMain();
+      return rig;
+    }
+
+    const dropoffsOf = (rig: OutboxRig): string[] =>
+      rig.backend.callsOf('reportDroppedOff').map((c) => c.rideId);
+
+    it("lets the other ride's drop-off go at once; its own drop-off waits behind it", async () => {
+      const rig = await twoRides();
+      expect(rig.backend.methods).toEqual(['endWait', 'reportDroppedOff']);
+      expect(dropoffsOf(rig)).toEqual(['r-2']);
+      expect(kinds(rig)).toEqual(['endWait r-1', 'dropoff r-1']);
+      expect(rig.events).toEqual([
+        { kind: 'OpsDropoffDone', rideId: 'r-2', ride: null, fare: null },
+      ]);
+      expect(await rig.file()).toMatchObject({
+        ops: [
+          { type: 'endWait', attempts: 1 },
+          { type: 'dropoff', ride_id: 'r-1' },
+        ],
+      });
+    });
+
+    it('sends nothing of that ride while the pause lasts, then its reports in order', async () => {
+      const rig = await twoRides();
+      await rig.ops.enqueueDropoff(rig.clock.stamp(), DropoffPayload.empty, 'r-3');
+      rig.clock.advance(5_000);
+      await rig.ops.flushMain();
+      expect(dropoffsOf(rig)).toEqual(['r-2', 'r-3']);
+      expect(rig.backend.callsOf('endWait')).toHaveLength(1);
+      rig.clock.advance(15_000);
+      await rig.ops.flushMain();
+      expect(rig.backend.methods.slice(-2)).toEqual(['endWait', 'reportDroppedOff']);
+      expect(dropoffsOf(rig)).toEqual(['r-2', 'r-3', 'r-1']);
+      expect(rig.ops.ops).toEqual([]);
+    });
   });
 
   it('passes over dead operations', async () => {

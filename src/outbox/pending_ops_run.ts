@@ -1,4 +1,4 @@
-// The outbox's two runs: the main run sends reports strictly in list order, the photo run
+// The outbox's two runs: the main run sends each ride's reports in list order, the photo run
 // uploads photos beside it. Each is single-flight.
 import { log } from '../util/log.ts';
 import type { WorkingOp } from './pending_ops_file.ts';
@@ -70,6 +70,8 @@ export type RunQueue = {
   /** The list as it is now. */
   ops(): readonly WorkingOp[];
   canStep(): boolean;
+  /** A new operation whose save has not ended: it may still be taken back, so it is not sent. */
+  isUnsaved(op: WorkingOp): boolean;
 };
 
 const tag = 'pending_ops';
@@ -101,15 +103,20 @@ function sendMain(work: OutboxWork, op: WorkingOp): Promise<_Step> {
   }
 }
 
-/** One pass of the main run; true when a step was done. */
+/**
+ * One pass of the main run; true when a step was done. A ride's reports go in list order; one
+ * that cannot be sent now holds back only the later reports of its own ride.
+ */
 export async function mainPass(queue: RunQueue, work: OutboxWork): Promise<boolean> {
   let progressed = false;
+  const held = new Set<string>();
   // Taken afresh after every step: operations added or removed meanwhile are seen.
   while (queue.canStep()) {
-    const op = queue.ops().find((o) => o.type !== 'photoUpload' && !o.dead);
+    const op = queue.ops().find((o) => o.type !== 'photoUpload' && !o.dead && !held.has(o.rideId));
     if (op === undefined) break;
-    if ((await step(() => sendMain(work, op))) === 'stop') break;
-    progressed = true;
+    if (queue.isUnsaved(op)) held.add(op.rideId);
+    else if ((await step(() => sendMain(work, op))) === 'stop') held.add(op.rideId);
+    else progressed = true;
   }
   return progressed;
 }
@@ -121,7 +128,11 @@ export async function photoPass(queue: RunQueue, work: OutboxWork): Promise<bool
   while (queue.canStep()) {
     const ops = queue.ops();
     const op = ops.find(
-      (o) => o.type === 'photoUpload' && !skipped.has(o.id) && !awaitsReport(ops, o.rideId),
+      (o) =>
+        o.type === 'photoUpload' &&
+        !skipped.has(o.id) &&
+        !queue.isUnsaved(o) &&
+        !awaitsReport(ops, o.rideId),
     );
     if (op === undefined) break;
     const result = await step(() => _sendPhoto(work, op));

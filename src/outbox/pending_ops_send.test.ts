@@ -76,20 +76,17 @@ describe('arrival and pickup reports', () => {
     readonly answers: (PickupResult | Error)[];
     readonly ops: string[];
     readonly events: OpsEvent[];
-    /** Whether the run went on to the other ride's report. */
-    readonly goesOn: boolean;
     readonly photoKept: boolean;
     readonly reported?: { readonly op: string; readonly reason: string };
   };
 
   const arriveCases: [string, Case][] = [
     [
-      'a transient failure counts nothing and stops',
+      'a transient failure counts nothing and keeps the report',
       {
         answers: [new TransientBackendError('network')],
-        ops: ['photoUpload r-1', 'arrive r-1', 'startWait r-9'],
+        ops: ['photoUpload r-1', 'arrive r-1'],
         events: [],
-        goesOn: false,
         photoKept: true,
       },
     ],
@@ -109,7 +106,6 @@ describe('arrival and pickup reports', () => {
             stage: 'arrive',
           },
         ],
-        goesOn: true,
         photoKept: false,
       },
     ],
@@ -119,7 +115,6 @@ describe('arrival and pickup reports', () => {
         answers: [rejected('NONCE_MISMATCH'), rejected('NONCE_MISMATCH')],
         ops: ['arrive r-1 dead'],
         events: [{ kind: 'OpsPickupFailed', rideId: 'r-1', stage: 'arrive' }],
-        goesOn: true,
         photoKept: false,
         reported: { op: 'ARRIVE', reason: 'NONCE_MISMATCH' },
       },
@@ -130,7 +125,6 @@ describe('arrival and pickup reports', () => {
         answers: [rejected(reason)],
         ops: [],
         events: [{ kind: 'OpsPickupNeedsRetake', rideId: 'r-1', reason, stage: 'arrive' }],
-        goesOn: true,
         photoKept: false,
       },
     ]),
@@ -140,7 +134,6 @@ describe('arrival and pickup reports', () => {
         answers: [rejected('ARRIVAL_REQUIRED')],
         ops: ['arrive r-1 dead'],
         events: [{ kind: 'OpsPickupFailed', rideId: 'r-1', stage: 'arrive' }],
-        goesOn: true,
         photoKept: false,
         reported: { op: 'ARRIVE', reason: 'ARRIVAL_REQUIRED' },
       },
@@ -151,7 +144,6 @@ describe('arrival and pickup reports', () => {
         answers: [{ kind: 'PickupNotFound' }],
         ops: [],
         events: [{ kind: 'OpsRideGone', rideId: 'r-1' }],
-        goesOn: true,
         photoKept: false,
       },
     ],
@@ -161,7 +153,6 @@ describe('arrival and pickup reports', () => {
         answers: [{ kind: 'PickupNotAccepted', status: 'ACCEPTED' }],
         ops: [],
         events: [{ kind: 'OpsRideGone', rideId: 'r-1' }],
-        goesOn: true,
         photoKept: false,
       },
     ],
@@ -181,7 +172,6 @@ describe('arrival and pickup reports', () => {
             stage: 'arrive',
           },
         ],
-        goesOn: true,
         photoKept: true,
       },
     ],
@@ -201,7 +191,6 @@ describe('arrival and pickup reports', () => {
             stage: 'arrive',
           },
         ],
-        goesOn: true,
         photoKept: false,
       },
     ],
@@ -221,7 +210,6 @@ describe('arrival and pickup reports', () => {
             stage: 'pickup',
           },
         ],
-        goesOn: true,
         photoKept: false,
       },
     ],
@@ -231,7 +219,6 @@ describe('arrival and pickup reports', () => {
         answers: [rejected('UNKNOWN')],
         ops: ['pickup r-1 dead'],
         events: [{ kind: 'OpsPickupFailed', rideId: 'r-1', stage: 'pickup' }],
-        goesOn: true,
         photoKept: false,
         reported: { op: 'PICKUP', reason: 'UNKNOWN' },
       },
@@ -242,7 +229,6 @@ describe('arrival and pickup reports', () => {
         answers: [{ kind: 'PickupNotAccepted', status: null }],
         ops: [],
         events: [{ kind: 'OpsRideGone', rideId: 'r-1' }],
-        goesOn: true,
         photoKept: false,
       },
     ],
@@ -262,7 +248,6 @@ describe('arrival and pickup reports', () => {
             stage: 'pickup',
           },
         ],
-        goesOn: true,
         photoKept: true,
       },
     ],
@@ -277,8 +262,9 @@ describe('arrival and pickup reports', () => {
     await rig.ops.flushMain();
     await settle();
     expect(kinds(rig)).toEqual(c.ops);
-    expect(rig.events).toEqual(c.goesOn ? [...c.events, { kind: 'OpsWaitSynced' }] : c.events);
-    expect(rig.backend.methods.includes('startWait')).toBe(c.goesOn);
+    // The other ride's report is sent whatever this ride's answer.
+    expect(rig.events).toEqual([...c.events, { kind: 'OpsWaitSynced' }]);
+    expect(rig.backend.methods.includes('startWait')).toBe(true);
     expect(rig.ops.hasQueuedPhoto('r-1')).toBe(c.photoKept);
     expect(await rig.photos.read(rig.photo)).toEqual(c.photoKept ? jpeg : null);
     expect(rig.backend.callsOf('reportClientError')).toEqual(
@@ -317,7 +303,8 @@ describe('arrival and pickup reports', () => {
         lastReason: 'PermanentBackendError(42501 permission denied)',
       });
     }
-    expect(backend.callsOf('driverPickup')).toEqual([]);
+    // The other ride's pickup was not held back by it.
+    expect(backend.callsOf('driverPickup')).toHaveLength(1);
     backend.script('driverArrive', new TypeError('boom'));
     await ops.flushMain();
     await settle();
@@ -327,14 +314,14 @@ describe('arrival and pickup reports', () => {
       lastReason: 'TypeError: boom',
       reported: true,
     });
-    expect(rig.events).toEqual([{ kind: 'OpsPickupFailed', rideId: 'r-1', stage: 'arrive' }]);
+    expect(rig.events.filter((e) => 'rideId' in e && e.rideId === 'r-1')).toEqual([
+      { kind: 'OpsPickupFailed', rideId: 'r-1', stage: 'arrive' },
+    ]);
     expect(backend.callsOf('reportClientError')).toEqual([
       { op: 'ARRIVE', reason: 'TypeError: boom', rideId: 'r-1' },
     ]);
-    // The 5th failure stopped that run; the next one passes the dead arrival.
     await ops.flushMain();
     expect(backend.callsOf('driverArrive')).toHaveLength(5);
-    expect(backend.callsOf('driverPickup')).toHaveLength(1);
     expect(await rig.file()).toMatchObject({ ops: [{ dead: true, reported: true, attempts: 5 }] });
   });
 

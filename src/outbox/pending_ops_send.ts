@@ -18,7 +18,8 @@ export type OutboxBackend = FareBackend & Omit<PickupBackend, 'myRides'>;
 
 /**
  * The answer of one send: `done` (finished, dropped or given up; the run goes on), `keep`
- * (stays queued; the photo run skips it until its next pass) or `stop` (the run ends here).
+ * (stays queued; the photo run skips it until its next pass) or `stop` (it stays queued: the
+ * main run holds back the rest of its ride until the next flush, the photo run ends here).
  */
 export type _Step = 'done' | 'keep' | 'stop';
 
@@ -82,7 +83,7 @@ async function attempt<T>(call: () => Promise<T>): Promise<Answer<T>> {
 type BackOff = { readonly untilWallMs: number; readonly times: number };
 const backOffs = new WeakMap<WorkingOp, BackOff>();
 
-/** The operation waits out its back-off: the main run ends here, keeping the list's order. */
+/** The operation waits out its back-off, and the later reports of its ride with it. */
 export function _isBackingOff(work: OutboxWork, op: WorkingOp): boolean {
   const backOff = backOffs.get(op);
   return backOff !== undefined && work.clock.wallMs < backOff.untilWallMs;

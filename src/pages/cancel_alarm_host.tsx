@@ -7,7 +7,16 @@ import type { AppLifecycle } from '../platform/app_lifecycle.ts';
 import { appWakeLock } from '../platform/wake_lock.ts';
 import type { ScreenWakeLock } from '../platform/wake_lock.ts';
 import { CancelAlarmSound } from '../device/alert_service.ts';
-import { CancelAlarmController } from '../dispatch/cancel_alarm_controller.ts';
+import {
+  CancelAlarmController,
+  cancelAlarmKeyPrefix,
+  PrefsCancelAlarmStore,
+} from '../dispatch/cancel_alarm_controller.ts';
+import { PlatformCancelAlarmNotifier } from '../device/cancel_alarm_channel.ts';
+import { supabaseSessionKeeper } from '../api/session_keeper.ts';
+import { appAlertingTab } from '../platform/alerting_tab.ts';
+import { appPreferences } from '../platform/browser_preferences.ts';
+import { browserTabChannel } from '../platform/tab_channel.ts';
 import type { CancelAlarmRides } from '../dispatch/cancel_alarm_controller.ts';
 import type { CancelAlarmRinger } from '../device/cancel_alert.ts';
 import type { KeepAwakeController } from '../device/keep_awake_controller.ts';
@@ -41,7 +50,13 @@ type Props = {
 };
 
 const defaultFactory: CancelAlarmFactory = (driverId, foreground, ringer) =>
-  new CancelAlarmController(driverId, foreground, false, ringer);
+  new CancelAlarmController(driverId, foreground, false, ringer, {
+    store: new PrefsCancelAlarmStore(appPreferences),
+    notifier: new PlatformCancelAlarmNotifier(),
+    keeper: supabaseSessionKeeper,
+    alertingTab: appAlertingTab(),
+    tabs: browserTabChannel(cancelAlarmKeyPrefix),
+  });
 
 type HostEnv = {
   readonly nav: () => NavigatorHandle | null;

@@ -2,6 +2,7 @@
 // started, told of the application's lifecycle, and disposed together. No React here, so the
 // composition is tested on its own; the shell component only holds one of these.
 import type { Me } from '../models/me.ts';
+import { appAlertingTab } from '../platform/alerting_tab.ts';
 import type { AppLifecycleState } from '../platform/app_lifecycle.ts';
 import { appAsyncPreferences } from '../platform/browser_preferences.ts';
 import { AlertService } from '../device/alert_service.ts';
@@ -281,7 +282,7 @@ export class DriverShellSession extends ShellSessionBase {
       this.onDuty,
       onlineCondition,
       this.driverState,
-      { notify: this.notify, ...devices.notifierOptions },
+      { notify: this.notify, alertingTab: appAlertingTab(), ...devices.notifierOptions },
     );
     this.notifier.attach();
 

@@ -202,6 +202,51 @@ describe('BrowserLocation.currentFix beside a running watch', () => {
     expect(await pending).toMatchObject({ speed: 5 });
   });
 
+  describe('a watch that stopped delivering', () => {
+    it.each([
+      ['60 s ago, within the default limit', undefined, 60_000, true],
+      ['a millisecond past the default limit', undefined, 60_001, false],
+      ["10 s ago, within the caller's limit of 10 s", 10_000, 10_000, true],
+      ["a millisecond past the caller's limit", 10_000, 10_001, false],
+    ])('a fix that came %s: current only then', async (_n, maxAgeMs, agoMs, isCurrent) => {
+      const { geo, location } = setup();
+      location.watch(() => undefined);
+      geo.move(position(3));
+      await vi.advanceTimersByTimeAsync(agoMs);
+      const fix = settled(location.currentFix(5_000, 'high', maxAgeMs));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(geo.requests).toHaveLength(isCurrent ? 0 : 1);
+      expect(fix()).toEqual(isCurrent ? expect.objectContaining({ speed: 3 }) : 'pending');
+    });
+
+    it('is asked past: the platform answers, or there is no position within the time limit', async () => {
+      const { geo, location } = setup();
+      location.watch(() => undefined);
+      geo.move(position(3));
+      await vi.advanceTimersByTimeAsync(600_000);
+      const answered = settled(location.currentFix(5_000));
+      geo.requests[0]?.ok(position(6));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(answered()).toMatchObject({ speed: 6 });
+
+      // The platform's answer fed no watch: its old fix is still no answer.
+      const none = settled(location.currentFix(5_000, 'medium'));
+      await vi.advanceTimersByTimeAsync(6_000);
+      expect(geo.requests).toHaveLength(2);
+      expect(none()).toBeNull();
+    });
+
+    it('is current again once it delivers', async () => {
+      const { geo, location } = setup();
+      location.watch(() => undefined);
+      geo.move(position(3));
+      await vi.advanceTimersByTimeAsync(120_000);
+      geo.move(position(8));
+      expect(await location.currentFix(5_000)).toMatchObject({ speed: 8 });
+      expect(geo.requests).toHaveLength(0);
+    });
+  });
+
   it('reads a heading where the platform gives one', async () => {
     const { geo, location } = setup();
     const seen: unknown[] = [];

@@ -1,3 +1,4 @@
+import { currentFixMaxAgeMs } from './location_source.ts';
 import type {
   GeoAccuracy,
   GeoFix,
@@ -29,8 +30,9 @@ export function fixOf(position: GeolocationPosition): GeoFix {
   return heading === null || !Number.isFinite(heading) ? fix : { ...fix, heading };
 }
 
-// A running watch and what it said last: its newest fix, or null before one or after an error.
-type LiveWatch = { fix: GeoFix | null; seq: number };
+// A running watch and what it said last: its newest fix (and when it came, on the monotonic
+// clock), or null before one or after an error.
+type LiveWatch = { fix: GeoFix | null; seq: number; atMs: number };
 
 type Answer =
   { readonly fix: GeoFix } | { readonly errorCode: number } | { readonly timedOut: true };
@@ -44,10 +46,17 @@ export class BrowserLocation implements LocationSource {
   private readonly liveWatches = new Set<LiveWatch>();
   private readonly nextWatchFix = new Set<(fix: GeoFix) => void>();
   private seq = 0;
+  private readonly clock: () => number;
 
-  constructor(geo: GeoApi | null, permissions: PermissionsApi | null, clock?: () => number) {
+  /** `clock` is monotonic milliseconds. */
+  constructor(
+    geo: GeoApi | null,
+    permissions: PermissionsApi | null,
+    clock: () => number = () => performance.now(),
+  ) {
     this.geo = geo;
     this.permissions = permissions;
+    this.clock = clock;
     this.shared = new SharedFix((limit) => this.measure(limit, true), clock);
     this.sharedMedium = new SharedFix((limit) => this.measure(limit, false), clock);
   }
@@ -86,12 +95,19 @@ export class BrowserLocation implements LocationSource {
     return Promise.resolve(true);
   }
 
-  currentFix(timeLimitMs: number, accuracy: GeoAccuracy = 'high'): Promise<GeoFix | null> {
+  currentFix(
+    timeLimitMs: number,
+    accuracy: GeoAccuracy = 'high',
+    maxAgeMs: number = currentFixMaxAgeMs,
+  ): Promise<GeoFix | null> {
     // A running watch is told every change of position, so its newest fix is the current one. A
     // request of its own would wait for the next change, which a standing phone (or an emulated
-    // position) may never bring.
+    // position) may never bring. A watch that has stopped delivering holds an old position,
+    // which is no answer: then only the platform's next position is. Its age is taken from
+    // when it came, so a change of the phone's clock cannot make it young or old.
     const watched = this.watchedFix();
-    if (watched !== null) return Promise.resolve(watched);
+    if (watched !== null && this.clock() - watched.atMs <= maxAgeMs)
+      return Promise.resolve(watched.fix);
     return (accuracy === 'high' ? this.shared : this.sharedMedium).fix(timeLimitMs);
   }
 
@@ -111,7 +127,7 @@ export class BrowserLocation implements LocationSource {
       onError?.({ code: 2, message: 'geolocation unavailable' });
       return () => undefined;
     }
-    const live: LiveWatch = { fix: null, seq: 0 };
+    const live: LiveWatch = { fix: null, seq: 0, atMs: 0 };
     this.liveWatches.add(live);
     const id = geo.watchPosition(
       (p) => {
@@ -119,6 +135,7 @@ export class BrowserLocation implements LocationSource {
         this.lastSeen = fix;
         live.fix = fix;
         live.seq = ++this.seq;
+        live.atMs = this.clock();
         for (const take of [...this.nextWatchFix]) take(fix);
         onFix(fix);
       },
@@ -134,12 +151,13 @@ export class BrowserLocation implements LocationSource {
     };
   }
 
-  private watchedFix(): GeoFix | null {
+  private watchedFix(): { readonly fix: GeoFix; readonly atMs: number } | null {
     let newest: LiveWatch | null = null;
     for (const live of this.liveWatches) {
       if (live.fix !== null && (newest === null || live.seq > newest.seq)) newest = live;
     }
-    return newest?.fix ?? null;
+    if (newest === null || newest.fix === null) return null;
+    return { fix: newest.fix, atMs: newest.atMs };
   }
 
   // The first position the platform gives: the request's own answer or a watch's next fix.

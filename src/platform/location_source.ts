@@ -20,6 +20,9 @@ export type GeoAccuracy = 'high' | 'medium';
 
 export type GeoPermission = 'granted' | 'denied' | 'prompt' | 'unknown';
 
+/** How old a position may be and still count as the current one, unless the caller says. */
+export const currentFixMaxAgeMs = 60_000;
+
 export type GeoWatchError = { readonly code: number; readonly message: string };
 
 export interface LocationSource {
@@ -32,9 +35,14 @@ export interface LocationSource {
   precise(): Promise<boolean>;
   /**
    * The current position within the limit, through the application's one shared request of that
-   * accuracy (high unless told).
+   * accuracy (high unless told). A position older than `maxAgeMs` (`currentFixMaxAgeMs` unless
+   * told) is no answer: the platform is asked instead.
    */
-  currentFix(timeLimitMs: number, accuracy?: GeoAccuracy): Promise<GeoFix | null>;
+  currentFix(
+    timeLimitMs: number,
+    accuracy?: GeoAccuracy,
+    maxAgeMs?: number,
+  ): Promise<GeoFix | null>;
   /** The newest position the platform still holds, without a new measurement; null when none. */
   lastKnownFix(): Promise<GeoFix | null>;
   /**
