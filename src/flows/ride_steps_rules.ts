@@ -98,6 +98,14 @@ export function completeReactionOf(result: CompleteResult, code: string): Comple
 /** Said when the driver taps a ride's step in a tab that does not run the trip. */
 export const tripElsewhereSnack = '另一個分頁或視窗正在執行行程，請先在這裡接手';
 
+/**
+ * A completion that only the tab running the trip may send: the backend lacks the ride's
+ * arrival or pickup, which that tab's outbox may hold queued.
+ */
+export function completeNeedsOwnerTab(ride: Ride): boolean {
+  return ride.arrivedAt === null || ride.pickedUpAt === null;
+}
+
 /** The outbox still holds a step that must reach the backend before the completion. */
 export function unsyncedBeforeComplete(
   queuedPickup: boolean,

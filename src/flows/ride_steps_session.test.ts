@@ -477,6 +477,9 @@ describe('RideStepsSession: another tab runs the trip', () => {
     ['pause', 'of a metered ride', metering, {}],
     ['resume', 'of a metered ride', metering, {}],
     ['dropoff', 'of a metered ride', metering, {}],
+    // The other tab may hold the arrival or the pickup queued.
+    ['complete', 'before the arrival reached the backend', waiting, {}],
+    ['complete', 'before the pickup reached the backend', arrived, {}],
   ] as const)('%s %s asks the driver to take the trip over first', async (tap, _what, make, on) => {
     const t = rig(on, [make()]);
     t.runtime.elsewhere = true;

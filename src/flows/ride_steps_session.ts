@@ -24,6 +24,7 @@ import { log } from '../util/log.ts';
 import {
   arrivalPhotoNeededText,
   arrivalReactionOf,
+  completeNeedsOwnerTab,
   completeReactionOf,
   meterBusyOptions,
   pickupPhotoFallback,
@@ -445,6 +446,11 @@ export class RideStepsSession extends ChangeNotifier {
   async complete(ride: Ride): Promise<void> {
     const s = this.begin();
     if (this.isBusy(ride.id)) return;
+    // The arrival or pickup may sit queued in the tab that runs the trip, out of sight here.
+    if (s.runtime.elsewhere === true && completeNeedsOwnerTab(ride)) {
+      s.say(tripElsewhereSnack, true);
+      return;
+    }
     const outbox = s.runtime.ops;
     if (outbox !== null && (outbox.hasQueuedPickup(ride.id) || outbox.hasQueuedArrive(ride.id))) {
       await outbox.flushMain();
