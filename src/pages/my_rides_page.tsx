@@ -2,6 +2,8 @@ import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react'
 import type { ReactNode, RefObject } from 'react';
 import type { Ride } from '../models/ride.ts';
 import type { Api } from '../api/api.ts';
+import { appBackgroundLocation } from '../device/always_location.ts';
+import type { BackgroundLocation } from '../device/always_location.ts';
 import type { LocationBlock } from '../device/location_preflight.ts';
 import { openNavigation } from '../device/navigation_launcher.ts';
 import type { TripRuntime } from '../trip/trip_runtime.ts';
@@ -125,6 +127,8 @@ export type MyRidesPageProps = {
   /** The location prompts before a metered pickup by default. */
   readonly ensureLocation?: EnsureLocation;
   readonly openMap?: (lat: number, lng: number) => Promise<boolean>;
+  /** Whether the app may locate in the background; the browser's answer unless given. */
+  readonly backgroundLocation?: Pick<BackgroundLocation, 'canAskAlways'>;
   readonly now?: () => Date;
 };
 
@@ -183,7 +187,11 @@ function screenPrompts(screen: PromptScreen, shown: () => boolean): RideStepsPro
       const { nav, props } = screen;
       if (props.ensureLocation !== undefined) return props.ensureLocation(nav, preflight);
       if (nav === null) return checksOnly(preflight, tell);
-      return ensureLocationForPickup({ nav, mounted: shown }, preflight);
+      const background = props.backgroundLocation ?? appBackgroundLocation();
+      return ensureLocationForPickup(
+        { nav, mounted: shown, locatesInBackground: background.canAskAlways },
+        preflight,
+      );
     },
     chooseAction: async (ask) => {
       const { nav } = screen;
