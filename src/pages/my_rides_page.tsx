@@ -1,56 +1,38 @@
-import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useReducer, useRef } from 'react';
 import type { ReactNode, RefObject } from 'react';
 import type { Ride } from '../models/ride.ts';
 import type { Api } from '../api/api.ts';
-import { appBackgroundLocation } from '../device/always_location.ts';
-import type { BackgroundLocation } from '../device/always_location.ts';
 import type { LocationBlock } from '../device/location_preflight.ts';
-import { openNavigation } from '../device/navigation_launcher.ts';
 import type { TripRuntime } from '../trip/trip_runtime.ts';
 import type { DriverState } from '../dispatch/driver_state.ts';
 import type { LedgerController } from '../ledger/ledger_controller.ts';
-import { RideStepsSession } from '../flows/ride_steps_session.ts';
 import type {
   RideStepsAccount,
   RideStepsDriverState,
-  RideStepsInputs,
   RideStepsMeter,
   RideStepsOutbox,
   RideStepsPickupFlow,
   RideStepsPreflight,
-  RideStepsPrompts,
   RideStepsRuntime,
 } from '../flows/ride_steps_session.ts';
 import { AppButton } from '../ui/app_button.tsx';
-import { showAppActionSheet } from '../ui/action_sheet.tsx';
 import { AppleNavBody } from '../ui/apple_nav_body.tsx';
 import { EmptyState, emptyStatePadding } from '../ui/empty_state.tsx';
 import { GroupHeader } from '../ui/group_header.tsx';
 import { CarIcon, ChevronRightIcon } from '../ui/icons.tsx';
 import { useMaybeNavigator } from '../ui/navigator_context.ts';
-import type { NavigatorHandle } from '../ui/navigator_context.ts';
 import { formatMdHm } from '../util/time.ts';
-import { log } from '../util/log.ts';
 import { pickupDistanceM } from '../models/ride_distance.ts';
-import type { NavigableDropoff } from '../models/ride_distance.ts';
 import type { NearbyController } from '../dispatch/nearby_controller.ts';
-import { showFareSheet } from '../widgets/fare_sheet.tsx';
-import { ensureLocationForPickup, showPermissionDialog } from '../widgets/location_prompts.tsx';
 import { locationBlockText } from '../widgets/location_prompts_rules.ts';
-import { showAppSheet } from '../ui/app_sheet.tsx';
 import { FadeThroughSwitcher } from '../ui/fade_through_switcher.tsx';
-import { InsetGroup } from '../ui/inset_group.tsx';
-import { InsetRow } from '../ui/inset_row.tsx';
 import { useNotifier } from '../ui/use_notifier.ts';
 import { ChangeNotifier } from '../util/change_notifier.ts';
 import { RideCard } from '../widgets/ride_card.tsx';
 import { RideStatsSection } from '../widgets/ride_stats_section.tsx';
 import { historyFareText } from '../widgets/ride_stats_section_rules.ts';
 import { activeSplitOf, photoBadgeText, rideProgress } from '../widgets/ride_progress.ts';
-import { useSnackHost } from '../widgets/snack_host.tsx';
 import { TripElsewhereNotice } from '../widgets/trip_elsewhere_notice.tsx';
-import { plainSnack } from '../widgets/snack_queue.ts';
-import type { SnackBarSpec, SnackQueue } from '../widgets/snack_queue.ts';
 import {
   actionAreaOf,
   cancelledByStaffText,
@@ -69,6 +51,8 @@ import { CameraIcon, LocationSlashIcon, MapIcon } from './rides_icons.tsx';
 import { positionFor } from './rides_list_rules.ts';
 import { RideTrackPage } from './ride_track_page.tsx';
 import { useNearbyVisibility } from './use_list_page.ts';
+import { useRideSteps } from './use_ride_steps.tsx';
+import type { RideStepsProps } from './use_ride_steps.tsx';
 import styles from './my_rides_page.module.css';
 
 type Listenable = {
@@ -104,13 +88,9 @@ export type MyRidesRuntime = Listenable &
     readonly pickup: MyRidesPickupFlow | null;
   };
 
-/** The location checks before a metered pickup; true when location may be used. */
-export type EnsureLocation = (
-  nav: NavigatorHandle | null,
-  preflight: MyRidesPreflight,
-) => Promise<boolean>;
+export type { EnsureLocation } from './use_ride_steps.tsx';
 
-export type MyRidesPageProps = {
+export type MyRidesPageProps = RideStepsProps & {
   readonly driverState: MyRidesDriverState;
   readonly api: MyRidesApi;
   readonly session: MyRidesSession;
@@ -124,21 +104,10 @@ export type MyRidesPageProps = {
   readonly nearby?: NearbyController | null;
   /** False while the page lies in a hidden tab: it then counts as not showing. */
   readonly active?: boolean;
-  /** The location prompts before a metered pickup by default. */
-  readonly ensureLocation?: EnsureLocation;
-  readonly openMap?: (lat: number, lng: number) => Promise<boolean>;
-  /** Whether the app may locate in the background; the browser's answer unless given. */
-  readonly backgroundLocation?: Pick<BackgroundLocation, 'canAskAlways'>;
   readonly now?: () => Date;
 };
 
 export const tickMs = 1000;
-
-const tag = 'my_rides';
-
-function errorSnack(text: string): SnackBarSpec {
-  return { ...plainSnack(text), foreground: 'onDanger', background: 'danger' };
-}
 
 function useListen(targets: readonly (Listenable | null | undefined)[]): void {
   const [, repaint] = useReducer((n: number) => n + 1, 0);
@@ -150,144 +119,6 @@ function useListen(targets: readonly (Listenable | null | undefined)[]): void {
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, targets);
-}
-
-const defaultOpenMap = (lat: number, lng: number): Promise<boolean> =>
-  openNavigation(false, lat, lng);
-
-// What the prompts are shown with: the page's latest navigator, snack host and props.
-class PromptScreen {
-  nav: NavigatorHandle | null;
-  snacks: SnackQueue | null;
-  props: MyRidesPageProps;
-
-  constructor(nav: NavigatorHandle | null, snacks: SnackQueue | null, props: MyRidesPageProps) {
-    this.nav = nav;
-    this.snacks = snacks;
-    this.props = props;
-  }
-
-  update(nav: NavigatorHandle | null, snacks: SnackQueue | null, props: MyRidesPageProps): void {
-    this.nav = nav;
-    this.snacks = snacks;
-    this.props = props;
-  }
-}
-
-// The sheets and dialogs the ride steps ask through, on the page's navigator.
-function screenPrompts(screen: PromptScreen, shown: () => boolean): RideStepsPrompts {
-  const tell = (text: string, error: boolean): void => {
-    const { snacks } = screen;
-    const spec = error ? errorSnack(text) : plainSnack(text);
-    if (snacks === null) log(tag, `no snack host: ${spec.text}`);
-    else snacks.show(spec);
-  };
-  return {
-    confirmLocation: (preflight) => {
-      const { nav, props } = screen;
-      if (props.ensureLocation !== undefined) return props.ensureLocation(nav, preflight);
-      if (nav === null) return checksOnly(preflight, tell);
-      const background = props.backgroundLocation ?? appBackgroundLocation();
-      return ensureLocationForPickup(
-        { nav, mounted: shown, locatesInBackground: background.canAskAlways },
-        preflight,
-      );
-    },
-    chooseAction: async (ask) => {
-      const { nav } = screen;
-      if (nav === null) return null;
-      const choice = await showAppActionSheet(nav, {
-        title: ask.title,
-        ...(ask.message === null ? {} : { message: ask.message }),
-        actions: ask.actions.map((label) => ({ label })),
-        cancelLabel: ask.cancel,
-      });
-      return choice ?? null;
-    },
-    dropoffSheet: (ride, runtime) => {
-      const { nav } = screen;
-      if (nav === null) return Promise.resolve(undefined);
-      // The sheet reads the preview's time as `wallMs`.
-      return showFareSheet(nav, ride, {
-        previewDropoff: async (rideId) => {
-          const p = await runtime.previewDropoff(rideId);
-          return { summary: p.summary, estimate: p.estimate, wallMs: p.atWallMs };
-        },
-        dropoff: (rideId) => runtime.dropoff(rideId),
-      });
-    },
-    chooseDropoff: (stops) => {
-      const { nav } = screen;
-      if (nav === null) return Promise.resolve(undefined);
-      return showAppSheet<NavigableDropoff>(nav, {
-        label: '選擇下車地',
-        builder: (route) => (
-          <DropoffChooser
-            stops={stops}
-            onChoose={(stop) => route.close(stop)}
-            onCancel={() => route.close(undefined)}
-          />
-        ),
-      });
-    },
-    openMap: (lat, lng) => (screen.props.openMap ?? defaultOpenMap)(lat, lng),
-    explain: (title, detail, openSettings) => {
-      const { nav } = screen;
-      if (nav === null) return false;
-      void showPermissionDialog({ nav, mounted: shown }, detail, openSettings, title);
-      return true;
-    },
-    tell,
-  };
-}
-
-/** Without a navigator to show the prompts on: ask interactively, tell the block in a snack. */
-async function checksOnly(
-  preflight: MyRidesPreflight,
-  tell: (text: string, error: boolean) => void,
-): Promise<boolean> {
-  const block = await preflight.check(true);
-  if (block !== null) {
-    tell(locationBlockText(block), true);
-    return false;
-  }
-  await preflight.softAsks();
-  return true;
-}
-
-// The page's ride steps over its latest props, navigator and snack host.
-function useRideSteps(props: MyRidesPageProps): RideStepsSession {
-  const nav = useMaybeNavigator();
-  const snacks = useSnackHost();
-  const [screen] = useState(() => new PromptScreen(nav, snacks, props));
-  const [steps] = useState(() => {
-    let made: RideStepsSession | null = null;
-    const prompts = screenPrompts(screen, () => made?.isShown ?? false);
-    made = new RideStepsSession((): RideStepsInputs => {
-      const p = screen.props;
-      return {
-        driverState: p.driverState,
-        api: p.api,
-        account: p.session,
-        runtime: p.runtime,
-        ledger: p.ledger ?? null,
-        prompts,
-      };
-    });
-    return made;
-  });
-  // Before any tap of this render reads them.
-  useLayoutEffect(() => {
-    screen.update(nav, snacks, props);
-  });
-  useLayoutEffect(() => {
-    steps.attach();
-    return () => {
-      steps.detach();
-    };
-  }, [steps]);
-  useNotifier(steps);
-  return steps;
 }
 
 // The driver's working screen: the rides in hand with the button of each one's next step, and
@@ -620,31 +451,3 @@ function useNearbyPage(nearby: NearbyController | null, active: boolean): void {
 
 const noNearby = { setVisible: (): void => undefined };
 const idleNotifier = new ChangeNotifier();
-
-function DropoffChooser({
-  stops,
-  onChoose,
-  onCancel,
-}: {
-  readonly stops: readonly NavigableDropoff[];
-  readonly onChoose: (stop: NavigableDropoff) => void;
-  readonly onCancel: () => void;
-}): React.JSX.Element {
-  return (
-    <div className={styles.chooser}>
-      <h2 className={styles.chooserTitle}>導航到哪個下車地？</h2>
-      <InsetGroup
-        rows={stops.map((s) => (
-          <InsetRow
-            key={s.no}
-            title={`下車地 ${String(s.no)}`}
-            {...(s.stop.text.trim() === '' ? {} : { subtitle: s.stop.text })}
-            chevron
-            onTap={() => onChoose(s)}
-          />
-        ))}
-      />
-      <AppButton kind="secondary" text="取消" onPressed={onCancel} />
-    </div>
-  );
-}
