@@ -1,7 +1,45 @@
 // The rules of a ride's steps in hand: which step runs, how the backend's answers to the arrival
 // and the completion are told, and what must reach the backend before a completion. Pure.
 import type { Ride } from '../models/ride.ts';
+import { navigationTarget } from '../models/ride_distance.ts';
 import type { CompleteResult, ReportResult } from '../api/api_progress_results.ts';
+
+/** What the facts of a ride read of the outbox; none in a tab that does not run the trip. */
+export type QueuedSteps = {
+  hasQueuedArrive(rideId: string): boolean;
+  hasQueuedPickup(rideId: string): boolean;
+  hasQueuedPhoto(rideId: string): boolean;
+} | null;
+
+/** The backend has the pickup, or the outbox holds it. */
+export function pickedUpOf(ride: Ride, ops: QueuedSteps): boolean {
+  return ride.pickedUpAt !== null || (ops?.hasQueuedPickup(ride.id) ?? false);
+}
+
+/** The backend has the arrival, or the outbox holds it. */
+export function arrivedOf(ride: Ride, ops: QueuedSteps): boolean {
+  return ride.arrivedAt !== null || (ops?.hasQueuedArrive(ride.id) ?? false);
+}
+
+/** The meter here runs the ride, or the backend says one does. */
+export function meteringOf(ride: Ride, meter: { isMetering(rideId: string): boolean }): boolean {
+  return meter.isMetering(ride.id) || ride.fareState === 'RUNNING';
+}
+
+/** The arrival went without its photo, so the pickup takes one. */
+export function photoFallbackOf(ride: Ride, arrivalPhotoOn: boolean, ops: QueuedSteps): boolean {
+  return pickupPhotoFallback(
+    ride,
+    arrivalPhotoOn,
+    ops?.hasQueuedArrive(ride.id) ?? false,
+    ops?.hasQueuedPhoto(ride.id) ?? false,
+  );
+}
+
+/** The card offers its navigate button: to the pickup, and after it to a drop-off. */
+export function canNavigateOf(ride: Ride, ops: QueuedSteps): boolean {
+  return !ride.cancelledByStaff && navigationTarget(ride, pickedUpOf(ride, ops)) !== null;
+}
 
 /** The step the page is running for a ride. */
 export type RideAction = 'arrived' | 'complete' | 'pickupPrep' | 'wait' | 'dropoff';

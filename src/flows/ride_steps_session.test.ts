@@ -8,7 +8,7 @@ import { deferred, flush } from '../dispatch/testing/driver_state_test_kit.ts';
 import type { PickupOutcome, PickupStage } from '../trip/pickup_flow_outcome.ts';
 import { MeterStartResult } from '../trip/trip_meter_controller.ts';
 import type { DropoffOutcome } from '../trip/trip_runtime.ts';
-import { tripElsewhereSnack } from './ride_steps_rules.ts';
+import { canNavigateOf, tripElsewhereSnack } from './ride_steps_rules.ts';
 import type { RideTap } from './ride_steps_rules.ts';
 import { RideStepsSession } from './ride_steps_session.ts';
 import type { RideStepsPrompts } from './ride_steps_session.ts';
@@ -597,9 +597,9 @@ describe('RideStepsSession: navigation', () => {
   it('offers none for a ride cancelled by staff, and tells a map that did not open', async () => {
     const r = ride({ pickupLat: 25.04, pickupLng: 121.51 });
     const t = rig({}, [r]);
-    expect(t.session.canNavigate(r)).toBe(true);
+    expect(canNavigateOf(r, null)).toBe(true);
     const cancelled = ride({ pickupLat: 25.04, pickupLng: 121.51, cancelledByStaff: true });
-    expect(t.session.canNavigate(cancelled)).toBe(false);
+    expect(canNavigateOf(cancelled, null)).toBe(false);
     t.prompts.openMap.mockResolvedValueOnce(false);
     await t.session.navigate(r);
     expect(t.prompts.openMap).toHaveBeenCalledWith(25.04, 121.51);

@@ -27,7 +27,8 @@ import {
   completeNeedsOwnerTab,
   completeReactionOf,
   meterBusyOptions,
-  pickupPhotoFallback,
+  photoFallbackOf,
+  pickedUpOf,
   rideCodeOf,
   tripElsewhereSnack,
   unsyncedBeforeComplete,
@@ -192,33 +193,6 @@ export class RideStepsSession extends ChangeNotifier {
     );
   }
 
-  pickedUp(ride: Ride): boolean {
-    return (
-      ride.pickedUpAt !== null || (this.inputs().runtime.ops?.hasQueuedPickup(ride.id) ?? false)
-    );
-  }
-
-  arrived(ride: Ride): boolean {
-    return (
-      ride.arrivedAt !== null || (this.inputs().runtime.ops?.hasQueuedArrive(ride.id) ?? false)
-    );
-  }
-
-  metering(ride: Ride): boolean {
-    return this.inputs().runtime.meter.isMetering(ride.id) || ride.fareState === 'RUNNING';
-  }
-
-  /** The arrival went without its photo, so the pickup takes one. */
-  pickupPhotoFallback(ride: Ride): boolean {
-    const { runtime, account } = this.inputs();
-    return pickupPhotoFallback(
-      ride,
-      account.features.arrivalPhoto,
-      runtime.ops?.hasQueuedArrive(ride.id) ?? false,
-      runtime.ops?.hasQueuedPhoto(ride.id) ?? false,
-    );
-  }
-
   /** Runs the step a button starts; an unexpected failure is told, never thrown. */
   tap(tap: RideTap, ride: Ride): Promise<void> {
     const steps: Record<RideTap, () => Promise<void>> = {
@@ -342,11 +316,11 @@ export class RideStepsSession extends ChangeNotifier {
       }
       if (s.gone()) return;
     }
-    const photo = s.account.features.pickupPhoto || this.pickupPhotoFallback(ride);
+    const photo = s.account.features.pickupPhoto || this.fallback(s, ride);
     let outcome = await flow.start(photo, ride.id);
     if (outcome.kind === 'PickupPhotoRequired' && !photo) {
       await s.account.checkin();
-      if (s.gone() || !(featuresNow(s).pickupPhoto || this.pickupPhotoFallback(ride))) {
+      if (s.gone() || !(featuresNow(s).pickupPhoto || this.fallback(s, ride))) {
         await s.runtime.afterPickup(ride.id, { kind: 'PickupCancelled' });
         this.showFeedback(s, outcome);
         return;
@@ -493,16 +467,11 @@ export class RideStepsSession extends ChangeNotifier {
 
   // ---- navigation and reload ----
 
-  /** Whether the card offers its navigate button. */
-  canNavigate(ride: Ride): boolean {
-    return !ride.cancelledByStaff && navigationTarget(ride, this.pickedUp(ride)) !== null;
-  }
-
   /** To the pickup, or after it to the drop-off, asking which one when there are several. */
   async navigate(ride: Ride): Promise<void> {
     const s = this.begin();
     if (ride.cancelledByStaff) return;
-    const up = this.pickedUp(ride);
+    const up = pickedUpOf(ride, s.runtime.ops);
     const target = navigationTarget(ride, up);
     if (target === null) return;
     const stops = navigableDropoffs(ride);
@@ -562,6 +531,11 @@ export class RideStepsSession extends ChangeNotifier {
     if (s.gone()) return;
     this.running.delete(rideId);
     if (paint) this.notifyListeners();
+  }
+
+  // Read after a check-in too: the arrival-photo switch may have turned.
+  private fallback(s: Step, ride: Ride): boolean {
+    return photoFallbackOf(ride, s.account.features.arrivalPhoto, s.runtime.ops);
   }
 
   private async fix(s: Step): Promise<{ lat: number; lng: number; acc: number } | null> {

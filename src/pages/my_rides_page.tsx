@@ -6,6 +6,13 @@ import type { LocationBlock } from '../device/location_preflight.ts';
 import type { TripRuntime } from '../trip/trip_runtime.ts';
 import type { DriverState } from '../dispatch/driver_state.ts';
 import type { LedgerController } from '../ledger/ledger_controller.ts';
+import {
+  arrivedOf,
+  canNavigateOf,
+  meteringOf,
+  photoFallbackOf,
+  pickedUpOf,
+} from '../flows/ride_steps_rules.ts';
 import type {
   RideStepsAccount,
   RideStepsDriverState,
@@ -197,8 +204,8 @@ export function MyRidesPage(props: MyRidesPageProps): React.JSX.Element {
   };
 
   const activeCard = (ride: Ride): React.JSX.Element => {
-    const isMetering = steps.metering(ride);
-    const pickedUp = steps.pickedUp(ride);
+    const isMetering = meteringOf(ride, runtime.meter);
+    const pickedUp = pickedUpOf(ride, ops);
     const trip = tripInfoOf({
       metering: isMetering,
       queuedDropoff: ops?.hasQueuedDropoff(ride.id) ?? false,
@@ -219,12 +226,12 @@ export function MyRidesPage(props: MyRidesPageProps): React.JSX.Element {
       cancelledByStaff: ride.cancelledByStaff,
       queuedDropoff: ops?.hasQueuedDropoff(ride.id) ?? false,
       pickedUp,
-      arrived: steps.arrived(ride),
+      arrived: arrivedOf(ride, ops),
       metering: isMetering,
       waiting: runtime.isWaiting(ride),
       arrivalPhotoOn: features.arrivalPhoto,
       pickupPhotoOn: features.pickupPhoto,
-      pickupPhotoFallback: steps.pickupPhotoFallback(ride),
+      pickupPhotoFallback: photoFallbackOf(ride, features.arrivalPhoto, ops),
       block: runtime.locationBlockOf(ride.id),
       busyAction: steps.runningOf(ride.id),
       stage,
@@ -237,7 +244,7 @@ export function MyRidesPage(props: MyRidesPageProps): React.JSX.Element {
         showEta
         showProgress
         lateEtaDefault={features.autoDispatch !== null}
-        onNavigate={steps.canNavigate(ride) ? () => void steps.navigate(ride) : null}
+        onNavigate={canNavigateOf(ride, ops) ? () => void steps.navigate(ride) : null}
         pickupMeters={pickedUp ? null : pickupDistanceM(ride, position)}
         progress={rideProgress(
           ride,
