@@ -15,6 +15,7 @@ const floors = [
   ['ui', 'api', 'host', 'update', 'ledger'],
   ['outbox', 'chat', 'session', 'onboarding'],
   ['trip', 'dispatch'],
+  ['flows'],
   ['widgets'],
   ['pages'],
   ['app'],

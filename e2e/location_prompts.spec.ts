@@ -53,8 +53,12 @@ test.describe('with location allowed', () => {
     // well inside the default expect timeout, never waiting out its 5 s fix limit.
     await expect(mine.getByRole('button', { name: '上車' })).toBeVisible();
     await mine.getByRole('button', { name: '上車' }).click();
-    const notice = page.getByText('行程中會在背景記錄位置，用來計算參考車資。');
+    // The browser does not locate in the background: the notice tells what the daily prompt tells.
+    const notice = page.getByText(
+      '行程中會記錄位置，用來計算參考車資。瀏覽器版在背景或鎖屏時不會定位，行程中請把 App 留在前景。',
+    );
     await expect(notice).toBeVisible();
+    await expect(page.getByText(/在背景記錄位置/)).toBeHidden();
     await page.screenshot({ path: 'test-results/location-notice.png' });
     // Dismissed: nothing is reported, and the notice comes again.
     await page.keyboard.press('Escape');

@@ -155,6 +155,38 @@ test('taking the trip over moves it to the asking tab, and the first one then sa
   expect(meters).toBeLessThan(400);
 });
 
+test('a second tab does not complete a ride whose pickup the first tab still holds', async ({
+  context,
+}) => {
+  test.setTimeout(60_000);
+  const { code, rideId, driverId } = await driverWithRide();
+  await skipFirstRun(context, driverId);
+  const first = await context.newPage();
+  await signIn(first, code);
+  const card = first.getByTestId('ride-actions');
+  await card.getByRole('button', { name: '到了' }).click();
+  await expect(card.getByRole('button', { name: '上車' })).toBeVisible();
+  // The pickup report cannot get through: it stays in the first tab's outbox.
+  await operator.setFault({
+    target: 'rpc/driver_pickup',
+    fault: { kind: 'reset' },
+    driver_id: driverId,
+  });
+  await card.getByRole('button', { name: '上車' }).click();
+  await expect(card.getByRole('button', { name: '下車' })).toBeVisible();
+
+  const second = await context.newPage();
+  await second.goto('/');
+  await openMyRides(second);
+  await expect(second.getByTestId('trip-elsewhere')).toBeVisible();
+  // The backend has the arrival only, so this tab offers "完成" beside "上車".
+  await second.getByTestId('ride-actions').getByRole('button', { name: '完成' }).click();
+  await expect(second.getByText('另一個分頁或視窗正在執行行程，請先在這裡接手')).toBeVisible();
+  await expect(second.getByRole('dialog')).toBeHidden();
+  expect(await callsOf('complete_ride', rideId)).toEqual([]);
+  await operator.clearFaults({ driver_id: driverId });
+});
+
 test('a drop-off the backend stalls on closes the sheet as queued and reaches it once', async ({
   context,
 }) => {

@@ -12,7 +12,7 @@ import { OpenRidesPage } from '../src/pages/open_rides_page.tsx';
 import { AppThemeRoot } from '../src/theme/app_theme_root.tsx';
 import { Navigator } from '../src/ui/navigator.tsx';
 import { ChangeNotifier } from '../src/util/change_notifier.ts';
-import { AcceptSession } from '../src/widgets/accept_flow_session.ts';
+import { AcceptSession } from '../src/flows/accept_flow_session.ts';
 import { SnackHost } from '../src/widgets/snack_host.tsx';
 
 type RideList = {

@@ -21,7 +21,7 @@ import { SessionController } from '../session/session_controller.ts';
 import type { SessionApi, SessionAuth } from '../session/session_controller.ts';
 import { FakeHistory } from '../ui/testing/fake_history.ts';
 import { Navigator } from '../ui/navigator.tsx';
-import type { AcceptSession } from '../widgets/accept_flow_session.ts';
+import type { AcceptSession } from '../flows/accept_flow_session.ts';
 import type { BackgroundLocation, BackgroundLocationStatus } from '../device/always_location.ts';
 import { alwaysPromptDay } from '../device/always_location_prompt_store.ts';
 import type { AlwaysPromptStore } from '../device/always_location_prompt_store.ts';

@@ -42,7 +42,7 @@ import { useOwned } from '../ui/use_owned.ts';
 import { useRouteCurrent } from '../ui/use_route_current.ts';
 import { log } from '../util/log.ts';
 import type { DriverTourKeys } from '../onboarding/driver_tour.ts';
-import { AcceptSession } from '../widgets/accept_flow_session.ts';
+import { AcceptSession } from '../flows/accept_flow_session.ts';
 import { ChatAction, openChat } from '../widgets/chat_action.tsx';
 import type { ChatPageBuilder } from '../widgets/chat_action.tsx';
 import { DebtBanner } from '../widgets/debt_banner.tsx';

@@ -362,7 +362,12 @@ describe('MyRidesPage prompts, navigation and distances', () => {
     } as PickupOutcome);
     showWithPrompts(t);
     fireEvent.click(screen.getByRole('button', { name: '上車' }));
-    expect(await screen.findByText('行程中會在背景記錄位置，用來計算參考車資。')).toBeTruthy();
+    // The browser does not locate in the background: the notice says to keep the app in front.
+    expect(
+      await screen.findByText(
+        '行程中會記錄位置，用來計算參考車資。瀏覽器版在背景或鎖屏時不會定位，行程中請把 App 留在前景。',
+      ),
+    ).toBeTruthy();
     fireEvent.keyDown(document, { key: 'Escape' });
     await act(() => new Promise((done) => setTimeout(done, 20)));
     expect(p.markNoticeShown).not.toHaveBeenCalled();

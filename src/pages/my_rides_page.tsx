@@ -1,77 +1,65 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useReducer, useRef } from 'react';
 import type { ReactNode, RefObject } from 'react';
 import type { Ride } from '../models/ride.ts';
-import type { AppFeatures } from '../models/app_features.ts';
 import type { Api } from '../api/api.ts';
-import type { ArrivalGeo, ProgressStage } from '../api/api_progress_results.ts';
-import { describeError } from '../api/error_texts.ts';
-import type { LocationBlock, LocationPreflight } from '../device/location_preflight.ts';
-import { navigationFailedText, openNavigation } from '../device/navigation_launcher.ts';
-import type { PendingOps } from '../outbox/pending_ops.ts';
-import type { StartOptions } from '../trip/pickup_flow.ts';
-import type { PickupOutcome, PickupStage } from '../trip/pickup_flow_outcome.ts';
+import type { LocationBlock } from '../device/location_preflight.ts';
 import type { TripRuntime } from '../trip/trip_runtime.ts';
 import type { DriverState } from '../dispatch/driver_state.ts';
 import type { LedgerController } from '../ledger/ledger_controller.ts';
-import { applyPickupOutcome, pickupFeedback } from '../trip/runtime_binding.ts';
-import type { BindingDriverState } from '../trip/runtime_binding.ts';
-import type { TripMeterController } from '../trip/trip_meter_controller.ts';
+import {
+  arrivedOf,
+  canNavigateOf,
+  meteringOf,
+  photoFallbackOf,
+  pickedUpOf,
+} from '../flows/ride_steps_rules.ts';
+import type {
+  RideStepsAccount,
+  RideStepsDriverState,
+  RideStepsMeter,
+  RideStepsOutbox,
+  RideStepsPickupFlow,
+  RideStepsPreflight,
+  RideStepsRuntime,
+} from '../flows/ride_steps_session.ts';
 import { AppButton } from '../ui/app_button.tsx';
-import { showAppActionSheet } from '../ui/action_sheet.tsx';
 import { AppleNavBody } from '../ui/apple_nav_body.tsx';
 import { EmptyState, emptyStatePadding } from '../ui/empty_state.tsx';
 import { GroupHeader } from '../ui/group_header.tsx';
 import { CarIcon, ChevronRightIcon } from '../ui/icons.tsx';
 import { useMaybeNavigator } from '../ui/navigator_context.ts';
-import type { NavigatorHandle } from '../ui/navigator_context.ts';
 import { formatMdHm } from '../util/time.ts';
-import { log } from '../util/log.ts';
-import { navigableDropoffs, navigationTarget, pickupDistanceM } from '../models/ride_distance.ts';
-import type { NavigableDropoff } from '../models/ride_distance.ts';
+import { pickupDistanceM } from '../models/ride_distance.ts';
 import type { NearbyController } from '../dispatch/nearby_controller.ts';
-import { showFareSheet } from '../widgets/fare_sheet.tsx';
-import type { FareSheetRuntime } from '../widgets/fare_sheet.tsx';
-import { ensureLocationForPickup, showPermissionDialog } from '../widgets/location_prompts.tsx';
 import { locationBlockText } from '../widgets/location_prompts_rules.ts';
-import { showAppSheet } from '../ui/app_sheet.tsx';
 import { FadeThroughSwitcher } from '../ui/fade_through_switcher.tsx';
-import { InsetGroup } from '../ui/inset_group.tsx';
-import { InsetRow } from '../ui/inset_row.tsx';
 import { useNotifier } from '../ui/use_notifier.ts';
 import { ChangeNotifier } from '../util/change_notifier.ts';
 import { RideCard } from '../widgets/ride_card.tsx';
 import { RideStatsSection } from '../widgets/ride_stats_section.tsx';
 import { historyFareText } from '../widgets/ride_stats_section_rules.ts';
 import { activeSplitOf, photoBadgeText, rideProgress } from '../widgets/ride_progress.ts';
-import { useSnackHost } from '../widgets/snack_host.tsx';
-import { TripElsewhereNotice, tripElsewhereSnack } from '../widgets/trip_elsewhere_notice.tsx';
-import { plainSnack } from '../widgets/snack_queue.ts';
-import type { SnackBarSpec } from '../widgets/snack_queue.ts';
+import { TripElsewhereNotice } from '../widgets/trip_elsewhere_notice.tsx';
 import {
   actionAreaOf,
-  arrivalPhotoNeededText,
-  arrivalReactionOf,
   cancelledByStaffText,
-  completeReactionOf,
   firstFreeMinOf,
   historyFootnote,
   historyLimit,
   hintKeyOf,
   locationBadgeTexts,
-  meterBusyOptions,
   meterNotStartedBadge,
   needsTick,
   photoHintText,
-  pickupPhotoFallback,
-  rideCodeOf,
   tripInfoOf,
-  unsyncedBeforeComplete,
 } from './my_rides_rules.ts';
-import type { ActionArea, ActionButton, RideAction, RideTap } from './my_rides_rules.ts';
+import type { ActionArea, ActionButton, RideTap } from './my_rides_rules.ts';
 import { CameraIcon, LocationSlashIcon, MapIcon } from './rides_icons.tsx';
 import { positionFor } from './rides_list_rules.ts';
 import { RideTrackPage } from './ride_track_page.tsx';
 import { useNearbyVisibility } from './use_list_page.ts';
+import { useRideSteps } from './use_ride_steps.tsx';
+import type { RideStepsProps } from './use_ride_steps.tsx';
 import styles from './my_rides_page.module.css';
 
 type Listenable = {
@@ -81,7 +69,7 @@ type Listenable = {
 
 /** What the page uses of the driver state. */
 export type MyRidesDriverState = Listenable &
-  BindingDriverState &
+  RideStepsDriverState &
   Pick<DriverState, 'promotedIds' | 'resync' | 'lastError'>;
 
 export type MyRidesApi = Pick<
@@ -89,79 +77,27 @@ export type MyRidesApi = Pick<
   'reportArrived' | 'reportArrivedAt' | 'completeRide' | 'rideTrack'
 >;
 
-export type MyRidesSession = Listenable & {
-  readonly features: AppFeatures;
-  checkin(): Promise<unknown>;
-};
+export type MyRidesSession = Listenable & RideStepsAccount;
 
-/** The pickup flow as the page drives it; the runtime's own view of it lacks `start`. */
-export type MyRidesPickupFlow = {
-  stageOf(rideId: string): PickupStage | null;
-  start?(withPhoto: boolean, rideId: string, options?: StartOptions): Promise<PickupOutcome>;
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
-};
+export type MyRidesPickupFlow = Listenable & RideStepsPickupFlow;
 
-export type MyRidesOutbox = Pick<
-  PendingOps,
-  | 'hasQueuedArrive'
-  | 'hasQueuedPickup'
-  | 'hasQueuedDropoff'
-  | 'hasQueuedPhoto'
-  | 'hasDeadOp'
-  | 'hasDeadPickup'
-  | 'deadReported'
-  | 'flushMain'
->;
+export type MyRidesOutbox = RideStepsOutbox;
 
-export type MyRidesMeter = Pick<
-  TripMeterController,
-  'isMetering' | 'activeRideId' | 'locationIssue' | 'rulesOf' | 'startWallMsOf'
->;
+export type MyRidesMeter = RideStepsMeter;
 
-export type MyRidesPreflight = Pick<
-  LocationPreflight,
-  | 'fixIfPermitted'
-  | 'check'
-  | 'softAsks'
-  | 'openSettingsFor'
-  | 'openAppSettings'
-  | 'noticeShown'
-  | 'markNoticeShown'
->;
+export type MyRidesPreflight = RideStepsPreflight;
 
 /** What the page uses of the trip runtime. */
 export type MyRidesRuntime = Listenable &
-  Pick<
-    TripRuntime,
-    | 'locationBlockOf'
-    | 'isWaiting'
-    | 'waitStartedAt'
-    | 'waitSeq'
-    | 'waitMovedM'
-    | 'arrived'
-    | 'afterPickup'
-    | 'startMeter'
-    | 'pauseWait'
-    | 'resumeWait'
-    | 'previewDropoff'
-    | 'dropoff'
-    | 'kick'
-  > &
-  Pick<Partial<TripRuntime>, 'elsewhere' | 'takeOver'> & {
-    readonly ops: MyRidesOutbox | null;
-    readonly meter: MyRidesMeter;
+  RideStepsRuntime &
+  Pick<TripRuntime, 'locationBlockOf' | 'isWaiting' | 'waitStartedAt' | 'waitSeq' | 'waitMovedM'> &
+  Pick<Partial<TripRuntime>, 'takeOver'> & {
     readonly pickup: MyRidesPickupFlow | null;
-    readonly preflight: MyRidesPreflight;
   };
 
-/** The location checks before a metered pickup; true when location may be used. */
-export type EnsureLocation = (
-  nav: NavigatorHandle | null,
-  preflight: MyRidesPreflight,
-) => Promise<boolean>;
+export type { EnsureLocation } from './use_ride_steps.tsx';
 
-export type MyRidesPageProps = {
+export type MyRidesPageProps = RideStepsProps & {
   readonly driverState: MyRidesDriverState;
   readonly api: MyRidesApi;
   readonly session: MyRidesSession;
@@ -175,19 +111,10 @@ export type MyRidesPageProps = {
   readonly nearby?: NearbyController | null;
   /** False while the page lies in a hidden tab: it then counts as not showing. */
   readonly active?: boolean;
-  /** The location prompts before a metered pickup by default. */
-  readonly ensureLocation?: EnsureLocation;
-  readonly openMap?: (lat: number, lng: number) => Promise<boolean>;
   readonly now?: () => Date;
 };
 
 export const tickMs = 1000;
-
-const tag = 'my_rides';
-
-function errorSnack(text: string): SnackBarSpec {
-  return { ...plainSnack(text), foreground: 'onDanger', background: 'danger' };
-}
 
 function useListen(targets: readonly (Listenable | null | undefined)[]): void {
   const [, repaint] = useReducer((n: number) => n + 1, 0);
@@ -201,97 +128,29 @@ function useListen(targets: readonly (Listenable | null | undefined)[]): void {
   }, targets);
 }
 
-/** Without a navigator to show the prompts on: ask interactively, tell the block in a snack. */
-function checksOnly(snack: (spec: SnackBarSpec) => void): EnsureLocation {
-  return async (_nav, preflight) => {
-    const block = await preflight.check(true);
-    if (block !== null) {
-      snack(errorSnack(locationBlockText(block)));
-      return false;
-    }
-    await preflight.softAsks();
-    return true;
-  };
-}
-
-const defaultOpenMap = (lat: number, lng: number): Promise<boolean> =>
-  openNavigation(false, lat, lng);
-
 // The driver's working screen: the rides in hand with the button of each one's next step, and
-// the history below.
+// the history below. The steps themselves are the session's.
 export function MyRidesPage(props: MyRidesPageProps): React.JSX.Element {
   const { driverState: ds, api, session, runtime, ledger = null } = props;
   const nav = useMaybeNavigator();
-  const snacks = useSnackHost();
+  const steps = useRideSteps(props);
   const pickup = runtime.pickup;
   useListen([ds, runtime, session, ledger, pickup]);
   const nearby = props.nearby ?? null;
   useNearbyPage(nearby, props.active ?? true);
   const position = nearby === null ? null : positionFor(nearby.access, nearby.fix);
 
-  const [busy, setBusy] = useState<ReadonlyMap<string, RideAction>>(new Map());
-  const busyRef = useRef(new Map<string, RideAction>());
-  const shown = useRef(true);
-  // A function, so that a check after an await reads the ref afresh.
-  const gone = (): boolean => !shown.current;
   const [, repaint] = useReducer((n: number) => n + 1, 0);
   const clock = props.now ?? ((): Date => new Date());
   const now = clock();
 
-  const latest = useRef({ ds, runtime, props });
+  const latest = useRef({ ds, runtime });
   useEffect(() => {
-    latest.current = { ds, runtime, props };
+    latest.current = { ds, runtime };
   });
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const snack = (spec: SnackBarSpec): void => {
-    if (gone()) return;
-    if (snacks === null) log(tag, `no snack host: ${spec.text}`);
-    else snacks.show(spec);
-  };
-  const say = (text: string, error = false): void => {
-    snack(error ? errorSnack(text) : plainSnack(text));
-  };
-  // Another tab runs the trip: a ride's step here would meter or report nothing.
-  const runsElsewhere = (): boolean => {
-    if (runtime.elsewhere !== true) return false;
-    say(tripElsewhereSnack, true);
-    return true;
-  };
-
-  const setEntry = (rideId: string, action: RideAction | null, paint = true): void => {
-    if (action === null) {
-      if (gone()) return;
-      busyRef.current.delete(rideId);
-    } else busyRef.current.set(rideId, action);
-    if (paint) setBusy(new Map(busyRef.current));
-  };
 
   const ops = runtime.ops;
   const features = session.features;
-  // Read afresh after a check-in.
-  const featuresNow = (): AppFeatures => session.features;
-  const isBusy = (rideId: string): boolean =>
-    busyRef.current.has(rideId) || (runtime.pickup?.stageOf(rideId) ?? null) !== null;
-  const pickedUp = (ride: Ride): boolean =>
-    ride.pickedUpAt !== null || (runtime.ops?.hasQueuedPickup(ride.id) ?? false);
-  const arrivedOf = (ride: Ride): boolean =>
-    ride.arrivedAt !== null || (runtime.ops?.hasQueuedArrive(ride.id) ?? false);
-  const metering = (ride: Ride): boolean =>
-    runtime.meter.isMetering(ride.id) || ride.fareState === 'RUNNING';
-  const fallbackOf = (ride: Ride): boolean =>
-    pickupPhotoFallback(
-      ride,
-      session.features.arrivalPhoto,
-      runtime.ops?.hasQueuedArrive(ride.id) ?? false,
-      runtime.ops?.hasQueuedPhoto(ride.id) ?? false,
-    );
 
   const withReservations = props.onShowReservations != null;
   const split = withReservations
@@ -303,7 +162,7 @@ export function MyRidesPage(props: MyRidesPageProps): React.JSX.Element {
   useEffect(() => {
     const timer = setInterval(() => {
       const { ds: state, runtime: rt } = latest.current;
-      if (gone()) return;
+      if (!steps.isShown) return;
       if (
         needsTick(state.activeRides, (r) => rt.meter.isMetering(r.id) || r.fareState === 'RUNNING')
       ) {
@@ -311,7 +170,7 @@ export function MyRidesPage(props: MyRidesPageProps): React.JSX.Element {
       }
     }, tickMs);
     return () => clearInterval(timer);
-  }, []);
+  }, [steps]);
 
   // A newly completed ride changes the ledger.
   const completed = useRef<{ ids: ReadonlySet<string>; sawLoaded: boolean }>({
@@ -333,319 +192,8 @@ export function MyRidesPage(props: MyRidesPageProps): React.JSX.Element {
     if (ledger !== null) void ledger.refreshIfStale();
   }, [ledger]);
 
-  const fixIfReferenceFare = async (): Promise<{
-    lat: number;
-    lng: number;
-    acc: number;
-  } | null> => {
-    const fix = await runtime.preflight.fixIfPermitted({ timeLimitMs: 5000 });
-    return fix === null ? null : { lat: fix.latitude, lng: fix.longitude, acc: fix.accuracy };
-  };
-
-  const showFeedback = (outcome: PickupOutcome): void => {
-    const fb = pickupFeedback(outcome);
-    if (fb.message === null) return;
-    if (fb.showDetail && nav !== null && !gone()) {
-      const preflight = runtime.preflight;
-      void showPermissionDialog(
-        { nav, mounted: () => !gone() },
-        fb.detail,
-        fb.offerSettings ? () => void preflight.openAppSettings() : null,
-        fb.message,
-      );
-      return;
-    }
-    say(fb.message, fb.isError);
-  };
-
-  const applyOutcome = async (
-    rideId: string,
-    outcome: PickupOutcome,
-    stage: ProgressStage,
-  ): Promise<string | null> => {
-    const message = await runtime.afterPickup(rideId, outcome, { stage });
-    applyPickupOutcome(ds, outcome);
-    showFeedback(outcome);
-    return message;
-  };
-
-  const arriveWithPhoto = async (ride: Ride): Promise<void> => {
-    const flow = runtime.pickup;
-    if (runsElsewhere() || flow?.start === undefined || isBusy(ride.id)) return;
-    let geo: ArrivalGeo | null = null;
-    if (session.features.referenceFare) {
-      setEntry(ride.id, 'arrived');
-      try {
-        geo = await fixIfReferenceFare();
-      } finally {
-        setEntry(ride.id, null);
-      }
-      if (gone()) return;
-    }
-    const outcome = await flow.start(true, ride.id, { stage: 'arrive', geo });
-    await applyOutcome(ride.id, outcome, 'arrive');
-  };
-
-  const arrived = async (ride: Ride): Promise<void> => {
-    if (isBusy(ride.id)) return;
-    if (session.features.arrivalPhoto) {
-      await arriveWithPhoto(ride);
-      return;
-    }
-    setEntry(ride.id, 'arrived');
-    let retryWithPhoto = false;
-    try {
-      let result;
-      if (session.features.referenceFare) {
-        const fix = await fixIfReferenceFare();
-        result = await api.reportArrivedAt({
-          rideId: ride.id,
-          accuracyM: fix?.acc ?? null,
-          lat: fix?.lat ?? null,
-          lng: fix?.lng ?? null,
-        });
-      } else {
-        result = await api.reportArrived(ride.id);
-      }
-      if (gone()) return;
-      const reaction = arrivalReactionOf(result);
-      if (reaction.kind === 'ok') {
-        if (reaction.ride !== null) ds.applyRideUpdate(reaction.ride);
-        else void ds.refetchMyRides();
-        void runtime.arrived(ride.id);
-        say(reaction.text);
-      } else if (reaction.kind === 'photoRequired') {
-        await session.checkin();
-        if (gone()) return;
-        if (featuresNow().arrivalPhoto) retryWithPhoto = true;
-        else {
-          say(arrivalPhotoNeededText, true);
-          void ds.resync();
-        }
-      } else {
-        say(reaction.text, true);
-        void ds.resync();
-      }
-    } catch (e) {
-      say(describeError(e), true);
-    } finally {
-      setEntry(ride.id, null);
-    }
-    if (retryWithPhoto) await arriveWithPhoto(ride);
-  };
-
-  const askMeterBusy = async (code: string): Promise<'dropoffOther' | 'pickupAnyway' | null> => {
-    if (nav === null) return null;
-    const o = meterBusyOptions(code);
-    const choice = await showAppActionSheet(nav, {
-      title: o.title,
-      actions: o.actions.map((label) => ({ label })),
-      cancelLabel: '返回',
-    });
-    if (choice === 0) return 'dropoffOther';
-    if (choice === 1) return 'pickupAnyway';
-    return null;
-  };
-
-  // The sheet reads the preview's time as `wallMs`.
-  const fareRuntime: FareSheetRuntime = {
-    previewDropoff: async (rideId) => {
-      const p = await runtime.previewDropoff(rideId);
-      return { summary: p.summary, estimate: p.estimate, wallMs: p.atWallMs };
-    },
-    dropoff: (rideId) => runtime.dropoff(rideId),
-  };
-
-  const dropoff = async (ride: Ride): Promise<void> => {
-    if (runsElsewhere() || isBusy(ride.id) || nav === null) return;
-    setEntry(ride.id, 'dropoff');
-    try {
-      const outcome = await showFareSheet(nav, ride, fareRuntime);
-      if (gone() || outcome === undefined) return;
-      switch (outcome.kind) {
-        case 'done':
-          ds.markCompleted(ride.id, outcome.ride);
-          void ds.refetchMyRides();
-          break;
-        case 'queued':
-          break;
-        case 'failed':
-          void ds.refetchMyRides();
-          break;
-        case 'gone':
-          void ds.resync();
-          break;
-      }
-    } catch (e) {
-      say(describeError(e), true);
-    } finally {
-      setEntry(ride.id, null);
-    }
-  };
-
-  const prompts: EnsureLocation = (n, preflight) =>
-    n === null
-      ? checksOnly(snack)(n, preflight)
-      : ensureLocationForPickup({ nav: n, mounted: () => !gone() }, preflight);
-
-  const pickupRide = async (ride: Ride): Promise<void> => {
-    const flow = runtime.pickup;
-    if (runsElsewhere() || flow?.start === undefined || isBusy(ride.id)) return;
-    let meter = session.features.referenceFare;
-    if (meter) {
-      setEntry(ride.id, 'pickupPrep');
-      try {
-        const otherId = runtime.meter.activeRideId;
-        if (otherId !== null && otherId !== ride.id) {
-          const other = ds.myRide(otherId);
-          const choice = await askMeterBusy(other === null ? '' : rideCodeOf(other));
-          if (gone() || choice === null) return;
-          if (choice === 'dropoffOther') {
-            if (other !== null) {
-              setEntry(ride.id, null, false);
-              await dropoff(other);
-            }
-            return;
-          }
-          meter = false;
-        }
-        if (meter) {
-          const ensure = props.ensureLocation ?? prompts;
-          if (!(await ensure(nav, runtime.preflight))) return;
-          if (gone()) return;
-          const started = await runtime.startMeter(ride.id, ride.orderType, ride.pickedUpAt);
-          if (!started.ok) meter = false;
-        }
-      } catch (e) {
-        say(describeError(e), true);
-        return;
-      } finally {
-        setEntry(ride.id, null);
-      }
-      if (gone()) return;
-    }
-    const photo = session.features.pickupPhoto || fallbackOf(ride);
-    let outcome = await flow.start(photo, ride.id);
-    if (outcome.kind === 'PickupPhotoRequired' && !photo) {
-      await session.checkin();
-      if (gone() || !(featuresNow().pickupPhoto || fallbackOf(ride))) {
-        await runtime.afterPickup(ride.id, { kind: 'PickupCancelled' });
-        showFeedback(outcome);
-        return;
-      }
-      outcome = await flow.start(true, ride.id);
-    }
-    const message = await applyOutcome(ride.id, outcome, 'pickup');
-    if (meter && message !== null) say(message);
-  };
-
-  const toggleWait = async (ride: Ride, resume: boolean): Promise<void> => {
-    if (runsElsewhere() || isBusy(ride.id)) return;
-    setEntry(ride.id, 'wait');
-    try {
-      const ok = resume ? await runtime.resumeWait(ride.id) : await runtime.pauseWait(ride.id);
-      if (!ok && shown.current) void ds.refetchMyRides();
-    } catch (e) {
-      say(describeError(e), true);
-    } finally {
-      setEntry(ride.id, null);
-    }
-  };
-
-  const complete = async (ride: Ride): Promise<void> => {
-    if (isBusy(ride.id)) return;
-    const outbox = runtime.ops;
-    if (outbox !== null && (outbox.hasQueuedPickup(ride.id) || outbox.hasQueuedArrive(ride.id))) {
-      await outbox.flushMain();
-      if (gone()) return;
-      const unsynced = unsyncedBeforeComplete(
-        outbox.hasQueuedPickup(ride.id),
-        outbox.hasQueuedArrive(ride.id),
-      );
-      if (unsynced !== null) {
-        say(unsynced, true);
-        return;
-      }
-    }
-    if (nav === null) return;
-    const code = rideCodeOf(ride);
-    const message = ride.pickupText?.trim() ?? '';
-    const choice = await showAppActionSheet(nav, {
-      title: `完成 ${code}？`,
-      ...(message === '' ? {} : { message }),
-      actions: [{ label: '完成' }],
-      cancelLabel: '返回',
-    });
-    if (choice !== 0 || gone() || isBusy(ride.id)) return;
-    setEntry(ride.id, 'complete');
-    try {
-      const result = await api.completeRide(ride.id);
-      if (gone()) return;
-      const reaction = completeReactionOf(result, code);
-      say(reaction.text, reaction.error);
-      if (result.kind === 'CompleteOk') ds.markCompleted(ride.id, result.ride);
-      else if (reaction.follow === 'checkinRefetch') {
-        void session.checkin();
-        void ds.refetchMyRides();
-      } else void ds.resync();
-    } catch (e) {
-      say(describeError(e), true);
-    } finally {
-      setEntry(ride.id, null);
-    }
-  };
-
-  const navigateToChosenDropoff = async (stops: readonly NavigableDropoff[]): Promise<void> => {
-    if (nav === null) return;
-    const chosen = await showAppSheet<NavigableDropoff>(nav, {
-      label: '選擇下車地',
-      builder: (route) => (
-        <DropoffChooser
-          stops={stops}
-          onChoose={(stop) => route.close(stop)}
-          onCancel={() => route.close(undefined)}
-        />
-      ),
-    });
-    const { lat, lng } = chosen?.stop ?? {};
-    if (gone() || lat == null || lng == null) return;
-    await navigateTo(lat, lng);
-  };
-
-  const navigateTo = async (lat: number, lng: number): Promise<void> => {
-    const open = props.openMap ?? defaultOpenMap;
-    if (!(await open(lat, lng))) say(navigationFailedText, true);
-  };
-
-  const refresh = async (): Promise<void> => {
-    const [ok] = await Promise.all([ds.resync(), ledger?.refresh()]);
-    await runtime.kick();
-    if (!ok && !gone() && ds.lastError !== null) say(describeError(ds.lastError), true);
-  };
-
   const run = (tap: RideTap, ride: Ride): void => {
-    const step: Record<RideTap, () => Promise<void>> = {
-      arrive: () => arrived(ride),
-      pickup: () => pickupRide(ride),
-      pause: () => toggleWait(ride, false),
-      resume: () => toggleWait(ride, true),
-      dropoff: () => dropoff(ride),
-      complete: () => complete(ride),
-    };
-    step[tap]().catch((e: unknown) => {
-      log(tag, `${tap} ${ride.id} failed`, e);
-      say(describeError(e), true);
-    });
-  };
-
-  const navigateAction = (ride: Ride): (() => void) | null => {
-    if (ride.cancelledByStaff) return null;
-    const up = pickedUp(ride);
-    const target = navigationTarget(ride, up);
-    if (target === null) return null;
-    const stops = navigableDropoffs(ride);
-    if (up && stops.length > 1) return () => void navigateToChosenDropoff(stops);
-    return () => void navigateTo(target.lat, target.lng);
+    void steps.tap(tap, ride);
   };
 
   const badgeOf = (ride: Ride): string | null => {
@@ -656,7 +204,8 @@ export function MyRidesPage(props: MyRidesPageProps): React.JSX.Element {
   };
 
   const activeCard = (ride: Ride): React.JSX.Element => {
-    const isMetering = metering(ride);
+    const isMetering = meteringOf(ride, runtime.meter);
+    const pickedUp = pickedUpOf(ride, ops);
     const trip = tripInfoOf({
       metering: isMetering,
       queuedDropoff: ops?.hasQueuedDropoff(ride.id) ?? false,
@@ -676,15 +225,15 @@ export function MyRidesPage(props: MyRidesPageProps): React.JSX.Element {
     const area = actionAreaOf({
       cancelledByStaff: ride.cancelledByStaff,
       queuedDropoff: ops?.hasQueuedDropoff(ride.id) ?? false,
-      pickedUp: pickedUp(ride),
-      arrived: arrivedOf(ride),
+      pickedUp,
+      arrived: arrivedOf(ride, ops),
       metering: isMetering,
       waiting: runtime.isWaiting(ride),
       arrivalPhotoOn: features.arrivalPhoto,
       pickupPhotoOn: features.pickupPhoto,
-      pickupPhotoFallback: fallbackOf(ride),
+      pickupPhotoFallback: photoFallbackOf(ride, features.arrivalPhoto, ops),
       block: runtime.locationBlockOf(ride.id),
-      busyAction: busy.get(ride.id) ?? null,
+      busyAction: steps.runningOf(ride.id),
       stage,
     });
     return (
@@ -695,8 +244,8 @@ export function MyRidesPage(props: MyRidesPageProps): React.JSX.Element {
         showEta
         showProgress
         lateEtaDefault={features.autoDispatch !== null}
-        onNavigate={navigateAction(ride)}
-        pickupMeters={pickedUp(ride) ? null : pickupDistanceM(ride, position)}
+        onNavigate={canNavigateOf(ride, ops) ? () => void steps.navigate(ride) : null}
+        pickupMeters={pickedUp ? null : pickupDistanceM(ride, position)}
         progress={rideProgress(
           ride,
           now,
@@ -836,7 +385,7 @@ export function MyRidesPage(props: MyRidesPageProps): React.JSX.Element {
       {...(props.fleetName != null ? { subtitle: props.fleetName } : {})}
       actions={props.actions ?? []}
       sections={sections}
-      onRefresh={refresh}
+      onRefresh={() => steps.refresh()}
       alwaysScrollable
       {...(props.scrollRef !== undefined ? { scrollRef: props.scrollRef } : {})}
     />
@@ -909,31 +458,3 @@ function useNearbyPage(nearby: NearbyController | null, active: boolean): void {
 
 const noNearby = { setVisible: (): void => undefined };
 const idleNotifier = new ChangeNotifier();
-
-function DropoffChooser({
-  stops,
-  onChoose,
-  onCancel,
-}: {
-  readonly stops: readonly NavigableDropoff[];
-  readonly onChoose: (stop: NavigableDropoff) => void;
-  readonly onCancel: () => void;
-}): React.JSX.Element {
-  return (
-    <div className={styles.chooser}>
-      <h2 className={styles.chooserTitle}>導航到哪個下車地？</h2>
-      <InsetGroup
-        rows={stops.map((s) => (
-          <InsetRow
-            key={s.no}
-            title={`下車地 ${String(s.no)}`}
-            {...(s.stop.text.trim() === '' ? {} : { subtitle: s.stop.text })}
-            chevron
-            onTap={() => onChoose(s)}
-          />
-        ))}
-      />
-      <AppButton kind="secondary" text="取消" onPressed={onCancel} />
-    </div>
-  );
-}

@@ -1,17 +1,24 @@
-// Which step a ride in hand offers next, how its buttons read, when the list needs its 1 s
-// repaint, and how the outcomes of the page's own reports are told. Pure.
+// Which step a ride in hand offers next, how its buttons read and when the list needs its 1 s
+// repaint. Pure; the steps' own rules live with `RideStepsSession`.
 import type { Ride } from '../models/ride.ts';
-import type { CompleteResult, ReportResult } from '../api/api_progress_results.ts';
 import type { LocationBlock } from '../device/location_preflight.ts';
 import type { PickupStage } from '../trip/pickup_flow_outcome.ts';
 import { needsSecondTick } from '../widgets/ride_progress.ts';
 import type { TripCardInfo } from '../widgets/ride_progress.ts';
+import type { RideAction, RideTap } from '../flows/ride_steps_rules.ts';
 
-/** The step the page is running for a ride. */
-export type RideAction = 'arrived' | 'complete' | 'pickupPrep' | 'wait' | 'dropoff';
-
-/** What a button starts. */
-export type RideTap = 'arrive' | 'pickup' | 'pause' | 'resume' | 'dropoff' | 'complete';
+export type { RideAction, RideTap } from '../flows/ride_steps_rules.ts';
+export {
+  arrivalPhotoNeededText,
+  arrivalReactionOf,
+  completeReactionOf,
+  meterBusyOptions,
+  pickupPhotoFallback,
+  rideCodeOf,
+  statusLabel,
+  unsyncedBeforeComplete,
+} from '../flows/ride_steps_rules.ts';
+export type { ArrivalReaction, CompleteReaction } from '../flows/ride_steps_rules.ts';
 
 export type ActionButton = {
   readonly text: string;
@@ -151,23 +158,6 @@ export function hintKeyOf(hint: ActionHint | null): string {
   return hint.kind === 'photo' ? photoHintKey : `blocked|${hint.block}`;
 }
 
-/** The arrival went without its photo, so the pickup takes one. */
-export function pickupPhotoFallback(
-  ride: Ride,
-  arrivalPhotoOn: boolean,
-  queuedArrive: boolean,
-  queuedPhoto: boolean,
-): boolean {
-  return (
-    arrivalPhotoOn &&
-    ride.arrivedAt !== null &&
-    ride.pickedUpAt === null &&
-    ride.photoState === null &&
-    !queuedArrive &&
-    !queuedPhoto
-  );
-}
-
 /** The 1 s repaint runs while a ride in progress shows a countdown or a meter. */
 export function needsTick(rides: readonly Ride[], metering: (ride: Ride) => boolean): boolean {
   return rides.some((ride) => needsSecondTick(ride) || metering(ride));
@@ -212,22 +202,6 @@ export function firstFreeMinOf(rules: unknown): number | null {
   return typeof min === 'number' && Number.isFinite(min) ? Math.trunc(min) : null;
 }
 
-const statusWords: Readonly<Record<string, string>> = {
-  OPEN: '待接單',
-  ACCEPTED: '進行中',
-  COMPLETED: '已完成',
-  CANCELLED: '已取消',
-};
-
-export function statusLabel(status: string | null): string {
-  if (status === null) return '未知';
-  return statusWords[status] ?? status;
-}
-
-export function rideCodeOf(ride: Ride): string {
-  return ride.serialCode ?? ride.rideCode;
-}
-
 export const locationBadgeTexts: Readonly<Record<LocationBlock, string>> = {
   permissionDenied: '定位權限已失效',
   reducedAccuracy: '需要精確位置',
@@ -235,76 +209,6 @@ export const locationBadgeTexts: Readonly<Record<LocationBlock, string>> = {
 };
 
 export const meterNotStartedBadge = '定位未啟動';
-
-/** What an arrival report without photo comes to. */
-export type ArrivalReaction =
-  | { readonly kind: 'ok'; readonly ride: Ride | null; readonly text: string }
-  | { readonly kind: 'photoRequired' }
-  | { readonly kind: 'refused'; readonly text: string };
-
-export function arrivalReactionOf(result: ReportResult): ArrivalReaction {
-  switch (result.kind) {
-    case 'ReportOk':
-      return {
-        kind: 'ok',
-        ride: result.ride,
-        text: result.already ? '已經回報過到達' : '已回報到達',
-      };
-    case 'ReportNotAccepted':
-      return { kind: 'refused', text: `無法回報：目前狀態 ${statusLabel(result.status)}` };
-    case 'ReportNotFound':
-      return { kind: 'refused', text: '找不到此單' };
-    case 'ReportUnknown':
-      return result.reason === 'PHOTO_REQUIRED'
-        ? { kind: 'photoRequired' }
-        : { kind: 'refused', text: `回報失敗：${result.reason}` };
-  }
-}
-
-export const arrivalPhotoNeededText = '請拍照後再按到了';
-
-/** How a completion answer is told and what is reloaded after it. */
-export type CompleteReaction = {
-  readonly text: string;
-  readonly error: boolean;
-  readonly follow: 'markCompleted' | 'checkinRefetch' | 'resync';
-};
-
-export function completeReactionOf(result: CompleteResult, code: string): CompleteReaction {
-  switch (result.kind) {
-    case 'CompleteOk':
-      return { text: `已完成 ${code}`, error: false, follow: 'markCompleted' };
-    case 'CompleteDropoffRequired':
-      return { text: '請按下車', error: true, follow: 'checkinRefetch' };
-    case 'CompletePickupRequired':
-      return { text: '請先按上車', error: true, follow: 'checkinRefetch' };
-    case 'CompleteNotFound':
-      return { text: '找不到此單', error: true, follow: 'resync' };
-    case 'CompleteNotCompletable':
-      return {
-        text: `無法完成：目前狀態 ${statusLabel(result.status)}`,
-        error: true,
-        follow: 'resync',
-      };
-  }
-}
-
-/** The outbox still holds a step that must reach the backend before the completion. */
-export function unsyncedBeforeComplete(
-  queuedPickup: boolean,
-  queuedArrive: boolean,
-): string | null {
-  if (queuedPickup) return '上車還沒同步，連線後再完成';
-  if (queuedArrive) return '到達還沒同步，連線後再完成';
-  return null;
-}
-
-export function meterBusyOptions(code: string): {
-  readonly title: string;
-  readonly actions: readonly string[];
-} {
-  return { title: `${code} 還沒下車`.trim(), actions: [`先下車 ${code}`.trim(), '照樣上車'] };
-}
 
 export const historyLimit = 50;
 

@@ -7,7 +7,7 @@ import { ChangeNotifier } from '../util/change_notifier.ts';
 import { DriverOnlineController } from '../dispatch/driver_online_controller.ts';
 import { flush, harness, own, ride } from '../dispatch/testing/driver_state_test_kit.ts';
 import { Navigator } from '../ui/navigator.tsx';
-import { AcceptSession } from '../widgets/accept_flow_session.ts';
+import { AcceptSession } from '../flows/accept_flow_session.ts';
 import { SnackHost } from '../widgets/snack_host.tsx';
 import { ReservedRidesPage } from './reserved_rides_page.tsx';
 import type { ListPageRuntime } from './reserved_rides_page.tsx';

@@ -1,18 +1,18 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { useNavigator } from '../ui/navigator_context.ts';
 import type { NavigatorHandle } from '../ui/navigator_context.ts';
-import { AcceptRideFlow } from '../widgets/accept_flow.ts';
+import { AcceptRideFlow } from '../flows/accept_flow.ts';
 import type {
   AcceptFlowApi,
   AcceptFlowHooks,
   AcceptFlowOnline,
   AcceptFlowState,
   MinutesQuestion,
-} from '../widgets/accept_flow.ts';
-import type { AcceptSession } from '../widgets/accept_flow_session.ts';
+} from '../flows/accept_flow.ts';
+import type { AcceptSession } from '../flows/accept_flow_session.ts';
 import { showClaimSheet } from '../widgets/claim_sheet.tsx';
 import { showEtaSheet } from '../widgets/eta_sheet.tsx';
-import type { EtaChoice } from '../widgets/eta_sheet_rules.ts';
+import type { EtaChoice } from '../flows/eta_sheet_rules.ts';
 import { showNoticeSnackBar } from '../widgets/notice_snack.ts';
 import { useSnackHost } from '../widgets/snack_host.tsx';
 import type { SnackQueue } from '../widgets/snack_queue.ts';

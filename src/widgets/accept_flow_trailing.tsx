@@ -1,6 +1,6 @@
 import type { Ride } from '../models/ride.ts';
 import { AppButton } from '../ui/app_button.tsx';
-import type { AcceptRideFlow } from './accept_flow.ts';
+import type { AcceptRideFlow } from '../flows/accept_flow.ts';
 import { ClaimWaitingPanel } from './claim_waiting_panel.tsx';
 import type { ServerClock } from './claim_waiting_panel.tsx';
 

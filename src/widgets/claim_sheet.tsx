@@ -7,8 +7,8 @@ import { cx } from '../ui/class_names.ts';
 import type { NavigatorHandle } from '../ui/navigator_context.ts';
 import type { RouteHandle } from '../ui/route_stack.ts';
 import { EtaSheetHeader } from './eta_sheet_header.tsx';
-import { claimSheetPlan } from './eta_sheet_rules.ts';
-import type { EtaChoice, MinuteChoice } from './eta_sheet_rules.ts';
+import { claimSheetPlan } from '../flows/eta_sheet_rules.ts';
+import type { EtaChoice, MinuteChoice } from '../flows/eta_sheet_rules.ts';
 import { FitText } from '../ui/fit_text.tsx';
 import styles from './eta_sheet.module.css';
 

@@ -5,7 +5,7 @@ import { rem, textClass } from '../theme/app_text.ts';
 import { ActivitySpinner } from '../ui/activity_spinner.tsx';
 import buttonStyles from '../ui/app_button.module.css';
 import { cx } from '../ui/class_names.ts';
-import { claimWaitingText } from './accept_flow_outcomes.ts';
+import { claimWaitingText } from '../flows/accept_flow_outcomes.ts';
 import styles from './claim_waiting_panel.module.css';
 
 export type ServerClock = { serverNow(): Date };

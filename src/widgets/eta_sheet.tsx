@@ -6,8 +6,8 @@ import { cx } from '../ui/class_names.ts';
 import type { NavigatorHandle } from '../ui/navigator_context.ts';
 import type { RouteHandle } from '../ui/route_stack.ts';
 import { EtaSheetHeader } from './eta_sheet_header.tsx';
-import { etaOptionsOrDefault, minutesLabel } from './eta_sheet_rules.ts';
-import type { EtaChoice } from './eta_sheet_rules.ts';
+import { etaOptionsOrDefault, minutesLabel } from '../flows/eta_sheet_rules.ts';
+import type { EtaChoice } from '../flows/eta_sheet_rules.ts';
 import styles from './eta_sheet.module.css';
 
 /** Asks how many minutes the pickup is away; none when the sheet is dismissed. */

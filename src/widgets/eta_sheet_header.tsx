@@ -1,7 +1,7 @@
 import type { Ride } from '../models/ride.ts';
 import { textClass } from '../theme/app_text.ts';
 import { cx } from '../ui/class_names.ts';
-import { sheetHeaderOf } from './eta_sheet_rules.ts';
+import { sheetHeaderOf } from '../flows/eta_sheet_rules.ts';
 import styles from './eta_sheet.module.css';
 
 // The ride's code, pickup and, for a reservation, its time: the top of both accept sheets.

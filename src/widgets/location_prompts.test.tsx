@@ -152,6 +152,25 @@ describe('ensureLocationForPickup', () => {
   });
 
   it.each([
+    [true, '背景定位', '行程中會在背景記錄位置，用來計算參考車資。'],
+    // A browser page stops locating in the background and when the phone locks.
+    [
+      false,
+      '行程定位',
+      '行程中會記錄位置，用來計算參考車資。瀏覽器版在背景或鎖屏時不會定位，行程中請把 App 留在前景。',
+    ],
+  ])(
+    'the notice where the app locates in the background (%s) says so',
+    async (background, label, text) => {
+      context = { ...context, locatesInBackground: background };
+      await start();
+      const sheet = screen.getByRole('dialog', { name: label });
+      expect(sheet.textContent).toContain(text);
+      expect(screen.queryAllByText(/背景記錄位置/)).toHaveLength(background ? 1 : 0);
+    },
+  );
+
+  it.each([
     ['service off', { service: false }, '定位已關閉', [], 'openLocationSettings'],
     ['denied for ever', { permission: 'deniedForever' }, '需要定位權限', [], 'openAppSettings'],
     [

@@ -6,13 +6,15 @@ import { AppButton } from '../ui/app_button.tsx';
 import { showAppSheet } from '../ui/app_sheet.tsx';
 import type { NavigatorHandle } from '../ui/navigator_context.ts';
 import { showAlertDialog } from './alert_dialog.tsx';
-import { locationBlockText } from './location_prompts_rules.ts';
+import { locationBlockText, locationNoticeOf } from './location_prompts_rules.ts';
 import styles from './location_prompts.module.css';
 
 /** The calling page: its navigator and whether it is still shown. */
 export type LocationPromptContext = {
   readonly nav: NavigatorHandle;
   readonly mounted: () => boolean;
+  /** False in a browser, which does not locate in the background or when locked. */
+  readonly locatesInBackground?: boolean;
 };
 
 export type PickupPreflight = Pick<
@@ -42,13 +44,14 @@ export async function ensureLocationForPickup(
 
 /** True only when the driver pressed "繼續". */
 export async function showLocationNoticeSheet(context: LocationPromptContext): Promise<boolean> {
+  const notice = locationNoticeOf(context.locatesInBackground ?? true);
   const answer = await showAppSheet<true>(context.nav, {
     enableDrag: true,
-    label: '背景定位',
+    label: notice.label,
     builder: (route) => (
       <div className={styles.notice}>
         <p className={styles.noticeText} style={AppText.body()}>
-          行程中會在背景記錄位置，用來計算參考車資。
+          {notice.text}
         </p>
         <AppButton kind="primary" text="繼續" height={56} onPressed={() => route.close(true)} />
       </div>

@@ -1,4 +1,5 @@
-// What the location block dialog says for each block.
+// What the location block dialog says for each block, and the notice before the first metered
+// pickup.
 import type { LocationBlock } from '../device/location_preflight.ts';
 
 export function locationBlockText(block: LocationBlock): string {
@@ -14,4 +15,16 @@ export function locationBlockText(block: LocationBlock): string {
       return never;
     }
   }
+}
+
+export type LocationNotice = { readonly label: string; readonly text: string };
+
+/** A browser page locates only while it is in front: the notice says so instead. */
+export function locationNoticeOf(locatesInBackground: boolean): LocationNotice {
+  return locatesInBackground
+    ? { label: '背景定位', text: '行程中會在背景記錄位置，用來計算參考車資。' }
+    : {
+        label: '行程定位',
+        text: '行程中會記錄位置，用來計算參考車資。瀏覽器版在背景或鎖屏時不會定位，行程中請把 App 留在前景。',
+      };
 }

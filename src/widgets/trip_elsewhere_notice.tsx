@@ -7,8 +7,6 @@ import styles from './trip_elsewhere_notice.module.css';
 export const tripElsewhereTitle = '行程在另一個分頁執行中';
 export const tripElsewhereBody =
   '這個 App 的另一個分頁或視窗正在計費、記錄路線並回報這趟行程。要在這裡繼續，請先接手。';
-/** Said when the driver taps a ride's step in a tab that does not run the trip. */
-export const tripElsewhereSnack = '另一個分頁或視窗正在執行行程，請先在這裡接手';
 export const takeOverText = '在這裡接手';
 const askAgainMs = 10_000;
 
