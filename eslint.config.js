@@ -70,6 +70,7 @@ const defaultsStillToMove = [
   'src/pages/locked_shell.tsx',
   'src/pages/use_first_run.tsx',
   'src/pages/use_keep_awake.ts',
+  'src/pages/use_ride_steps.tsx',
   'src/session/session_controller.ts',
   'src/widgets/debt_pay_link.ts',
   'src/widgets/run_update.ts',
