@@ -301,16 +301,52 @@ describe('HomePage', () => {
     expect(rig.tapRoutes.pending).toBeNull();
   });
 
-  it('scrolls the reservations list back to its top on a tapped route', async () => {
-    const rig = await mount();
-    const list = screen.getByTestId('tab-1');
-    list.scrollTop = 300;
-    const scrollTo = vi.fn();
-    list.scrollTo = scrollTo as typeof list.scrollTo;
-    act(() => {
-      rig.tapRoutes.push(new NotifyRoute('reserved'));
+  // As a browser has it: a list inside a hidden panel has no scroll position of its own (it
+  // reads 0 and ignores scrolling) and shows its old one again when it shows.
+  function browserScroll(list: HTMLElement, offset: number): ReturnType<typeof vi.fn> {
+    let top = offset;
+    const hidden = (): boolean => list.closest('[hidden]') !== null;
+    Object.defineProperty(list, 'scrollTop', {
+      configurable: true,
+      get: () => (hidden() ? 0 : top),
+      set: (v: number) => {
+        if (!hidden()) top = v;
+      },
     });
+    const scrollTo = vi.fn((options: ScrollToOptions) => {
+      if (!hidden()) top = options.top ?? top;
+    });
+    list.scrollTo = scrollTo as typeof list.scrollTo;
+    return scrollTo;
+  }
+
+  it.each([
+    ['shown', 'reserved', '預約'],
+    ['hidden', 'reserved', '預約'],
+    ['hidden', 'mine', '我的車趟'],
+  ] as const)('a tapped route brings a %s %s list back to its top', async (shown, route, label) => {
+    const rig = await mount();
+    const list = screen.getByTestId(route === 'reserved' ? 'tab-1' : 'tab-2');
+    fireEvent.click(tab(label));
+    const scrollTo = browserScroll(list, 300);
+    if (shown === 'hidden') fireEvent.click(tab('可接單'));
+    act(() => {
+      rig.tapRoutes.push(new NotifyRoute(route));
+    });
+    expect(shownPanel()).toBe(label);
     expect(scrollTo).toHaveBeenCalledWith(expect.objectContaining({ top: 0 }));
+    expect(list.scrollTop).toBe(0);
+  });
+
+  it('a tab chosen by hand keeps its list where the driver left it', async () => {
+    await mount();
+    const list = screen.getByTestId('tab-1');
+    fireEvent.click(tab('預約'));
+    const scrollTo = browserScroll(list, 300);
+    fireEvent.click(tab('可接單'));
+    fireEvent.click(tab('預約'));
+    expect(scrollTo).not.toHaveBeenCalled();
+    expect(list.scrollTop).toBe(300);
   });
 
   it('takes a route that waited before the page existed after the first frame', async () => {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ReleaseInfo } from '../models/release_info.ts';
@@ -22,6 +22,10 @@ import { UpdateProgress } from '../update/update_offer.ts';
 import type { Ride } from '../models/ride.ts';
 import { FakeHistory } from '../ui/testing/fake_history.ts';
 import { Navigator } from '../ui/navigator.tsx';
+import { ShellSnacks } from '../widgets/shell_snacks.tsx';
+import { useSnackHost } from '../widgets/snack_host.tsx';
+import { plainSnack } from '../widgets/snack_queue.ts';
+import type { SnackQueue } from '../widgets/snack_queue.ts';
 import { useNavigator } from '../ui/navigator_context.ts';
 import type { UpdateSession } from '../widgets/run_update.ts';
 import { SettingsPage } from './settings_page.tsx';
@@ -128,8 +132,15 @@ class FakeLocation implements BackgroundLocation {
   }
 }
 
+// The shell's snack queue, as the screen under the settings page sees it.
+let shellQueue: SnackQueue | null = null;
+
 function Opener({ page }: { readonly page: React.JSX.Element }): React.JSX.Element {
   const nav = useNavigator();
+  const queue = useSnackHost();
+  useEffect(() => {
+    shellQueue = queue;
+  }, [queue]);
   const [closed, setClosed] = useState(false);
   const open = async (): Promise<void> => {
     await nav.push({ kind: 'page', build: () => page });
@@ -243,7 +254,7 @@ async function mount(
   await act(async () => {
     render(
       <Navigator browserHistory={{ history, events: history }}>
-        {options.pushed === true ? <Opener page={page} /> : page}
+        <ShellSnacks>{options.pushed === true ? <Opener page={page} /> : page}</ShellSnacks>
       </Navigator>,
     );
     await Promise.resolve();
@@ -419,6 +430,25 @@ describe('SettingsPage', () => {
     await flush();
     expect(notify.shown.map((n) => n.id)).toEqual([9901]);
     expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('its snack bars wait behind the shell’s instead of being drawn over them', async () => {
+    const notify = new FakeNotify();
+    notify.posted = false;
+    await mount({ notify, pushed: true });
+    act(() => {
+      shellQueue?.show(plainSnack('TX000001 已被客服取消'));
+    });
+    fireEvent.click(row('測試通知'));
+    await flush();
+    const shown = (): string[] => [
+      ...new Set(screen.queryAllByTestId('snack').map((el) => el.textContent)),
+    ];
+    expect(shown()).toEqual(['TX000001 已被客服取消']);
+    act(() => {
+      shellQueue?.hideCurrent();
+    });
+    expect(shown()).toEqual(['測試失敗，請稍後再試']);
   });
 
   it('refreshes everything once and reports it', async () => {

@@ -41,7 +41,7 @@ import { AlertSoundGroup } from '../widgets/alert_sound_sheet.tsx';
 import { OnlineSettingRow } from '../widgets/online_switch.tsx';
 import { productWebHost } from '../widgets/run_update.ts';
 import type { UpdateSession } from '../widgets/run_update.ts';
-import { SnackHost, useSnackHost } from '../widgets/snack_host.tsx';
+import { useSnackHost } from '../widgets/snack_host.tsx';
 import { plainSnack } from '../widgets/snack_queue.ts';
 import { showUpdateSheet, useUpdateContext } from '../widgets/update_prompt_sheet.tsx';
 import type { MeteredRuntime } from '../widgets/update_prompt_sheet.tsx';
@@ -119,12 +119,10 @@ export function privacyPageUrl(host: string = productWebHost()): string {
   return new URL('/privacy/', host).href;
 }
 
+// Its snack bars go to the host of the screen that pushed it (the shell's one queue), so that they
+// wait their turn behind every other snack bar instead of being drawn over one another.
 export function SettingsPage(props: SettingsPageProps): React.JSX.Element {
-  return (
-    <SnackHost>
-      <SettingsBody {...props} />
-    </SnackHost>
-  );
+  return <SettingsBody {...props} />;
 }
 
 type Statuses = {
