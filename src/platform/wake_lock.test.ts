@@ -135,7 +135,7 @@ describe('SharedWakeLock', () => {
     for (const h of taken) await holders[h].setHeld(true);
     for (const h of released) await holders[h].setHeld(false);
     expect(lock.isHeld).toBe(held);
-    expect(holders.alarm.isHeld).toBe(held && !released.includes('alarm'));
+    expect(holders.alarm.isHeld).toBe(held && !(released as readonly string[]).includes('alarm'));
     // Let go only by the last one holding it.
     expect(lock.calls.indexOf(false)).toBe(held ? -1 : lock.calls.length - 1);
   });
