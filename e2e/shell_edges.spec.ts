@@ -44,6 +44,11 @@ test('a snack bar floats above the tab bar, and a tab tapped under it is selecte
 
   await page.getByText('已下線：新單不響、不能接單').click();
   await expect(snack(page)).toHaveText('已上線');
+  const reserved = page.getByRole('tab', { name: /預約/ });
+  await tapAt(page, reserved);
+  await expect(reserved).toHaveAttribute('aria-selected', 'true');
+  // The tap came while the snack bar still showed.
+  await expect(snack(page)).toHaveText('已上線');
   // 16 above the tab bar's frame (its hairline top edge included), 16 in from each side, once it
   // has slid in.
   const frame = page.getByRole('navigation', { name: '分頁' }).locator('..');
@@ -56,12 +61,6 @@ test('a snack bar floats above the tab bar, and a tab tapped under it is selecte
   };
   await expect.poll(gaps).toEqual([16, 16, 16]);
   await expectAccessible(page, 'the home page with a snack bar');
-
-  const reserved = page.getByRole('tab', { name: /預約/ });
-  await tapAt(page, reserved);
-  await expect(reserved).toHaveAttribute('aria-selected', 'true');
-  // The tap came while the snack bar still showed.
-  await expect(snack(page)).toHaveText('已上線');
 });
 
 test('the open rides’ link to the reservations shows their list from its top', async ({
