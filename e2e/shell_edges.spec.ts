@@ -256,3 +256,90 @@ test('the locked driver’s rides page has a back button that leaves it', async 
   await expect(rides).toHaveCount(0);
   await expect(page.getByRole('heading', { name: '帳號停權中' })).toBeVisible();
 });
+
+declare global {
+  interface Window {
+    notificationAsks?: number;
+    grantOnAsk?: boolean;
+  }
+}
+
+test('in a browser settings offers nothing that opens nothing, and asks what it can', async ({
+  page,
+}, info) => {
+  // Not allowed yet; the driver allows it when the settings row asks.
+  await page.addInitScript(() => {
+    window.notificationAsks = 0;
+    let permission: NotificationPermission = 'default';
+    Object.defineProperty(Notification, 'permission', { get: () => permission });
+    Notification.requestPermission = () => {
+      window.notificationAsks = (window.notificationAsks ?? 0) + 1;
+      if (window.grantOnAsk === true) permission = 'granted';
+      return Promise.resolve(permission);
+    };
+  });
+  const op = operatorFor(info);
+  const driver = await newDriver(op, info);
+  await signIn(page, driver);
+  await page.getByTestId('settings-action').filter({ visible: true }).click();
+  const settings = topPage(page);
+  await expect(settings.getByRole('heading', { name: '設定' })).toBeVisible();
+  await expect(settings.getByText('背景執行設定')).toHaveCount(0);
+  const alarmRow = settings.getByRole('button', { name: /通知權限未開/ });
+  await expect(alarmRow).toContainText('點這裡允許通知。');
+  await expectAccessible(page, 'the settings page in a browser');
+  const asked = await page.evaluate(() => {
+    window.grantOnAsk = true;
+    return window.notificationAsks ?? 0;
+  });
+  await alarmRow.click();
+  await expect.poll(() => page.evaluate(() => window.notificationAsks)).toBe(asked + 1);
+  await expect(settings.getByText('已允許')).toBeVisible();
+
+  await settings.getByRole('button', { name: /新單/ }).click();
+  const sheet = page.getByRole('dialog');
+  await expect(sheet.getByRole('button', { name: '預設' })).toBeVisible();
+  await expect(sheet.getByText('手機內建鈴聲')).toHaveCount(0);
+  await expectAccessible(page, 'the alert sound sheet');
+});
+
+test('a browser without notifications is never told they are allowed', async ({ page }, info) => {
+  await page.addInitScript(() => {
+    Reflect.deleteProperty(window, 'Notification');
+  });
+  const op = operatorFor(info);
+  const driver = await newDriver(op, info);
+  await signIn(page, driver);
+  await page.getByTestId('settings-action').filter({ visible: true }).click();
+  const settings = topPage(page);
+  await expect(settings.getByText('不支援')).toBeVisible();
+  await expect(settings.getByText('已允許')).toHaveCount(0);
+});
+
+test('a blocked location names where the browser keeps it and offers no dead "開啟設定"', async ({
+  page,
+  context,
+}, info) => {
+  await context.clearPermissions();
+  const op = operatorFor(info);
+  const driver = await newDriver(op, info);
+  const ride = await op.createRide({
+    fleet_id: driver.fleetId,
+    pickup_text: '旅程站 東門',
+    ...pickup,
+  });
+  await op.reassignRide({ ride_id: String(ride.id), driver_id: driver.id, minutes: 5 });
+  await signIn(page, driver);
+  await page.getByRole('tab', { name: /我的車趟/ }).click();
+  const mine = page.getByRole('tabpanel', { name: '我的車趟' });
+  await mine.getByRole('button', { name: '到了' }).click();
+  await mine.getByRole('button', { name: '上車' }).click();
+  const dialog = page.getByRole('alertdialog', { name: '需要定位權限' });
+  await expect(dialog).toBeVisible();
+  await expect(dialog.getByText(/^瀏覽器/)).toBeVisible();
+  await expect(dialog.getByRole('button')).toHaveText(['知道了']);
+  await expectAccessible(page, 'the location block dialog');
+  await dialog.getByRole('button', { name: '知道了' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(mine.getByRole('button', { name: '上車' })).toBeEnabled();
+});
