@@ -429,7 +429,7 @@ describe('HomePage', () => {
     expect(location.requestAlways).toHaveBeenCalledTimes(1);
   });
 
-  it.each(['略過', '開始接單'])(
+  it.each(['略過', '開始接單', 'the browser’s back'])(
     'the prompt after a tour ended by "%s" outlives the step off the tour’s history entry',
     async (ending) => {
       setReducedMotion(true);
@@ -440,6 +440,11 @@ describe('HomePage', () => {
       await frames();
       if (ending === '略過') {
         fireEvent.click(screen.getByRole('button', { name: '略過' }));
+      } else if (ending === 'the browser’s back') {
+        // On the first step the back press skips the tour.
+        act(() => {
+          history.userGo(-1);
+        });
       } else {
         while (screen.queryByRole('button', { name: '下一步' }) !== null) {
           fireEvent.click(screen.getByRole('button', { name: '下一步' }));

@@ -119,8 +119,14 @@ export function useFirstRun(given: FirstRunInput): FirstRun {
   };
 
   const [made] = useState(() => {
-    const made: { tour: HomeTour; prompt: AlwaysPrompt; stepPending: boolean } = {
-      stepPending: false,
+    // The tour's history entry is stepped off a moment after its overlay goes; a prompt opened
+    // before that step lands would be closed by it, as a back press closes a route.
+    const tourEntryCurrent = (): boolean => {
+      const source = latest.current.backSource;
+      return made.tourEnded && source !== null && isBackEntryState(source.history.state);
+    };
+    const made: { tour: HomeTour; prompt: AlwaysPrompt; tourEnded: boolean } = {
+      tourEnded: false,
       tour: new HomeTour({
         isDone: () => latest.current.onboarding.isDone(driverId),
         markDone: () => latest.current.onboarding.markDone(driverId),
@@ -134,15 +140,13 @@ export function useFirstRun(given: FirstRunInput): FirstRun {
           if (first !== undefined) scrollListToTop(first);
         },
         ended: () => {
-          // The tour's history entry is stepped off once its overlay goes; a prompt opened
-          // before that step lands would be closed by it, as a back press closes a route.
-          const source = latest.current.backSource;
-          made.stepPending = source !== null && isBackEntryState(source.history.state);
+          made.tourEnded = true;
           made.prompt.queueCheck();
         },
       }),
       prompt: new AlwaysPrompt({
-        ready: () => ready() && made.tour.done === true && !made.tour.running && !made.stepPending,
+        ready: () =>
+          ready() && made.tour.done === true && !made.tour.running && !tourEntryCurrent(),
         status: () => latest.current.location.status(),
         today: () => alwaysPromptDay(new Date()),
         lastShownDay: () => latest.current.alwaysStore.lastShownDay(driverId),
@@ -181,9 +185,7 @@ export function useFirstRun(given: FirstRunInput): FirstRun {
   useEffect(() => {
     if (backSource === null) return undefined;
     const onPop = (): void => {
-      if (!made.stepPending || isBackEntryState(backSource.history.state)) return;
-      made.stepPending = false;
-      prompt.queueCheck();
+      if (made.tourEnded) prompt.queueCheck();
     };
     backSource.events.addEventListener('popstate', onPop);
     return () => backSource.events.removeEventListener('popstate', onPop);
