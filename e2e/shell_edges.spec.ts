@@ -99,9 +99,10 @@ test('the open rides’ link to the reservations shows their list from its top',
   await expect(page.getByRole('tab', { name: /預約/ })).toHaveAttribute('aria-selected', 'true');
   await expect.poll(listTop).toBe(0);
   await expect(panel.getByText('預約上車點 1')).toBeInViewport();
+  await expectAccessible(page, 'the reservations');
 });
 
-for (const ending of ['略過', '開始接單'] as const) {
+for (const ending of ['略過', '開始接單', 'the browser’s back'] as const) {
   test(`the daily location prompt after a tour ended by "${ending}" stays until answered`, async ({
     page,
   }, info) => {
@@ -112,6 +113,9 @@ for (const ending of ['略過', '開始接單'] as const) {
     await expect(page.getByText('歡迎使用 Morvala 司機')).toBeVisible();
     if (ending === '略過') {
       await page.getByRole('button', { name: '略過' }).click();
+    } else if (ending === 'the browser’s back') {
+      // On the first step the back press skips the tour.
+      await page.goBack();
     } else {
       const next = page.getByRole('button', { name: '下一步' });
       while (await next.isVisible()) await next.click();
