@@ -60,6 +60,7 @@ test('a snack bar floats above the tab bar, and a tab tapped under it is selecte
     return [bar.y - (shown.y + shown.height), shown.x, right].map(Math.round);
   };
   await expect.poll(gaps).toEqual([16, 16, 16]);
+  await page.screenshot({ path: 'test-results/snack-above-tab-bar.png' });
   await expectAccessible(page, 'the home page with a snack bar');
 });
 
@@ -236,6 +237,7 @@ test('settings has a back button that leaves it', async ({ page }, info) => {
   const settings = topPage(page);
   await expect(settings.getByRole('heading', { name: '設定' })).toBeVisible();
   await expectAccessible(page, 'the settings page');
+  await page.screenshot({ path: 'test-results/settings-back.png' });
   await tapAt(page, settings.getByRole('button', { name: '返回' }));
   await expect(settings).toHaveCount(0);
   await expect(page.getByRole('tablist')).toBeVisible();
@@ -256,6 +258,7 @@ test('the locked driver’s rides page has a back button that leaves it', async 
   const rides = topPage(page);
   await expect(rides.getByText('旅程站 北門')).toBeVisible();
   await expectAccessible(page, 'the locked driver’s rides');
+  await page.screenshot({ path: 'test-results/locked-rides-back.png' });
   await tapAt(page, rides.getByRole('button', { name: '返回' }));
   await expect(rides).toHaveCount(0);
   await expect(page.getByRole('heading', { name: '帳號停權中' })).toBeVisible();
