@@ -64,12 +64,7 @@ function SnackView({
   useNotifier(queue);
   const snack = queue.current;
   return (
-    <div
-      className={inSlot ? styles.slotArea : styles.area}
-      role="status"
-      aria-live="polite"
-      data-testid="snack-area"
-    >
+    <div className={inSlot ? styles.slotArea : styles.area} role="status" aria-live="polite">
       {snack !== null && (
         <div
           key={snack.id}
