@@ -32,7 +32,11 @@ export default defineConfig({
     timezoneId: 'Asia/Taipei',
   },
   projects: [
-    { name: DEV_PROJECT, testMatch: ['shell_journeys.spec.ts'], use: chromium },
+    {
+      name: DEV_PROJECT,
+      testMatch: ['shell_journeys.spec.ts', 'shell_edges.spec.ts'],
+      use: chromium,
+    },
     {
       // A selection of the road journeys (tagged @dev): sign-in, accept to drop-off, chat.
       name: 'dev-journeys',

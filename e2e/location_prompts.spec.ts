@@ -75,7 +75,7 @@ test.describe('with location allowed', () => {
   });
 });
 
-test('a blocked location shows the dialog with 返回 and 開啟設定, and reports nothing', async ({
+test('a blocked location says where the browser keeps the setting, offers no dead button, and reports nothing', async ({
   page,
   context,
 }) => {
@@ -98,8 +98,10 @@ test('a blocked location shows the dialog with 返回 and 開啟設定, and repo
   const dialog = page.getByRole('dialog').filter({ hasText: '需要定位權限' });
   await expect(dialog).toBeVisible();
   await page.screenshot({ path: 'test-results/location-blocked.png' });
-  await expect(dialog.getByRole('button', { name: '開啟設定' })).toBeVisible();
-  await dialog.getByRole('button', { name: '返回' }).click();
+  // A web page can open no settings page: the dialog says what the driver can do instead.
+  await expect(dialog.getByText(/^瀏覽器/)).toBeVisible();
+  await expect(dialog.getByRole('button', { name: '開啟設定' })).toHaveCount(0);
+  await dialog.getByRole('button', { name: '知道了' }).click();
   await expect(dialog).toBeHidden();
   // Not reported: the pickup is still to be done.
   await expect(mine.getByRole('button', { name: '上車' })).toBeEnabled();

@@ -4,7 +4,9 @@ import { OwnershipRecorderLock, webTripOwnership } from '../platform/trip_owner_
 import type { TripOwnership } from '../platform/trip_owner_lock.ts';
 import { appPreferences } from '../platform/browser_preferences.ts';
 import { opfsDirectories } from '../platform/opfs_file_store.ts';
+import { appLocation } from '../platform/browser_location.ts';
 import { BrowserImagePicker } from '../device/browser_image_picker.ts';
+import { appNotificationPermissions } from '../device/notification_permissions.ts';
 import {
   LocationPreflight,
   PluginLocationPlatform,
@@ -42,7 +44,11 @@ export function createAppTripRuntime(ownership: TripOwnership): TripRuntime {
     photos: new IoPhotoFileStore(support),
     opsStorage: new IoOpsStorage(support),
     markers: new PrefsPendingPickupStore(appPreferences()),
-    preflight: () => new LocationPreflight(new PluginLocationPlatform(), new PrefsLocationFlags()),
+    preflight: () =>
+      new LocationPreflight(
+        new PluginLocationPlatform(appLocation(), appNotificationPermissions()),
+        new PrefsLocationFlags(appPreferences),
+      ),
     pickupFlow: (parts) => new PickupFlow(parts),
     ownership,
   });

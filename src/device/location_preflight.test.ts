@@ -23,6 +23,7 @@ const here: LocationFix = { latitude: 25.03, longitude: 121.56, accuracy: 8, moc
 
 // Answers what the test sets; an op listed in `fails` throws instead.
 class ScriptedPlatform implements LocationPlatform {
+  readonly opensSettings = true;
   enabled = true;
   permission: LocPermission = 'whileInUse';
   /** What each request turns the permission into. */
@@ -352,14 +353,14 @@ describe('pluginLastKnownFix', () => {
   });
 });
 
-describe('PluginLocationPlatform in the browser', () => {
-  const notifications: NotificationPermissions = {
-    status: () => Promise.resolve('denied'),
-    request: () => Promise.resolve('granted'),
-    batteryOptimizationIgnored: () => Promise.reject(new Error('n/a')),
-    openAppSettings: () => Promise.resolve(false),
-  };
+const notifications: NotificationPermissions = {
+  status: () => Promise.resolve('denied'),
+  request: () => Promise.resolve('granted'),
+  batteryOptimizationIgnored: () => Promise.reject(new Error('n/a')),
+  openAppSettings: () => Promise.resolve(false),
+};
 
+describe('PluginLocationPlatform in the browser', () => {
   it.each([
     ['granted', 'whileInUse'],
     ['prompt', 'denied'],
@@ -430,7 +431,7 @@ describe('fixIfPermitted over the browser geolocation', () => {
     };
     const source = new BrowserLocation(geoApi, permissions, () => Date.now());
     return new LocationPreflight(
-      new PluginLocationPlatform(source),
+      new PluginLocationPlatform(source, notifications),
       new PrefsLocationFlags(() => memoryPreferences()),
     );
   }

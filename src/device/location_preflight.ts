@@ -3,10 +3,8 @@
 
 import { appLocation } from '../platform/browser_location.ts';
 import type { GeoFix, GeoPermission, LocationSource } from '../platform/location_source.ts';
-import { appPreferences } from '../platform/browser_preferences.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { log } from '../util/log.ts';
-import { appNotificationPermissions } from './notification_permissions.ts';
 import type { NotificationPermissions } from './notification_permissions.ts';
 
 /** One device position; accuracy in metres. */
@@ -31,6 +29,8 @@ export interface LocationPlatform {
   requestPermission(): Promise<LocPermission>;
   precise(): Promise<boolean>;
   currentFix(timeLimitMs: number): Promise<LocationFix | null>;
+  /** Whether the settings pages below can be opened at all (never from a web page). */
+  readonly opensSettings: boolean;
   openAppSettings(): Promise<boolean>;
   openLocationSettings(): Promise<boolean>;
   requestNotification(): Promise<void>;
@@ -86,10 +86,9 @@ export class PluginLocationPlatform implements LocationPlatform {
   private readonly source: LocationSource;
   private readonly notifications: NotificationPermissions;
 
-  constructor(
-    source: LocationSource = appLocation(),
-    notifications: NotificationPermissions = appNotificationPermissions(),
-  ) {
+  readonly opensSettings = false;
+
+  constructor(source: LocationSource, notifications: NotificationPermissions) {
     this.source = source;
     this.notifications = notifications;
   }
@@ -143,7 +142,7 @@ export class PluginLocationPlatform implements LocationPlatform {
 export class PrefsLocationFlags implements LocationFlags {
   private readonly prefs: () => Pick<Preferences, 'getBool' | 'setBool'>;
 
-  constructor(prefs: () => Pick<Preferences, 'getBool' | 'setBool'> = appPreferences) {
+  constructor(prefs: () => Pick<Preferences, 'getBool' | 'setBool'>) {
     this.prefs = prefs;
   }
 
@@ -215,6 +214,16 @@ export class LocationPreflight {
         await guard(() => p.requestBatteryExempt(), undefined);
       }
     }
+  }
+
+  /** Whether "開啟設定" can open anything here; a web page has to name the place instead. */
+  get canOpenSettings(): boolean {
+    return this.platform.opensSettings;
+  }
+
+  /** Refused for good: only the phone's (or the browser's site) settings can allow it now. */
+  async blockedForGood(): Promise<boolean> {
+    return (await guard(() => this.platform.checkPermission(), 'denied')) === 'deniedForever';
   }
 
   async openSettingsFor(block: LocationBlock): Promise<void> {

@@ -2,6 +2,14 @@
 // (no Notification API, an engine that refuses); callers guard each one.
 export type NotificationPermissionState = 'granted' | 'denied' | 'permanentlyDenied';
 
+/** There are no notifications here at all (a browser without the Notification API). */
+export class NotificationsUnsupportedError extends Error {
+  constructor() {
+    super('Notifications are not supported here');
+    this.name = 'NotificationsUnsupportedError';
+  }
+}
+
 export interface NotificationPermissions {
   status(): Promise<NotificationPermissionState>;
   /** Asks the driver; the state afterwards. */
@@ -68,7 +76,7 @@ export class BrowserNotificationPermissions implements NotificationPermissions {
 
   private required(): NotificationApi {
     const api = this.api();
-    if (api === null) throw new Error('Notifications are not supported here');
+    if (api === null) throw new NotificationsUnsupportedError();
     return api;
   }
 }

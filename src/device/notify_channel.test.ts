@@ -4,6 +4,7 @@ import { FakeMethodHost } from '../platform/testing/fake_method_host.ts';
 import { MethodChannel } from '../platform/method_channel.ts';
 import { PlatformException } from '../platform/platform_exception.ts';
 import { AlertSoundChoice, AlertSounds } from './alert_sounds.ts';
+import { NotificationsUnsupportedError } from './notification_permissions.ts';
 import type { AlertSoundStore } from './alert_sounds.ts';
 import type {
   NotificationPermissions,
@@ -229,6 +230,11 @@ describe('permissions and settings', () => {
     permissions.afterRequest = 'granted';
     await expect(channel.notificationsEnabled()).resolves.toBe(false);
     await expect(channel.requestPermission()).resolves.toBe(true);
+  });
+
+  it('a browser without notifications is never told they are allowed', async () => {
+    permissions.state = new NotificationsUnsupportedError();
+    await expect(channel.notificationsEnabled()).resolves.toBe(false);
   });
 });
 

@@ -4,7 +4,10 @@ import { MethodChannel } from '../platform/method_channel.ts';
 import { MissingPluginException, PlatformException } from '../platform/platform_exception.ts';
 import { log } from '../util/log.ts';
 import type { AlertKind, AlertSounds } from './alert_sounds.ts';
-import { appNotificationPermissions } from './notification_permissions.ts';
+import {
+  NotificationsUnsupportedError,
+  appNotificationPermissions,
+} from './notification_permissions.ts';
 import type { NotificationPermissions } from './notification_permissions.ts';
 import { NotifyRoute } from './notify_route.ts';
 
@@ -108,8 +111,10 @@ export class PlatformNotifyChannel implements NotifyChannel {
   async notificationsEnabled(): Promise<boolean> {
     try {
       return (await this.permissions.status()) === 'granted';
-    } catch {
-      return true;
+    } catch (e) {
+      // A failing permission service counts as granted, but where no notification can show at
+      // all nothing is.
+      return !(e instanceof NotificationsUnsupportedError);
     }
   }
 

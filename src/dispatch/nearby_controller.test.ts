@@ -180,19 +180,31 @@ describe('NearbyController sampling', () => {
     expect(lastKnown.ages).toHaveLength(2);
   });
 
-  it('keeps sampling without a restart when the driver moves from one list tab to another', async () => {
-    const { controller, preflight, lastKnown } = rig();
-    controller.setVisible(openRides, true);
-    await seconds(10);
-    controller.setVisible(reservations, true);
-    controller.setVisible(openRides, false);
-    await seconds(5);
-    expect(preflight.checks).toHaveLength(1);
-    expect(lastKnown.ages).toHaveLength(2);
-    controller.setVisible(reservations, false);
-    await seconds(30);
-    expect(lastKnown.ages).toHaveLength(2);
-  });
+  // The tab switch reports both pages in one turn, in the order of the tabs.
+  it.each([
+    ['backwards (the new list first)', true],
+    ['forwards (the old list first)', false],
+  ])(
+    'keeps sampling without a restart when the driver switches list tabs %s',
+    async (_, newFirst) => {
+      const { controller, preflight, lastKnown } = rig();
+      controller.setVisible(openRides, true);
+      await seconds(10);
+      if (newFirst) {
+        controller.setVisible(reservations, true);
+        controller.setVisible(openRides, false);
+      } else {
+        controller.setVisible(openRides, false);
+        controller.setVisible(reservations, true);
+      }
+      await seconds(5);
+      expect(preflight.checks).toHaveLength(1);
+      expect(lastKnown.ages).toHaveLength(2);
+      controller.setVisible(reservations, false);
+      await seconds(30);
+      expect(lastKnown.ages).toHaveLength(2);
+    },
+  );
 
   it('does not restart for a page that reports the same visibility twice', async () => {
     const { controller, preflight } = rig();

@@ -65,6 +65,7 @@ export class NearbyController extends ChangeNotifier {
   private _generation = 0;
   private _startingGen: number | null = null;
   private _samplingGen: number | null = null;
+  private _syncQueued = false;
 
   constructor(
     lastKnownFix: LastKnownFix,
@@ -136,7 +137,22 @@ export class NearbyController extends ChangeNotifier {
     if (had === visible) return;
     if (visible) this._visible.add(page);
     else this._visible.delete(page);
+    if (!visible && this._visible.size === 0) {
+      // A switch between list tabs may report the old list hidden before the new one shown:
+      // sampling stops only when no list shows once the switch is over.
+      this.queueSync();
+      return;
+    }
     this._sync();
+  }
+
+  private queueSync(): void {
+    if (this._syncQueued) return;
+    this._syncQueued = true;
+    queueMicrotask(() => {
+      this._syncQueued = false;
+      if (!this.gone()) this._sync();
+    });
   }
 
   /** The driver asked for location for the lists; a second request while one runs is ignored. */

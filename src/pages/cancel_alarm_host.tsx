@@ -88,7 +88,9 @@ class HostCore {
     this.env = env;
     this.lifecycle = props.lifecycle ?? appLifecycle();
     const lock = props.wakeLock;
-    this.wakeLock = lock !== undefined ? () => lock : appWakeLock;
+    // A holder of its own, taken once: the keep-awake setting may hold the same lock meanwhile.
+    let own: ScreenWakeLock | null = null;
+    this.wakeLock = lock !== undefined ? () => lock : () => (own ??= appWakeLock());
     const ringer: CancelAlarmRinger = {
       start: () => this.ownSound().start(),
       stop: () => this.ringer?.stop(),

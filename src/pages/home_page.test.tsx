@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Fragment, StrictMode, useEffect } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { Ride } from '../models/ride.ts';
 import type { Api } from '../api/api.ts';
 import { NotifyRoute } from '../device/notify_route.ts';
@@ -19,6 +19,7 @@ import type { NearbyController } from '../dispatch/nearby_controller.ts';
 import { TapRouteRequests } from '../dispatch/on_duty_controller.ts';
 import { SessionController } from '../session/session_controller.ts';
 import type { SessionApi, SessionAuth } from '../session/session_controller.ts';
+import { setReducedMotion } from '../ui/testing/test_media.ts';
 import { FakeHistory } from '../ui/testing/fake_history.ts';
 import { Navigator } from '../ui/navigator.tsx';
 import type { AcceptSession } from '../flows/accept_flow_session.ts';
@@ -128,6 +129,8 @@ type MountOptions = {
   readonly location?: FakeLocation;
   readonly alwaysStore?: MemoryAlwaysStore;
   readonly keepAwake?: KeepAwakeController;
+  /** The browser history of the navigator and the tour; a fresh one unless given. */
+  readonly history?: FakeHistory;
 };
 
 async function mount(options: MountOptions = {}): Promise<Rig> {
@@ -182,7 +185,7 @@ async function mount(options: MountOptions = {}): Promise<Rig> {
       link: idleLink,
     });
   const session = new SessionController({} as SessionApi, {} as SessionAuth);
-  const history = new FakeHistory();
+  const history = options.history ?? new FakeHistory();
   const Wrap = options.strict === true ? StrictMode : Fragment;
   render(
     <Wrap>
@@ -210,6 +213,7 @@ async function mount(options: MountOptions = {}): Promise<Rig> {
             onboarding,
             location: options.location ?? new FakeLocation(),
             alwaysStore: options.alwaysStore ?? new MemoryAlwaysStore(),
+            backSource: { history, events: history },
           }}
         />
       </Navigator>
@@ -301,16 +305,52 @@ describe('HomePage', () => {
     expect(rig.tapRoutes.pending).toBeNull();
   });
 
-  it('scrolls the reservations list back to its top on a tapped route', async () => {
-    const rig = await mount();
-    const list = screen.getByTestId('tab-1');
-    list.scrollTop = 300;
-    const scrollTo = vi.fn();
-    list.scrollTo = scrollTo as typeof list.scrollTo;
-    act(() => {
-      rig.tapRoutes.push(new NotifyRoute('reserved'));
+  // As a browser has it: a list inside a hidden panel has no scroll position of its own (it
+  // reads 0 and ignores scrolling) and shows its old one again when it shows.
+  function browserScroll(list: HTMLElement, offset: number): ReturnType<typeof vi.fn> {
+    let top = offset;
+    const hidden = (): boolean => list.closest('[hidden]') !== null;
+    Object.defineProperty(list, 'scrollTop', {
+      configurable: true,
+      get: () => (hidden() ? 0 : top),
+      set: (v: number) => {
+        if (!hidden()) top = v;
+      },
     });
+    const scrollTo = vi.fn((options: ScrollToOptions) => {
+      if (!hidden()) top = options.top ?? top;
+    });
+    list.scrollTo = scrollTo as typeof list.scrollTo;
+    return scrollTo;
+  }
+
+  it.each([
+    ['shown', 'reserved', '預約'],
+    ['hidden', 'reserved', '預約'],
+    ['hidden', 'mine', '我的車趟'],
+  ] as const)('a tapped route brings a %s %s list back to its top', async (shown, route, label) => {
+    const rig = await mount();
+    const list = screen.getByTestId(route === 'reserved' ? 'tab-1' : 'tab-2');
+    fireEvent.click(tab(label));
+    const scrollTo = browserScroll(list, 300);
+    if (shown === 'hidden') fireEvent.click(tab('可接單'));
+    act(() => {
+      rig.tapRoutes.push(new NotifyRoute(route));
+    });
+    expect(shownPanel()).toBe(label);
     expect(scrollTo).toHaveBeenCalledWith(expect.objectContaining({ top: 0 }));
+    expect(list.scrollTop).toBe(0);
+  });
+
+  it('a tab chosen by hand keeps its list where the driver left it', async () => {
+    await mount();
+    const list = screen.getByTestId('tab-1');
+    fireEvent.click(tab('預約'));
+    const scrollTo = browserScroll(list, 300);
+    fireEvent.click(tab('可接單'));
+    fireEvent.click(tab('預約'));
+    expect(scrollTo).not.toHaveBeenCalled();
+    expect(list.scrollTop).toBe(300);
   });
 
   it('takes a route that waited before the page existed after the first frame', async () => {
@@ -370,11 +410,17 @@ describe('HomePage', () => {
   it('asks a while-in-use driver once a day to allow location at all times, after the tour', async () => {
     const location = new FakeLocation('whileInUse');
     const alwaysStore = new MemoryAlwaysStore();
-    await mount({ tourDone: false, location, alwaysStore });
+    const history = new FakeHistory();
+    await mount({ tourDone: false, location, alwaysStore, history });
     await frames();
     // Never before the tour ends.
     expect(screen.queryByText('定位請改成「一律允許」')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: '略過' }));
+    await frames();
+    // Once the browser has stepped off the tour's history entry.
+    act(() => {
+      history.flush();
+    });
     await frames();
     expect(screen.getByText('定位請改成「一律允許」')).toBeTruthy();
     expect(alwaysStore.days.get(me.id)).toBe(alwaysPromptDay(new Date()));
@@ -382,6 +428,52 @@ describe('HomePage', () => {
     await frames();
     expect(location.requestAlways).toHaveBeenCalledTimes(1);
   });
+
+  it.each(['略過', '開始接單', 'the browser’s back'])(
+    'the prompt after a tour ended by "%s" outlives the step off the tour’s history entry',
+    async (ending) => {
+      setReducedMotion(true);
+      onTestFinished(() => setReducedMotion(false));
+      const history = new FakeHistory();
+      const location = new FakeLocation('whileInUse', false);
+      await mount({ tourDone: false, location, history });
+      await frames();
+      if (ending === '略過') {
+        fireEvent.click(screen.getByRole('button', { name: '略過' }));
+      } else if (ending === 'the browser’s back') {
+        // On the first step the back press skips the tour.
+        act(() => {
+          history.userGo(-1);
+        });
+      } else {
+        while (screen.queryByRole('button', { name: '下一步' }) !== null) {
+          fireEvent.click(screen.getByRole('button', { name: '下一步' }));
+          await frames();
+        }
+        fireEvent.click(screen.getByRole('button', { name: '開始接單' }));
+      }
+      await frames();
+      // The browser lands the step off the tour's entry, whenever it comes.
+      act(() => {
+        history.flush();
+      });
+      await frames();
+      expect(screen.getByText('行程中請把 App 留在前景')).toBeTruthy();
+      act(() => {
+        history.flush();
+      });
+      await frames();
+      expect(screen.getByText('行程中請把 App 留在前景')).toBeTruthy();
+      // Answered, it goes, and the history is back on the app's own entry.
+      fireEvent.click(screen.getByRole('button', { name: '知道了' }));
+      await frames();
+      act(() => {
+        history.flush();
+      });
+      expect(screen.queryByText('行程中請把 App 留在前景')).toBeNull();
+      expect(history.index).toBe(0);
+    },
+  );
 
   it.each([
     ['always allowed', new FakeLocation('always'), null],

@@ -50,7 +50,7 @@ import { NoticeListener } from '../widgets/notice_listener.tsx';
 import { OfflineBanner } from '../widgets/offline_banner.tsx';
 import { OnlineStatusCapsule, OnlineSwitchAction } from '../widgets/online_switch.tsx';
 import { activeSplitOf } from '../widgets/ride_progress.ts';
-import { SnackHost, useSnackHost } from '../widgets/snack_host.tsx';
+import { SnackHost, SnackSlot, useSnackHost } from '../widgets/snack_host.tsx';
 import { UpdateBanner } from '../widgets/update_banner.tsx';
 import { UpdatePromptListener } from '../widgets/update_prompt_listener.tsx';
 import { ChatPage } from './chat_page.tsx';
@@ -258,13 +258,28 @@ export function HomePage(props: HomePageProps): React.JSX.Element {
     if (!reduced) setFadeKey((k) => k + 1);
     setSelected(tab);
   };
-  const showTab = (tab: HomeTab): void => {
-    selectTab(tab);
+  // A hidden list has no scroll position to read or set: it goes to its top once it shows.
+  const pendingTop = useRef<HomeTab | null>(null);
+  const listToTop = (tab: HomeTab): void => {
     const list = tab === 1 ? reservedScroll.current : tab === 2 ? mineScroll.current : null;
     if (list !== null && list.scrollTop > 0) {
       list.scrollTo({ top: 0, behavior: reduced ? 'auto' : 'smooth' });
     }
   };
+  const showTab = (tab: HomeTab): void => {
+    if (tab === selected) {
+      listToTop(tab);
+      return;
+    }
+    pendingTop.current = tab;
+    selectTab(tab);
+  };
+  useLayoutEffect(() => {
+    const tab = pendingTop.current;
+    if (tab === null) return;
+    pendingTop.current = null;
+    if (tab === selected) listToTop(tab);
+  });
 
   const firstRun = useFirstRun({
     ...props.firstRun,
@@ -424,6 +439,8 @@ export function HomePage(props: HomePageProps): React.JSX.Element {
                   <TabBody body={Body} tick={tick} tab={tab} {...tabArgs} />
                 </div>
               ))}
+              {/* The content ends at the tab bar: snack bars float above it, never over it. */}
+              <SnackSlot />
             </main>
           </StatusCapsuleStack>
         </UpdatePromptListener>

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ReleaseInfo } from '../models/release_info.ts';
@@ -22,12 +22,17 @@ import { UpdateProgress } from '../update/update_offer.ts';
 import type { Ride } from '../models/ride.ts';
 import { FakeHistory } from '../ui/testing/fake_history.ts';
 import { Navigator } from '../ui/navigator.tsx';
+import { ShellSnacks } from '../widgets/shell_snacks.tsx';
+import { useSnackHost } from '../widgets/snack_host.tsx';
+import { plainSnack } from '../widgets/snack_queue.ts';
+import type { SnackQueue } from '../widgets/snack_queue.ts';
 import { useNavigator } from '../ui/navigator_context.ts';
 import type { UpdateSession } from '../widgets/run_update.ts';
 import { SettingsPage } from './settings_page.tsx';
 import type { SettingsDevices, SettingsSession } from './settings_page.tsx';
 import { notifyBlockedHint } from './settings_page_rules.ts';
 import type { NotificationPermissionState } from '../device/notification_permissions.ts';
+import { NotificationsUnsupportedError } from '../device/notification_permissions.ts';
 
 const idleLink: RealtimeLink = {
   open: () => new Promise(() => undefined),
@@ -128,8 +133,15 @@ class FakeLocation implements BackgroundLocation {
   }
 }
 
+// The shell's snack queue, as the screen under the settings page sees it.
+let shellQueue: SnackQueue | null = null;
+
 function Opener({ page }: { readonly page: React.JSX.Element }): React.JSX.Element {
   const nav = useNavigator();
+  const queue = useSnackHost();
+  useEffect(() => {
+    shellQueue = queue;
+  }, [queue]);
   const [closed, setClosed] = useState(false);
   const open = async (): Promise<void> => {
     await nav.push({ kind: 'page', build: () => page });
@@ -173,6 +185,9 @@ async function mount(
     readonly onReplayTour?: () => void;
     /** Opened over a first screen, as the home page does. */
     readonly pushed?: boolean;
+    /** A phone whose settings pages open; a web page's by default. */
+    readonly phoneScreens?: boolean;
+    readonly notificationsDenied?: boolean;
   } = {},
 ): Promise<Rig> {
   const mine = options.mine ?? [];
@@ -203,7 +218,7 @@ async function mount(
   const reloadFleet = vi.fn(() => Promise.resolve());
   const devices: Partial<SettingsDevices> = {
     cancelAlarm: {
-      notificationsDenied: () => Promise.resolve(false),
+      notificationsDenied: () => Promise.resolve(options.notificationsDenied === true),
       openSettings: () => Promise.resolve(),
     },
     location,
@@ -214,6 +229,7 @@ async function mount(
     lifecycle,
     openBackgroundSettings: () => Promise.resolve(true),
     links: { launch: () => Promise.resolve(true) },
+    phoneScreens: options.phoneScreens === true,
     packageInfo:
       options.packageInfo ??
       (() => Promise.resolve({ packageName: 'p', versionName: '1.4.2', versionCode: 1042 })),
@@ -243,7 +259,7 @@ async function mount(
   await act(async () => {
     render(
       <Navigator browserHistory={{ history, events: history }}>
-        {options.pushed === true ? <Opener page={page} /> : page}
+        <ShellSnacks>{options.pushed === true ? <Opener page={page} /> : page}</ShellSnacks>
       </Navigator>,
     );
     await Promise.resolve();
@@ -282,7 +298,7 @@ describe('SettingsPage', () => {
   it('warns of disallowed notifications, opens their settings and reads them again on resume', async () => {
     const notify = new FakeNotify();
     notify.enabled = false;
-    const rig = await mount({ notify });
+    const rig = await mount({ notify, phoneScreens: true });
     await flush();
     const value = within(row('通知權限')).getByText('未允許');
     expect(value.style.color).toContain('danger');
@@ -315,6 +331,7 @@ describe('SettingsPage', () => {
     await mount({
       notify,
       notificationPermission: { status: () => Promise.resolve(state), request },
+      phoneScreens: true,
     });
     await flush();
     expect(screen.queryByText(notifyBlockedHint) !== null).toBe(hint);
@@ -323,6 +340,64 @@ describe('SettingsPage', () => {
     expect(request).toHaveBeenCalledTimes(asks ? 1 : 0);
     expect(notify.openNotificationSettings).toHaveBeenCalledTimes(asks ? 0 : 1);
     if (asks) expect(within(row('通知權限')).getByText('已允許')).toBeTruthy();
+  });
+
+  // A web page opens no settings page: every row either does what a browser can or is no button.
+  it.each<[string, NotificationPermissionState | Error, boolean, string, string | null]>([
+    ['not asked yet', 'denied', true, '未允許', null],
+    ['blocked', 'permanentlyDenied', false, '未允許', notifyBlockedHint],
+    ['without notifications', new NotificationsUnsupportedError(), false, '不支援', null],
+  ])(
+    'in a browser, notifications %s: the row asks or is no button',
+    async (_, state, asks, value, subtitle) => {
+      const notify = new FakeNotify();
+      notify.enabled = false;
+      const request = vi.fn(() => Promise.resolve<NotificationPermissionState>('granted'));
+      await mount({
+        notify,
+        notificationPermission: {
+          status: () => (state instanceof Error ? Promise.reject(state) : Promise.resolve(state)),
+          request,
+        },
+      });
+      await flush();
+      expect(within(row('通知權限')).getByText(value)).toBeTruthy();
+      expect(screen.queryByText(notifyBlockedHint)?.textContent ?? null).toBe(subtitle);
+      expect(row('通知權限').getAttribute('role')).toBe(asks ? 'button' : null);
+      fireEvent.click(row('通知權限'));
+      await flush();
+      expect(request).toHaveBeenCalledTimes(asks ? 1 : 0);
+      expect(notify.openNotificationSettings).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each<[string, NotificationPermissionState, boolean, RegExp]>([
+    ['not asked yet', 'denied', true, /點這裡允許通知。$/],
+    ['blocked', 'permanentlyDenied', false, /把「通知」改成「允許」$/],
+  ])(
+    'in a browser, the alarm’s "通知權限未開" row with notifications %s asks or names the site setting',
+    async (_, state, asks, subtitle) => {
+      const request = vi.fn(() => Promise.resolve<NotificationPermissionState>('granted'));
+      await mount({
+        notificationsDenied: true,
+        notificationPermission: { status: () => Promise.resolve(state), request },
+      });
+      await flush();
+      expect(row('通知權限未開').textContent).toMatch(subtitle);
+      expect(row('通知權限未開').getAttribute('role')).toBe(asks ? 'button' : null);
+      fireEvent.click(row('通知權限未開'));
+      await flush();
+      expect(request).toHaveBeenCalledTimes(asks ? 1 : 0);
+    },
+  );
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('phone screens %s: "背景執行設定" is offered %s', async (phoneScreens, offered) => {
+    await mount({ phoneScreens });
+    await flush();
+    expect(screen.queryByText('背景執行設定') !== null).toBe(offered);
   });
 
   it('lets a while-in-use location be changed and leaves an always location plain', async () => {
@@ -419,6 +494,25 @@ describe('SettingsPage', () => {
     await flush();
     expect(notify.shown.map((n) => n.id)).toEqual([9901]);
     expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('its snack bars wait behind the shell’s instead of being drawn over them', async () => {
+    const notify = new FakeNotify();
+    notify.posted = false;
+    await mount({ notify, pushed: true });
+    act(() => {
+      shellQueue?.show(plainSnack('TX000001 已被客服取消'));
+    });
+    fireEvent.click(row('測試通知'));
+    await flush();
+    const shown = (): string[] => [
+      ...new Set(screen.queryAllByTestId('snack').map((el) => el.textContent)),
+    ];
+    expect(shown()).toEqual(['TX000001 已被客服取消']);
+    act(() => {
+      shellQueue?.hideCurrent();
+    });
+    expect(shown()).toEqual(['測試失敗，請稍後再試']);
   });
 
   it('refreshes everything once and reports it', async () => {

@@ -10,7 +10,10 @@ import type { PackageInfo } from '../platform/package_info.ts';
 import { PlatformCancelAlarmNotifier } from '../device/cancel_alarm_channel.ts';
 import { describeError } from '../api/error_texts.ts';
 import type { NotifyChannel } from '../device/notify_channel.ts';
-import { appNotificationPermissions } from '../device/notification_permissions.ts';
+import {
+  NotificationsUnsupportedError,
+  appNotificationPermissions,
+} from '../device/notification_permissions.ts';
 import type {
   NotificationPermissionState,
   NotificationPermissions,
@@ -41,11 +44,12 @@ import { AlertSoundGroup } from '../widgets/alert_sound_sheet.tsx';
 import { OnlineSettingRow } from '../widgets/online_switch.tsx';
 import { productWebHost } from '../widgets/run_update.ts';
 import type { UpdateSession } from '../widgets/run_update.ts';
-import { SnackHost, useSnackHost } from '../widgets/snack_host.tsx';
+import { useSnackHost } from '../widgets/snack_host.tsx';
 import { plainSnack } from '../widgets/snack_queue.ts';
 import { showUpdateSheet, useUpdateContext } from '../widgets/update_prompt_sheet.tsx';
 import type { MeteredRuntime } from '../widgets/update_prompt_sheet.tsx';
 import {
+  alarmDeniedRow,
   batteryTexts,
   connectionView,
   locationRow,
@@ -85,6 +89,11 @@ export type SettingsDevices = {
   readonly openBackgroundSettings: () => Promise<boolean>;
   readonly links: LinkLauncher;
   readonly packageInfo: () => Promise<PackageInfo>;
+  /**
+   * Whether the phone's own screens open from here: its settings pages and its ringtone picker.
+   * A web page opens none of them; its rows say where the browser keeps a setting instead.
+   */
+  readonly phoneScreens: boolean;
 };
 
 export type SettingsPageProps = {
@@ -112,6 +121,7 @@ function defaultDevices(): SettingsDevices {
     openBackgroundSettings: () => new AndroidTripChannel().openBackgroundSettings(),
     links: appLinkLauncher(),
     packageInfo,
+    phoneScreens: false,
   };
 }
 
@@ -119,18 +129,18 @@ export function privacyPageUrl(host: string = productWebHost()): string {
   return new URL('/privacy/', host).href;
 }
 
+// Its snack bars go to the host of the screen that pushed it (the shell's one queue), so that they
+// wait their turn behind every other snack bar instead of being drawn over one another.
 export function SettingsPage(props: SettingsPageProps): React.JSX.Element {
-  return (
-    <SnackHost>
-      <SettingsBody {...props} />
-    </SnackHost>
-  );
+  return <SettingsBody {...props} />;
 }
 
 type Statuses = {
   readonly notificationsEnabled: boolean | null;
   /** Refused for good: only the browser's own settings can allow it now. */
   readonly notificationsBlocked: boolean;
+  /** No notifications here at all (no Notification API). */
+  readonly notificationsUnsupported: boolean;
   readonly batteryExempt: boolean | null;
   readonly notificationsDenied: boolean;
   readonly location: BackgroundLocationStatus | null;
@@ -139,6 +149,7 @@ type Statuses = {
 const unknownStatuses: Statuses = {
   notificationsEnabled: null,
   notificationsBlocked: false,
+  notificationsUnsupported: false,
   batteryExempt: null,
   notificationsDenied: false,
   location: null,
@@ -197,6 +208,12 @@ function SettingsBody(props: SettingsPageProps): React.JSX.Element {
     read(
       'notificationsBlocked',
       async () => (await devices.notificationPermission.status()) === 'permanentlyDenied',
+    );
+    read('notificationsUnsupported', () =>
+      devices.notificationPermission.status().then(
+        () => false,
+        (e: unknown) => e instanceof NotificationsUnsupportedError,
+      ),
     );
   };
   const readRepeated = (): void => {
@@ -257,7 +274,7 @@ function SettingsBody(props: SettingsPageProps): React.JSX.Element {
     }
     if (state === 'denied') {
       await devices.notificationPermission.request();
-    } else {
+    } else if (devices.phoneScreens) {
       await notify.openNotificationSettings();
     }
     if (mounted.current) readNotifications();
@@ -375,7 +392,13 @@ function SettingsBody(props: SettingsPageProps): React.JSX.Element {
     />,
   ];
 
-  const notifyRow = notificationRow(statuses.notificationsEnabled, statuses.notificationsBlocked);
+  const notifyReach = {
+    blocked: statuses.notificationsBlocked,
+    unsupported: statuses.notificationsUnsupported,
+    opensSettings: devices.phoneScreens,
+  };
+  const notifyRow = notificationRow(statuses.notificationsEnabled, notifyReach);
+  const alarmDenied = alarmDeniedRow(notifyReach);
   const batteryRow = permissionRow(statuses.batteryExempt, batteryTexts);
   const notifyRows = [
     <OnDutyRow key="onDuty" onDuty={onDuty} />,
@@ -413,18 +436,29 @@ function SettingsBody(props: SettingsPageProps): React.JSX.Element {
           <InsetRow
             key="denied"
             title="通知權限未開"
-            subtitle="App 在背景時，車趟被取消不會響。點這裡去開啟。"
-            chevron
-            onTap={() => void devices.cancelAlarm.openSettings().catch(fail('app settings'))}
+            subtitle={alarmDenied.subtitle}
+            chevron={alarmDenied.tappable}
+            onTap={
+              !alarmDenied.tappable
+                ? null
+                : devices.phoneScreens
+                  ? () => void devices.cancelAlarm.openSettings().catch(fail('app settings'))
+                  : () => void askNotifications().catch(fail('notification permission'))
+            }
           />,
         ]
       : []),
-    <InsetRow
-      key="background"
-      title="背景執行設定"
-      chevron
-      onTap={() => void devices.openBackgroundSettings().catch(fail('background settings'))}
-    />,
+    // A web page has no background settings to open.
+    ...(devices.phoneScreens
+      ? [
+          <InsetRow
+            key="background"
+            title="背景執行設定"
+            chevron
+            onTap={() => void devices.openBackgroundSettings().catch(fail('background settings'))}
+          />,
+        ]
+      : []),
   ];
 
   const checking = busyShown.has('update');
@@ -462,7 +496,7 @@ function SettingsBody(props: SettingsPageProps): React.JSX.Element {
   const sections = [
     <InsetGroup key="account" header="帳號" rows={accountRows} />,
     <ThemeGroup key="theme" />,
-    <AlertSoundGroup key="sounds" />,
+    <AlertSoundGroup key="sounds" systemRingtones={devices.phoneScreens} />,
     <InsetGroup key="notify" header="通知" rows={notifyRows} />,
     <InsetGroup key="device" header="裝置" rows={deviceRows} />,
     ...(replayTour === null

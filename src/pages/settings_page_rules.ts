@@ -67,10 +67,44 @@ export const notifyTexts = { yes: '已允許', no: '未允許' } as const;
 export const notifyBlockedHint =
   '瀏覽器已封鎖通知：請點網址列左側的圖示，打開「網站設定」，把「通知」改成「允許」';
 
-/** "通知權限": a browser that blocked it for good says where it can be allowed again. */
-export function notificationRow(granted: boolean | null, blocked: boolean): StatusRow {
+export const notifyUnsupportedText = '不支援';
+
+/** What the phone or browser says of the notification permission besides granted or not. */
+export type NotifyReach = {
+  /** Refused for good: only the phone's (or the browser's site) settings can allow it now. */
+  readonly blocked: boolean;
+  /** The permission service could not answer: no notifications here at all (no API). */
+  readonly unsupported: boolean;
+  /** Whether a settings page can be opened from here (never from a web page). */
+  readonly opensSettings: boolean;
+};
+
+/**
+ * "通知權限": a browser that blocked it for good says where it can be allowed again, and where no
+ * settings page opens the row is no button; one without notifications never says allowed.
+ */
+export function notificationRow(granted: boolean | null, reach: NotifyReach): StatusRow {
+  if (granted === null) return plain;
+  if (reach.unsupported) return { ...plain, value: notifyUnsupportedText, warn: true };
   const row = permissionRow(granted, notifyTexts);
-  return granted === false && blocked ? { ...row, subtitle: notifyBlockedHint } : row;
+  if (granted || !reach.blocked) return row;
+  return { ...row, subtitle: notifyBlockedHint, tappable: reach.opensSettings };
+}
+
+const alarmDeniedText = 'App 在背景時，車趟被取消不會響。';
+
+/**
+ * "通知權限未開": the phone's settings page opens from a tap; in a browser a tap asks (while it
+ * still can), and once blocked the row says where the site setting is.
+ */
+export function alarmDeniedRow(reach: NotifyReach): {
+  readonly subtitle: string;
+  readonly tappable: boolean;
+} {
+  if (reach.opensSettings) return { subtitle: `${alarmDeniedText}點這裡去開啟。`, tappable: true };
+  if (reach.unsupported) return { subtitle: alarmDeniedText, tappable: false };
+  if (reach.blocked) return { subtitle: `${alarmDeniedText}${notifyBlockedHint}`, tappable: false };
+  return { subtitle: `${alarmDeniedText}點這裡允許通知。`, tappable: true };
 }
 export const batteryTexts = { yes: '已排除', no: '未排除' } as const;
 

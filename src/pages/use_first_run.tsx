@@ -16,6 +16,8 @@ import type { AppLifecycle } from '../platform/app_lifecycle.ts';
 import { appLifecycle } from '../platform/browser_app_lifecycle.ts';
 import type { TripRuntime } from '../trip/trip_runtime.ts';
 import { showAppActionSheet } from '../ui/action_sheet.tsx';
+import { isBackEntryState } from '../ui/back_entry.ts';
+import type { BackSource } from '../ui/back_entry.ts';
 import type { NavigatorHandle } from '../ui/navigator_context.ts';
 import { useLatest } from '../ui/use_latest.ts';
 import { useNotifier } from '../ui/use_notifier.ts';
@@ -28,6 +30,8 @@ export type FirstRunDevices = {
   readonly alwaysStore: AlwaysPromptStore;
   readonly location: BackgroundLocation;
   readonly lifecycle: AppLifecycle;
+  /** The history the tour's back entry lives in; none where there is no browser history. */
+  readonly backSource: BackSource | null;
 };
 
 export type FirstRunInput = Partial<FirstRunDevices> & {
@@ -44,7 +48,15 @@ function withDefaults(input: FirstRunInput): FirstRunInput & FirstRunDevices {
     alwaysStore: input.alwaysStore ?? defaultAlwaysStore(),
     location: input.location ?? appBackgroundLocation(),
     lifecycle: input.lifecycle ?? appLifecycle(),
+    backSource: input.backSource !== undefined ? input.backSource : windowBackSource(),
   };
+}
+
+let sharedBackSource: BackSource | null = null;
+function windowBackSource(): BackSource | null {
+  if (typeof window === 'undefined') return null;
+  sharedBackSource ??= { history: window.history, events: window };
+  return sharedBackSource;
 }
 
 let sharedAlwaysStore: PrefsAlwaysPromptStore | null = null;
@@ -106,8 +118,15 @@ export function useFirstRun(given: FirstRunInput): FirstRun {
     );
   };
 
-  const [{ tour, prompt }] = useState(() => {
-    const made: { tour: HomeTour; prompt: AlwaysPrompt } = {
+  const [made] = useState(() => {
+    // The tour's history entry is stepped off a moment after its overlay goes; a prompt opened
+    // before that step lands would be closed by it, as a back press closes a route.
+    const tourEntryCurrent = (): boolean => {
+      const source = latest.current.backSource;
+      return made.tourEnded && source !== null && isBackEntryState(source.history.state);
+    };
+    const made: { tour: HomeTour; prompt: AlwaysPrompt; tourEnded: boolean } = {
+      tourEnded: false,
       tour: new HomeTour({
         isDone: () => latest.current.onboarding.isDone(driverId),
         markDone: () => latest.current.onboarding.markDone(driverId),
@@ -120,10 +139,14 @@ export function useFirstRun(given: FirstRunInput): FirstRun {
             .find((el) => el !== null);
           if (first !== undefined) scrollListToTop(first);
         },
-        ended: () => made.prompt.queueCheck(),
+        ended: () => {
+          made.tourEnded = true;
+          made.prompt.queueCheck();
+        },
       }),
       prompt: new AlwaysPrompt({
-        ready: () => ready() && made.tour.done === true && !made.tour.running,
+        ready: () =>
+          ready() && made.tour.done === true && !made.tour.running && !tourEntryCurrent(),
         status: () => latest.current.location.status(),
         today: () => alwaysPromptDay(new Date()),
         lastShownDay: () => latest.current.alwaysStore.lastShownDay(driverId),
@@ -155,7 +178,18 @@ export function useFirstRun(given: FirstRunInput): FirstRun {
     };
     return made;
   });
+  const { tour, prompt } = made;
   useNotifier(tour);
+
+  const backSource = input.backSource;
+  useEffect(() => {
+    if (backSource === null) return undefined;
+    const onPop = (): void => {
+      if (made.tourEnded) prompt.queueCheck();
+    };
+    backSource.events.addEventListener('popstate', onPop);
+    return () => backSource.events.removeEventListener('popstate', onPop);
+  }, [backSource, made, prompt]);
 
   useEffect(() => {
     tour.attach();
@@ -210,6 +244,7 @@ export function useFirstRun(given: FirstRunInput): FirstRun {
           onDone={() => tour.end()}
           onSkip={() => tour.end()}
           doneLabel={driverTourDoneLabel}
+          browserHistory={backSource}
         />
       ) : null,
   };

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BrowserWakeLock } from './wake_lock.ts';
+import { FakeWakeLock } from './testing/device_fakes.ts';
+import { BrowserWakeLock, SharedWakeLock } from './wake_lock.ts';
 
 class FakeSentinel extends EventTarget {
   released = false;
@@ -116,6 +117,34 @@ describe('BrowserWakeLock', () => {
     await expect(lock.setHeld(true)).rejects.toThrow('denied');
     refuse = false;
     await lock.setHeld(true);
+    expect(lock.isHeld).toBe(true);
+  });
+});
+
+describe('SharedWakeLock', () => {
+  // The alarm page and the keep-awake setting each hold the one lock.
+  it.each([
+    ['the setting lets go under the alarm', ['alarm', 'setting'], ['setting'], true],
+    ['the alarm lets go under the setting', ['setting', 'alarm'], ['alarm'], true],
+    ['both let go', ['alarm', 'setting'], ['setting', 'alarm'], false],
+    ['one lets go twice under the other', ['alarm', 'setting'], ['setting', 'setting'], true],
+  ] as const)('%s', async (_name, taken, released, held) => {
+    const lock = new FakeWakeLock();
+    const shared = new SharedWakeLock(lock);
+    const holders = { alarm: shared.holder(), setting: shared.holder() };
+    for (const h of taken) await holders[h].setHeld(true);
+    for (const h of released) await holders[h].setHeld(false);
+    expect(lock.isHeld).toBe(held);
+    expect(holders.alarm.isHeld).toBe(held && !(released as readonly string[]).includes('alarm'));
+    // Let go only by the last one holding it.
+    expect(lock.calls.indexOf(false)).toBe(held ? -1 : lock.calls.length - 1);
+  });
+
+  it('a holder that lets go without having held changes nothing for the others', async () => {
+    const lock = new FakeWakeLock();
+    const shared = new SharedWakeLock(lock);
+    await shared.holder().setHeld(true);
+    await shared.holder().setHeld(false);
     expect(lock.isHeld).toBe(true);
   });
 });

@@ -69,15 +69,40 @@ export class BrowserWakeLock implements ScreenWakeLock {
   }
 }
 
-let shared: BrowserWakeLock | null = null;
+// One lock shared by several holders (the alarm page and the keep-awake setting): held while any
+// of them wants it, so one letting go does not let the screen sleep under another.
+export class SharedWakeLock {
+  private readonly holding = new Set<object>();
 
+  constructor(private readonly lock: ScreenWakeLock) {}
+
+  /** A handle of its own for one holder. */
+  holder(): ScreenWakeLock {
+    const self = {};
+    const { holding, lock } = this;
+    return {
+      get isHeld(): boolean {
+        return holding.has(self) && lock.isHeld;
+      },
+      setHeld(on: boolean): Promise<void> {
+        if (on) holding.add(self);
+        else holding.delete(self);
+        return lock.setHeld(holding.size > 0);
+      },
+    };
+  }
+}
+
+let shared: SharedWakeLock | null = null;
+
+/** A holder of the app's one screen wake lock; each call gives a new holder. */
 export function appWakeLock(): ScreenWakeLock {
   if (shared === null) {
     const api =
       typeof navigator === 'undefined'
         ? null
         : ((navigator.wakeLock as WakeLock | undefined) ?? null);
-    shared = new BrowserWakeLock(api, document);
+    shared = new SharedWakeLock(new BrowserWakeLock(api, document));
   }
-  return shared;
+  return shared.holder();
 }

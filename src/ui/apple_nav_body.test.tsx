@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { AppleNavBody } from './apple_nav_body.tsx';
+import { Navigator } from './navigator.tsx';
+import { useNavigator } from './navigator_context.ts';
+import { setReducedMotion } from './testing/test_media.ts';
 
 afterEach(cleanup);
 
@@ -74,5 +77,45 @@ describe('AppleNavBody', () => {
       finish();
       await Promise.resolve();
     });
+  });
+});
+
+describe('AppleNavBody in a navigation stack', () => {
+  function Opener(): React.JSX.Element {
+    const nav = useNavigator();
+    return (
+      <>
+        <AppleNavBody title="首頁" sections={[]} />
+        <button
+          type="button"
+          onClick={() =>
+            void nav.push({
+              kind: 'page',
+              label: '設定',
+              build: () => <AppleNavBody title="設定" sections={[]} />,
+            })
+          }
+        >
+          打開
+        </button>
+      </>
+    );
+  }
+
+  it('a pushed page has a back button that leaves it; the first screen has none', async () => {
+    setReducedMotion(true);
+    onTestFinished(() => setReducedMotion(false));
+    render(
+      <Navigator browserHistory={null}>
+        <Opener />
+      </Navigator>,
+    );
+    expect(screen.queryByRole('button', { name: '返回' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '打開' }));
+    await act(() => Promise.resolve());
+    const page = screen.getByRole('region', { name: '設定' });
+    fireEvent.click(within(page).getByRole('button', { name: '返回' }));
+    await act(() => Promise.resolve());
+    expect(screen.queryByRole('region', { name: '設定' })).toBeNull();
   });
 });

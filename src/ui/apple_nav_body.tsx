@@ -3,6 +3,9 @@ import type { ReactNode, RefObject, TouchEvent as ReactTouchEvent } from 'react'
 import { cx } from './class_names.ts';
 import { PullTracker, pullProgress } from './pull_to_refresh.ts';
 import { RefreshIndicator } from './refresh_indicator.tsx';
+import { ChevronLeftIcon } from './icons.tsx';
+import { useRoute } from './navigator_context.ts';
+import scaffold from './scaffold.module.css';
 import { log } from '../util/log.ts';
 import styles from './apple_nav_body.module.css';
 
@@ -48,6 +51,7 @@ export function AppleNavBody({
   scrollRef,
   alwaysScrollable,
 }: Props): React.JSX.Element {
+  const route = useRoute();
   const ownRef = useRef<HTMLDivElement>(null);
   const body = scrollRef ?? ownRef;
   const largeTitle = useRef<HTMLDivElement>(null);
@@ -124,6 +128,19 @@ export function AppleNavBody({
         <div className={cx(styles.content, scrollsAlways && styles.alwaysScrollable)}>
           <div className={cx(styles.bar, folded && styles.barFolded)}>
             <div className={cx(styles.barInner, actions.length > 0 && styles.barWithActions)}>
+              {route !== null && (
+                // A pushed page is left by its own button too: an installed web app may have no
+                // back gesture.
+                <button
+                  type="button"
+                  className={scaffold.back}
+                  aria-label="返回"
+                  title="返回"
+                  onClick={() => route.maybeClose()}
+                >
+                  <ChevronLeftIcon size={26} />
+                </button>
+              )}
               <div className={styles.smallTitle} aria-hidden={folded ? undefined : true}>
                 {title}
               </div>

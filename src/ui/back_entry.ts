@@ -10,6 +10,11 @@ export type BackSource = { readonly history: HistoryLike; readonly events: PopSt
 
 const entryKey = 'mvBackEntry';
 
+/** An overlay's entry is current (the overlay is up, or its entry is being stepped off). */
+export function isBackEntryState(state: unknown): boolean {
+  return isOwnState(state);
+}
+
 function isOwnState(state: unknown): boolean {
   return (
     typeof state === 'object' &&

@@ -81,11 +81,17 @@ async function settle(): Promise<void> {
 async function mount(
   picker: RingtonePicker = () => Promise.resolve(null),
   probe: RingtoneProbe = () => Promise.resolve('ok'),
+  systemRingtones = true,
 ): Promise<void> {
   render(
     <Navigator browserHistory={null}>
       <SnackHost queue={snacks}>
-        <AlertSoundGroup sounds={sounds} probe={probe} sheetOptions={{ previewer, picker }} />
+        <AlertSoundGroup
+          sounds={sounds}
+          probe={probe}
+          sheetOptions={{ previewer, picker }}
+          systemRingtones={systemRingtones}
+        />
       </SnackHost>
     </Navigator>,
   );
@@ -180,6 +186,16 @@ describe('AlertSoundSheet', () => {
     await tap('手機內建鈴聲');
     expect(screen.getByTestId('snack').textContent).toBe(text);
     expect(stored('message')).toEqual({ src: 'builtin', key: 'ch_drop' });
+  });
+
+  it('where no ringtone picker exists (a browser) the sheet offers only the built-in sounds', async () => {
+    const picker = vi.fn<RingtonePicker>(() => Promise.resolve(null));
+    await mount(picker, undefined, false);
+    await tap(/新單/);
+    const sheet = screen.getByRole('dialog');
+    expect(within(sheet).queryByText('手機內建鈴聲')).toBeNull();
+    expect(within(sheet).getAllByRole('button', { name: '預設' })).toHaveLength(1);
+    expect(picker).not.toHaveBeenCalled();
   });
 
   it('a second tap while the picker is open does not open it again; the old ringtone is passed on', async () => {

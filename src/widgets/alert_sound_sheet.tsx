@@ -50,6 +50,8 @@ export type AlertSoundContext = {
 export type AlertSoundSheetOptions = {
   readonly previewer?: AlertSoundPreviewer;
   readonly picker?: RingtonePicker;
+  /** Whether the phone's ringtone picker can open; without it the sheet offers no ringtones. */
+  readonly systemRingtones?: boolean;
 };
 
 const UNPLAYABLE_MS = 4000;
@@ -130,6 +132,7 @@ export async function showAlertSoundSheet(
           previewer={previewer}
           picker={picker}
           snacks={context.snacks}
+          systemRingtones={options.systemRingtones ?? true}
         />
       ),
     });
@@ -147,6 +150,7 @@ type SheetProps = {
   readonly previewer: AlertSoundPreviewer;
   readonly picker: RingtonePicker;
   readonly snacks: SnackQueue | null;
+  readonly systemRingtones?: boolean;
 };
 
 export function AlertSoundSheet({
@@ -156,6 +160,7 @@ export function AlertSoundSheet({
   previewer,
   picker,
   snacks,
+  systemRingtones = true,
 }: SheetProps): React.JSX.Element {
   useNotifier(sounds);
   const [busy, setBusy] = useState(false);
@@ -227,27 +232,30 @@ export function AlertSoundSheet({
           );
         })}
       />
-      <InsetGroup
-        rows={[
-          <InsetRow
-            key="system"
-            title="手機內建鈴聲"
-            selected={choice.isSystem}
-            chevron={!choice.isSystem}
-            content={
-              choice.isSystem ? (
-                <span className={styles.systemRow}>
-                  <span className={styles.systemTitle}>手機內建鈴聲</span>
-                  <span className={styles.systemValue}>{choice.title ?? '手機鈴聲'}</span>
-                  <Mark on />
-                </span>
-              ) : undefined
-            }
-            enabled={!busy}
-            onTap={() => void chooseSystem()}
-          />,
-        ]}
-      />
+      {/* A browser has no ringtone picker: the row would always fail. */}
+      {systemRingtones && (
+        <InsetGroup
+          rows={[
+            <InsetRow
+              key="system"
+              title="手機內建鈴聲"
+              selected={choice.isSystem}
+              chevron={!choice.isSystem}
+              content={
+                choice.isSystem ? (
+                  <span className={styles.systemRow}>
+                    <span className={styles.systemTitle}>手機內建鈴聲</span>
+                    <span className={styles.systemValue}>{choice.title ?? '手機鈴聲'}</span>
+                    <Mark on />
+                  </span>
+                ) : undefined
+              }
+              enabled={!busy}
+              onTap={() => void chooseSystem()}
+            />,
+          ]}
+        />
+      )}
       <AppButton kind="primary" text="完成" height={56} onPressed={() => route.close(true)} />
     </div>
   );
@@ -258,10 +266,13 @@ export function AlertSoundGroup({
   sounds = AlertSounds.instance,
   probe = defaultProbe,
   sheetOptions,
+  systemRingtones = true,
 }: {
   readonly sounds?: AlertSounds;
   readonly probe?: RingtoneProbe;
   readonly sheetOptions?: AlertSoundSheetOptions;
+  /** Whether the phone's ringtone picker can open (never from a web page). */
+  readonly systemRingtones?: boolean;
 } = {}): React.JSX.Element {
   useNotifier(sounds);
   const nav = useNavigator();
@@ -298,7 +309,12 @@ export function AlertSoundGroup({
           title={alertKindNames[kind]}
           value={alertSoundValue(sounds.choiceOf(kind), sounds.builtinOf(kind))}
           chevron
-          onTap={() => void showAlertSoundSheet({ nav, snacks }, kind, sounds, sheetOptions)}
+          onTap={() =>
+            void showAlertSoundSheet({ nav, snacks }, kind, sounds, {
+              systemRingtones,
+              ...sheetOptions,
+            })
+          }
         />
       ))}
     />

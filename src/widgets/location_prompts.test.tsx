@@ -18,6 +18,7 @@ import type { LocationPromptContext } from './location_prompts.tsx';
 
 class FakePlatform implements LocationPlatform {
   readonly calls: string[] = [];
+  opensSettings = true;
   service = true;
   permission: LocPermission = 'whileInUse';
   // What a request answers; the permission becomes it.
@@ -200,6 +201,26 @@ describe('ensureLocationForPickup', () => {
       await press('開啟設定');
       expect(run.result).toBe(false);
       expect(platform.calls).toEqual([...asked, settings]);
+      expect(screen.queryByRole('alertdialog')).toBeNull();
+    },
+  );
+
+  // A web page opens no settings page: the dialog says where the browser keeps the setting.
+  it.each([
+    ['blocked in the browser', 'deniedForever', [], '瀏覽器已封鎖定位：請點網址列左側的圖示'],
+    ['refused when asked', 'denied', ['requestPermission'], '瀏覽器詢問定位時請按「允許」'],
+  ] as const)(
+    'in a browser, %s: the dialog names the place and offers no dead "開啟設定"',
+    async (_, permission, asked, hint) => {
+      Object.assign(platform, { opensSettings: false, permission, requestAnswer: 'denied' });
+      await flags.set('location_notice_shown');
+      const run = await start();
+      const dialog = screen.getByRole('alertdialog', { name: '需要定位權限' });
+      expect(dialog.textContent).toContain(hint);
+      expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['知道了']);
+      await press('知道了');
+      expect(run.result).toBe(false);
+      expect(platform.calls).toEqual(asked);
       expect(screen.queryByRole('alertdialog')).toBeNull();
     },
   );

@@ -6,7 +6,12 @@ import { AppButton } from '../ui/app_button.tsx';
 import { showAppSheet } from '../ui/app_sheet.tsx';
 import type { NavigatorHandle } from '../ui/navigator_context.ts';
 import { showAlertDialog } from './alert_dialog.tsx';
-import { locationBlockText, locationNoticeOf } from './location_prompts_rules.ts';
+import {
+  browserLocationAskHint,
+  browserLocationBlockedHint,
+  locationBlockText,
+  locationNoticeOf,
+} from './location_prompts_rules.ts';
 import styles from './location_prompts.module.css';
 
 /** The calling page: its navigator and whether it is still shown. */
@@ -17,10 +22,12 @@ export type LocationPromptContext = {
   readonly locatesInBackground?: boolean;
 };
 
-export type PickupPreflight = Pick<
-  LocationPreflight,
-  'noticeShown' | 'markNoticeShown' | 'check' | 'softAsks' | 'openSettingsFor'
->;
+/** Without `canOpenSettings` a settings page is taken to open (the phone's). */
+export type BlockPreflight = Pick<LocationPreflight, 'openSettingsFor'> &
+  Partial<Pick<LocationPreflight, 'canOpenSettings' | 'blockedForGood'>>;
+
+export type PickupPreflight = BlockPreflight &
+  Pick<LocationPreflight, 'noticeShown' | 'markNoticeShown' | 'check' | 'softAsks'>;
 
 /** True when location may be used for a metered pickup. */
 export async function ensureLocationForPickup(
@@ -65,12 +72,25 @@ const settingsActions = [
   { label: '開啟設定', value: true, primary: true },
 ] as const;
 
-/** Names the block and offers the settings that fix it. */
+/**
+ * Names the block and offers the settings that fix it; where no settings page can be opened (a web
+ * page), says where the browser keeps the setting instead.
+ */
 export async function showLocationBlockDialog(
   context: LocationPromptContext,
-  preflight: Pick<LocationPreflight, 'openSettingsFor'>,
+  preflight: BlockPreflight,
   block: LocationBlock,
 ): Promise<void> {
+  if (preflight.canOpenSettings === false) {
+    const forGood = (await preflight.blockedForGood?.()) ?? true;
+    if (!context.mounted()) return;
+    await showAlertDialog(context.nav, {
+      title: locationBlockText(block),
+      message: forGood ? browserLocationBlockedHint : browserLocationAskHint,
+      actions: [{ label: '知道了', value: true, primary: true }],
+    });
+    return;
+  }
   const open = await showAlertDialog(context.nav, {
     message: locationBlockText(block),
     actions: settingsActions,

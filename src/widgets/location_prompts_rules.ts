@@ -28,3 +28,8 @@ export function locationNoticeOf(locatesInBackground: boolean): LocationNotice {
         text: '行程中會記錄位置，用來計算參考車資。瀏覽器版在背景或鎖屏時不會定位，行程中請把 App 留在前景。',
       };
 }
+
+/** Where no settings page can be opened (a web page): what the driver can do instead. */
+export const browserLocationBlockedHint =
+  '瀏覽器已封鎖定位：請點網址列左側的圖示，打開「網站設定」，把「位置」改成「允許」';
+export const browserLocationAskHint = '瀏覽器詢問定位時請按「允許」，然後再試一次';

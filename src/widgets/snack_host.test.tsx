@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SnackHost } from './snack_host.tsx';
+import { SnackHost, SnackSlot } from './snack_host.tsx';
 import { SnackQueue, plainSnack } from './snack_queue.ts';
 
 let queue: SnackQueue;
@@ -79,5 +79,31 @@ describe('snack bars with an action', () => {
     queue.dismiss(first);
     expect(queue.current?.text).toBe('b');
     expect(pressed).not.toHaveBeenCalled();
+  });
+});
+
+describe('the snack bars’ place', () => {
+  function Page({ withSlot }: { readonly withSlot: boolean }): React.JSX.Element {
+    return <div data-testid="page-body">{withSlot && <SnackSlot />}</div>;
+  }
+
+  it.each([
+    ['a page with a bar along its bottom', true],
+    ['a page with nothing along its bottom', false],
+  ])('%s: its snack bar shows inside the page, else at the screen’s bottom', (_, withSlot) => {
+    const { rerender } = render(
+      <SnackHost queue={queue}>
+        <Page withSlot={withSlot} />
+      </SnackHost>,
+    );
+    act(() => {
+      queue.show(plainSnack('已上線'));
+    });
+    const inPage = screen.getByTestId('page-body').contains(screen.getByTestId('snack'));
+    expect(inPage).toBe(withSlot);
+    // The page goes: its place goes with it, and the snack bar is still shown.
+    rerender(<SnackHost queue={queue} />);
+    expect(text()).toBe('已上線');
+    expect(screen.getAllByTestId('snack')).toHaveLength(1);
   });
 });

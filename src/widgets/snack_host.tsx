@@ -1,5 +1,6 @@
-import { createContext, useContext } from 'react';
+import { createContext, useContext, useState } from 'react';
 import type { ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { cssSlot } from '../theme/app_palette.ts';
 import { useNotifier } from '../ui/use_notifier.ts';
 import { useOwned } from '../ui/use_owned.ts';
@@ -7,6 +8,10 @@ import { SnackQueue } from './snack_queue.ts';
 import styles from './snack_host.module.css';
 
 export const SnackHostContext = createContext<SnackQueue | null>(null);
+
+// Where the nearest host shows its snack bars: a page with a bar along its bottom (the home page's
+// tab bar) gives a place above it, so that a snack bar never covers what the driver taps there.
+const SnackSlotContext = createContext<((slot: HTMLElement | null) => void) | null>(null);
 
 /** The nearest snack-bar host above, or none. */
 export function useSnackHost(): SnackQueue | null {
@@ -29,20 +34,37 @@ export function SnackHost({
       made.dispose();
     },
   );
+  const [slot, setSlot] = useState<HTMLElement | null>(null);
   const active = queue ?? own;
+  const view = <SnackView queue={active} inSlot={slot !== null} />;
   return (
     <SnackHostContext.Provider value={active}>
-      {children}
-      <SnackView queue={active} />
+      <SnackSlotContext value={setSlot}>{children}</SnackSlotContext>
+      {slot === null ? view : createPortal(view, slot)}
     </SnackHostContext.Provider>
   );
 }
 
-function SnackView({ queue }: { readonly queue: SnackQueue }): React.JSX.Element {
+/**
+ * The place of the nearest host's snack bars: a box along the bottom of its positioned parent,
+ * the snack bars floating 16 above that edge.
+ */
+export function SnackSlot(): React.JSX.Element {
+  const setSlot = useContext(SnackSlotContext);
+  return <div ref={setSlot} className={styles.slot} />;
+}
+
+function SnackView({
+  queue,
+  inSlot,
+}: {
+  readonly queue: SnackQueue;
+  readonly inSlot: boolean;
+}): React.JSX.Element {
   useNotifier(queue);
   const snack = queue.current;
   return (
-    <div className={styles.area} role="status" aria-live="polite">
+    <div className={inSlot ? styles.slotArea : styles.area} role="status" aria-live="polite">
       {snack !== null && (
         <div
           key={snack.id}
