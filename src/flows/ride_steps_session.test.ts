@@ -427,6 +427,22 @@ describe('RideStepsSession: refused and failed steps', () => {
     await t.session.tap('arrive', waiting());
     expect(t.told).toEqual(['error:相機被限制使用']);
   });
+
+  it('a page that cannot open the settings explains a denied camera without a settings button', async () => {
+    const t = rig({ arrivalPhoto: true }, [waiting()]);
+    Object.assign(t.runtime.preflight, { canOpenSettings: false });
+    t.runtime.pickup.start.mockResolvedValueOnce({
+      kind: 'PickupCameraDenied',
+      restricted: false,
+      stage: 'arrive',
+    });
+    await t.session.tap('arrive', waiting());
+    expect(t.prompts.explain).toHaveBeenCalledWith(
+      '需要相機權限',
+      '請到設定允許本 App 使用相機，回來再按到了。',
+      null,
+    );
+  });
 });
 
 describe('RideStepsSession: offline', () => {

@@ -79,7 +79,8 @@ export type RideStepsPreflight = Pick<
   | 'openAppSettings'
   | 'noticeShown'
   | 'markNoticeShown'
->;
+> &
+  Partial<Pick<LocationPreflight, 'canOpenSettings'>>;
 
 /** What the steps use of the trip runtime. */
 export type RideStepsRuntime = Pick<
@@ -365,7 +366,9 @@ export class RideStepsSession extends ChangeNotifier {
     if (fb.message === null || s.gone()) return;
     if (fb.showDetail) {
       const preflight = s.runtime.preflight;
-      const settings = fb.offerSettings ? (): void => void preflight.openAppSettings() : null;
+      // A page cannot open the phone's settings: no button that would open nothing.
+      const offer = fb.offerSettings && preflight.canOpenSettings !== false;
+      const settings = offer ? (): void => void preflight.openAppSettings() : null;
       if (s.prompts.explain(fb.message, fb.detail, settings)) return;
     }
     s.say(fb.message, fb.isError);
