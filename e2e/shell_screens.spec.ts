@@ -159,6 +159,8 @@ for (const scheme of ['light', 'dark'] as const) {
       const made = await op.createRide({
         fleet_id: driver.fleetId,
         pickup_text: '台北車站 東一門',
+        pickup_lat: 25.0478,
+        pickup_lng: 121.517,
         dropoff_text: '松山機場',
         serial_code: 'TX300002',
       });
@@ -179,6 +181,9 @@ for (const scheme of ['light', 'dark'] as const) {
     test(`a reservation card at large text (${scheme})`, async ({ page }, info) => {
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+      // About 1.3 km from the pickup, so the card shows its distance.
+      await page.context().grantPermissions(['geolocation']);
+      await page.context().setGeolocation({ latitude: 25.0478, longitude: 121.53, accuracy: 8 });
       const op = operatorFor(info);
       const driver = await newDriver(op, info, { name: '林預約' });
       await op.createRide({
@@ -187,6 +192,9 @@ for (const scheme of ['light', 'dark'] as const) {
         pickup_lat: 25.0478,
         pickup_lng: 121.517,
         dropoff_text: '松山機場',
+        dropoff_lat: 25.0697,
+        dropoff_lng: 121.5525,
+        extra_stops: [{ text: '台北101', lat: 25.0339, lng: 121.5645 }],
         note: '行李兩件',
         scheduled_at: new Date(Date.now() + 2 * 86_400_000).toISOString(),
         serial_code: 'TX300003',
