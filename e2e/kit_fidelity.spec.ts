@@ -214,3 +214,35 @@ test.describe('the open list’s ride card', () => {
     await page.screenshot({ path: 'test-results/ride-card-distance-large-text.png' });
   });
 });
+
+test('the bar badge reaches 7 above and 9 beyond its icon; the selected tab reads in label, 10/500 on a 12 line', async ({
+  page,
+}, info) => {
+  const op = operatorFor(info);
+  const driver = await newDriver(op, info, { name: '林徽章' });
+  await op.sendMessage({ driver_id: driver.id, body: '請回電' });
+  await signInDriver(page, driver);
+  const action = page.getByTestId('chat-action').filter({ visible: true });
+  await expect(action).toHaveAccessibleName(/1/);
+  const [icon, badge] = await action.evaluate((el) => {
+    const box = (e: Element | null | undefined): number[] => {
+      if (!e) throw new Error('not laid out');
+      const r = e.getBoundingClientRect();
+      return [r.left, r.top, r.right];
+    };
+    const parts = el.querySelectorAll(':scope > span');
+    return [box(parts[0]), box(parts[1]?.firstElementChild)];
+  });
+  expect(Math.round((icon[1] ?? 0) - (badge[1] ?? 0))).toBe(7);
+  expect(Math.round((badge[2] ?? 0) - (icon[2] ?? 0))).toBe(9);
+
+  const selected = page.getByRole('tab', { selected: true });
+  const unselected = page.getByRole('tab', { selected: false }).first();
+  expect(await style(selected, 'color')).toBe(await slotColor(page, 'label'));
+  expect(await style(unselected, 'color')).toBe(await slotColor(page, 'tertiary-label'));
+  for (const tab of [selected, unselected]) {
+    expect(await style(tab, 'font-size')).toBe('10px');
+    expect(await style(tab, 'font-weight')).toBe('500');
+    expect(await style(tab, 'line-height')).toBe('12px');
+  }
+});
