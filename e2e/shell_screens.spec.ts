@@ -20,7 +20,8 @@ async function compare(
   name: string,
   options: { readonly mask?: readonly Locator[] } = {},
 ): Promise<void> {
-  await expect(page).toHaveScreenshot(`${name}.png`, {
+  // Soft: the accessibility check below still runs on a screen whose picture moved.
+  await expect.soft(page).toHaveScreenshot(`${name}.png`, {
     ...tolerance,
     mask: [...(options.mask ?? [])],
   });
@@ -235,4 +236,13 @@ test('the fare sheet lies across the full width with 確認下車 on one line', 
   });
   expect(lines).toBe(1);
   await compare(page, 'fare-sheet-light');
+});
+
+test('the fare sheet in dark: its notes read on the breakdown card', async ({ page }) => {
+  await page.goto('/harness/kit.html?page=login&mode=dark');
+  await expect(page.locator('body[data-kit-ready="1"]')).toBeAttached();
+  await page.evaluate(() => window.kitHarness?.openFareSheet());
+  const sheet = page.getByRole('dialog', { name: 'TX000001 下車' });
+  await expect(sheet.getByText('NT$185')).toBeVisible();
+  await compare(page, 'fare-sheet-dark');
 });
