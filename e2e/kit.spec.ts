@@ -282,6 +282,35 @@ test('the app can be added to the home screen: manifest and icons', async ({ pag
   }
 });
 
+test.describe('status capsules', () => {
+  test.use({ reducedMotion: 'reduce' });
+
+  test('a one-line capsule with a long text ends in an ellipsis at its own size, within the insets', async ({
+    page,
+  }) => {
+    await open(page, 'page=gallery');
+    const text = page.getByText('已下線：新單不響、不能接單');
+    await expect(text).toBeVisible();
+    await text.evaluate((el) => {
+      el.textContent = '已下線：新單不響、不能接單，手上的單照常跑完，有問題請傳訊息給車隊客服';
+    });
+    const fit = await text.evaluate((el) => {
+      const stack = el.closest('[data-anchor]') ?? el.parentElement;
+      const style = getComputedStyle(el);
+      const box = el.getBoundingClientRect();
+      const room = (stack as HTMLElement).getBoundingClientRect();
+      return {
+        size: style.fontSize,
+        overflow: style.textOverflow,
+        cut: el.scrollWidth > el.clientWidth,
+        lines: Math.round(box.height / parseFloat(style.lineHeight)),
+        inside: box.left >= room.left - 0.5 && box.right <= room.right + 0.5,
+      };
+    });
+    expect(fit).toEqual({ size: '15px', overflow: 'ellipsis', cut: true, lines: 1, inside: true });
+  });
+});
+
 test.describe('screenshots', () => {
   test.use({ viewport: { width: 390, height: 844 }, reducedMotion: 'reduce' });
 
