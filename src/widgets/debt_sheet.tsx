@@ -336,7 +336,8 @@ export function ReportPaidButton({
         text="我已匯款"
         height={height}
         busy={account.reporting}
-        onPressed={account.reporting ? null : () => void press()}
+        // Busy, it ignores taps but keeps its full colour; only a button without an action dims.
+        onPressed={() => void press()}
       />
       <FadeThroughSwitcher contentKey={footer?.text ?? ''}>
         <div
