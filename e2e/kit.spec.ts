@@ -234,6 +234,20 @@ test.describe('sheets', () => {
     expect(await page.evaluate(() => window.kitHarness?.results)).toEqual(['confirmed']);
   });
 
+  test('an action sheet keeps the line breaks of its message', async ({ page }) => {
+    await open(page, 'page=login');
+    await page.evaluate(() => window.kitHarness?.openActionSheet());
+    const message = page.getByRole('dialog').getByText(/^下線後/);
+    await expect(message).toBeVisible();
+    const lines = await message.evaluate((el) => {
+      el.textContent = '版本 1.4.2\n修正：定位\n更新時 App 會重新啟動';
+      return Math.round(
+        el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight),
+      );
+    });
+    expect(lines).toBe(3);
+  });
+
   test('an action sheet answers with the chosen index', async ({ page }) => {
     await open(page, 'page=login');
     await page.evaluate(() => window.kitHarness?.openActionSheet());
