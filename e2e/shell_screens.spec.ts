@@ -213,6 +213,53 @@ for (const scheme of ['light', 'dark'] as const) {
   });
 }
 
+test.describe('a small phone at large text', () => {
+  test.use({ viewport: { width: 360, height: 600 } });
+
+  test('the alarm page scrolls to its whole pickup rather than squeezing it', async ({
+    page,
+  }, info) => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+    const op = operatorFor(info);
+    const driver = await newDriver(op, info, { name: '林警報' });
+    const rides: string[] = [];
+    for (const serial of ['TX300004', 'TX300005']) {
+      const made = await op.createRide({
+        fleet_id: driver.fleetId,
+        pickup_text: '忠孝西路一段49號 台北車站 東三門 計程車招呼站',
+        dropoff_text: '松山機場',
+        serial_code: serial,
+      });
+      rides.push(String(made.id));
+      await op.reassignRide({ ride_id: String(made.id), driver_id: driver.id, minutes: 5 });
+    }
+    await signIn(page, driver);
+    await home(page);
+    for (const ride of rides) await op.cancelRide({ ride_id: ride });
+    await expect(page.getByText('還有 1 張取消待確認')).toBeVisible();
+    const pickup = page.getByText(/^上車：/);
+    await expect(pickup).toBeVisible();
+    // Three lines at this size, all shown: as many as the page allows.
+    const lines = await pickup.evaluate((el) => {
+      const line = parseFloat(getComputedStyle(el).lineHeight);
+      return {
+        needed: Math.round(el.scrollHeight / line),
+        shown: Math.round(el.clientHeight / line),
+      };
+    });
+    expect(lines).toEqual({ needed: 3, shown: 3 });
+    const content = page.getByRole('alert');
+    // Scrolled to its start, the headline is on screen; at its end, the last line.
+    await content.evaluate((el) => el.scrollTo(0, 0));
+    await expect(page.getByRole('heading', { name: '車趟已取消' })).toBeInViewport();
+    await content.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect(page.getByText(/^客服已取消這趟/)).toBeInViewport();
+    await expect(page.getByRole('button', { name: '我知道了' })).toBeInViewport();
+    await expectAccessible(page, 'the alarm page at large text');
+  });
+});
+
 test('the fare sheet lies across the full width with 確認下車 on one line', async ({ page }) => {
   await page.goto('/harness/kit.html?page=login&mode=light');
   await expect(page.locator('body[data-kit-ready="1"]')).toBeAttached();
