@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { expectAccessible } from './shell_kit.ts';
 
 const kit = (query: string): string => `/harness/kit.html?${query}`;
 
@@ -239,6 +240,7 @@ test.describe('sheets', () => {
     await page.evaluate(() => window.kitHarness?.openActionSheet());
     const message = page.getByRole('dialog').getByText(/^下線後/);
     await expect(message).toBeVisible();
+    await expectAccessible(page, 'an action sheet');
     const lines = await message.evaluate((el) => {
       el.textContent = '版本 1.4.2\n修正：定位\n更新時 App 會重新啟動';
       return Math.round(

@@ -48,6 +48,7 @@ for (const [scheme, accent, off] of [
       const on = await toggle.isChecked();
       expect(await style(toggle, 'background-color')).toBe(on ? accent : off);
       expect(await style(toggle, 'background-color', '::after')).toBe('rgb(255, 255, 255)');
+      await expectAccessible(page, `settings (${scheme})`);
       await toggle.click();
       await expect(toggle).toBeChecked({ checked: !on });
       expect(await style(toggle, 'background-color')).toBe(on ? off : accent);
@@ -76,6 +77,7 @@ test('no press highlight, a stadium segmented control, and the tab badge 10 beyo
   const mine = page.getByRole('tabpanel', { name: '我的車趟' });
   const unselected = mine.getByRole('button', { name: '今天' });
   await expect(unselected).toBeVisible();
+  await expectAccessible(page, 'my rides with history');
   expect(await style(unselected, 'font-size')).toBe('15px');
   expect(await style(unselected, 'font-weight')).toBe('600');
   const selected = mine.getByRole('button', { name: '本月' });
@@ -235,6 +237,7 @@ test('the bar badge reaches 7 above and 9 beyond its icon; the selected tab read
   });
   expect(Math.round((icon[1] ?? 0) - (badge[1] ?? 0))).toBe(7);
   expect(Math.round((badge[2] ?? 0) - (icon[2] ?? 0))).toBe(9);
+  await expectAccessible(page, 'the home page with an unread message');
 
   const selected = page.getByRole('tab', { selected: true });
   const unselected = page.getByRole('tab', { selected: false }).first();
