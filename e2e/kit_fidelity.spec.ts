@@ -249,3 +249,49 @@ test('the bar badge reaches 7 above and 9 beyond its icon; the selected tab read
     expect(await style(tab, 'line-height')).toBe('12px');
   }
 });
+
+test('every hairline between rows is drawn with one device pixel of ink', async ({ page }) => {
+  await signIn(page, DEMO_CODES.active);
+  await openSettings(page);
+  const lines = page.locator('[data-route-kind="page"] [class*="hairline"]');
+  await expect(lines.first()).toBeVisible();
+  const [surface, separator] = await Promise.all([
+    slotColor(page, 'surface'),
+    slotColor(page, 'separator'),
+  ]);
+  const green = (css: string): number => Number(css.match(/\d+/g)?.[1] ?? NaN);
+  const boxes = await lines.evaluateAll((els) =>
+    els
+      .map((el) => el.getBoundingClientRect())
+      .filter((r) => r.top > 60 && r.bottom < window.innerHeight - 10)
+      .map((r) => ({ x: r.left + 24, y: r.top - 2, height: r.height + 4 })),
+  );
+  expect(boxes.length).toBeGreaterThan(3);
+  for (const box of boxes) {
+    const png = await page.screenshot({
+      clip: { x: box.x, y: box.y, width: 4, height: box.height },
+      scale: 'device',
+    });
+    // The green channel of each device row down the strip.
+    const rows = await page.evaluate(async (data) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${data}`;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.width;
+      canvas.height = img.height;
+      const g = canvas.getContext('2d');
+      if (g === null) throw new Error('no canvas');
+      g.drawImage(img, 0, 0);
+      return Array.from({ length: img.height }, (_, y) => g.getImageData(1, y, 1, 1).data[1] ?? 0);
+    }, png.toString('base64'));
+    // How many full rows of the separator the rows add up to: a 1px border gives about the pixel
+    // ratio, a line lost to snapping none; at a fractional ratio one row may split over two.
+    const ink = rows.reduce(
+      (sum, v) => sum + (green(surface) - v) / (green(surface) - green(separator)),
+      0,
+    );
+    expect(ink, `hairline at ${String(box.y)}: ${rows.join(' ')}`).toBeGreaterThan(0.4);
+    expect(ink, `hairline at ${String(box.y)}: ${rows.join(' ')}`).toBeLessThan(1.6);
+  }
+});
