@@ -84,6 +84,8 @@ test('no press highlight, a stadium segmented control, and the tab badge 10 beyo
   expect(await style(unselected, 'color')).toBe(await slotColor(page, 'secondary-label'));
   expect(await style(selected, 'color')).toBe(await slotColor(page, 'label'));
   const height = (await unselected.boundingBox())?.height ?? 0;
+  // A segment is a 44-high target of its own.
+  expect(height).toBeGreaterThanOrEqual(44);
   expect(parseFloat(await style(unselected, 'border-top-left-radius'))).toBeGreaterThanOrEqual(
     height / 2,
   );
