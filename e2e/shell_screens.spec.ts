@@ -9,11 +9,15 @@ import type { Operator } from '../backend/operator_api.ts';
 import { expectAccessible, newDriver, operatorFor, signIn, topPage } from './shell_kit.ts';
 import type { Driver } from './shell_kit.ts';
 
-// A few pixels more than two runs of the same screen ever differ by (edge pixels of text that
-// the rasteriser settles differently), far fewer than a change of one text's colour moves.
-const tolerance = { maxDiffPixels: 40 } as const;
+// Two runs of a settled screen give the same picture; a few pixels are let through for a stray
+// edge of text, far fewer than a change of one text's colour moves (hundreds at least).
+const tolerance = { maxDiffPixels: 10 } as const;
 
 const MD_HM = /\d\d\/\d\d \d\d:\d\d/;
+
+// Settled screens: a page pushed without its slide is drawn the same on every run, also on a
+// machine that is busy.
+test.use({ reducedMotion: 'reduce' });
 
 async function compare(
   page: Page,
