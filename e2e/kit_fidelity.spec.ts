@@ -241,6 +241,15 @@ test('the bar badge reaches 7 above and 9 beyond its icon; the selected tab read
   expect(Math.round((badge[2] ?? 0) - (icon[2] ?? 0))).toBe(9);
   await expectAccessible(page, 'the home page with an unread message');
 
+  // Tabs laid out only once chosen still show their large title at the top, not the small one.
+  for (const name of ['預約', '我的車趟']) {
+    await page.getByRole('tab', { name: new RegExp(name) }).click();
+    const panel = page.getByRole('tabpanel', { name });
+    await expect(panel.getByRole('heading', { name })).toBeInViewport();
+    const small = panel.getByText(name, { exact: true }).and(panel.locator('[aria-hidden="true"]'));
+    await expect.poll(() => style(small, 'opacity')).toBe('0');
+  }
+
   const selected = page.getByRole('tab', { selected: true });
   const unselected = page.getByRole('tab', { selected: false }).first();
   expect(await style(selected, 'color')).toBe(await slotColor(page, 'label'));
