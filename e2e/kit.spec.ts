@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { expectAccessible } from './shell_kit.ts';
 
 const kit = (query: string): string => `/harness/kit.html?${query}`;
 
@@ -234,6 +235,21 @@ test.describe('sheets', () => {
     expect(await page.evaluate(() => window.kitHarness?.results)).toEqual(['confirmed']);
   });
 
+  test('an action sheet keeps the line breaks of its message', async ({ page }) => {
+    await open(page, 'page=login');
+    await page.evaluate(() => window.kitHarness?.openActionSheet());
+    const message = page.getByRole('dialog').getByText(/^下線後/);
+    await expect(message).toBeVisible();
+    await expectAccessible(page, 'an action sheet');
+    const lines = await message.evaluate((el) => {
+      el.textContent = '版本 1.4.2\n修正：定位\n更新時 App 會重新啟動';
+      return Math.round(
+        el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight),
+      );
+    });
+    expect(lines).toBe(3);
+  });
+
   test('an action sheet answers with the chosen index', async ({ page }) => {
     await open(page, 'page=login');
     await page.evaluate(() => window.kitHarness?.openActionSheet());
@@ -280,6 +296,35 @@ test('the app can be added to the home screen: manifest and icons', async ({ pag
     expect(answer.status(), icon.src).toBe(200);
     expect(answer.headers()['content-type'], icon.src).toMatch(/^image\//);
   }
+});
+
+test.describe('status capsules', () => {
+  test.use({ reducedMotion: 'reduce' });
+
+  test('a one-line capsule with a long text ends in an ellipsis at its own size, within the insets', async ({
+    page,
+  }) => {
+    await open(page, 'page=gallery');
+    const text = page.getByText('已下線：新單不響、不能接單');
+    await expect(text).toBeVisible();
+    await text.evaluate((el) => {
+      el.textContent = '已下線：新單不響、不能接單，手上的單照常跑完，有問題請傳訊息給車隊客服';
+    });
+    const fit = await text.evaluate((el) => {
+      const stack = el.closest('[data-anchor]') ?? el.parentElement;
+      const style = getComputedStyle(el);
+      const box = el.getBoundingClientRect();
+      const room = (stack as HTMLElement).getBoundingClientRect();
+      return {
+        size: style.fontSize,
+        overflow: style.textOverflow,
+        cut: el.scrollWidth > el.clientWidth,
+        lines: Math.round(box.height / parseFloat(style.lineHeight)),
+        inside: box.left >= room.left - 0.5 && box.right <= room.right + 0.5,
+      };
+    });
+    expect(fit).toEqual({ size: '15px', overflow: 'ellipsis', cut: true, lines: 1, inside: true });
+  });
 });
 
 test.describe('screenshots', () => {

@@ -48,6 +48,7 @@ for (const [scheme, accent, off] of [
       const on = await toggle.isChecked();
       expect(await style(toggle, 'background-color')).toBe(on ? accent : off);
       expect(await style(toggle, 'background-color', '::after')).toBe('rgb(255, 255, 255)');
+      await expectAccessible(page, `settings (${scheme})`);
       await toggle.click();
       await expect(toggle).toBeChecked({ checked: !on });
       expect(await style(toggle, 'background-color')).toBe(on ? off : accent);
@@ -76,12 +77,15 @@ test('no press highlight, a stadium segmented control, and the tab badge 10 beyo
   const mine = page.getByRole('tabpanel', { name: '我的車趟' });
   const unselected = mine.getByRole('button', { name: '今天' });
   await expect(unselected).toBeVisible();
+  await expectAccessible(page, 'my rides with history');
   expect(await style(unselected, 'font-size')).toBe('15px');
   expect(await style(unselected, 'font-weight')).toBe('600');
   const selected = mine.getByRole('button', { name: '本月' });
   expect(await style(unselected, 'color')).toBe(await slotColor(page, 'secondary-label'));
   expect(await style(selected, 'color')).toBe(await slotColor(page, 'label'));
   const height = (await unselected.boundingBox())?.height ?? 0;
+  // A segment is a 44-high target of its own.
+  expect(height).toBeGreaterThanOrEqual(44);
   expect(parseFloat(await style(unselected, 'border-top-left-radius'))).toBeGreaterThanOrEqual(
     height / 2,
   );
@@ -213,4 +217,92 @@ test.describe('the open list’s ride card', () => {
     expect(fits.ellipsis).not.toBe('ellipsis');
     await page.screenshot({ path: 'test-results/ride-card-distance-large-text.png' });
   });
+});
+
+test('the bar badge reaches 7 above and 9 beyond its icon; the selected tab reads in label, 10/500 on a 12 line', async ({
+  page,
+}, info) => {
+  const op = operatorFor(info);
+  const driver = await newDriver(op, info, { name: '林徽章' });
+  await op.sendMessage({ driver_id: driver.id, body: '請回電' });
+  await signInDriver(page, driver);
+  const action = page.getByTestId('chat-action').filter({ visible: true });
+  await expect(action).toHaveAccessibleName(/1/);
+  const [icon, badge] = await action.evaluate((el) => {
+    const box = (e: Element | null | undefined): number[] => {
+      if (!e) throw new Error('not laid out');
+      const r = e.getBoundingClientRect();
+      return [r.left, r.top, r.right];
+    };
+    const parts = el.querySelectorAll(':scope > span');
+    return [box(parts[0]), box(parts[1]?.firstElementChild)];
+  });
+  expect(Math.round((icon[1] ?? 0) - (badge[1] ?? 0))).toBe(7);
+  expect(Math.round((badge[2] ?? 0) - (icon[2] ?? 0))).toBe(9);
+  await expectAccessible(page, 'the home page with an unread message');
+
+  // Tabs laid out only once chosen still show their large title at the top, not the small one.
+  for (const name of ['預約', '我的車趟']) {
+    await page.getByRole('tab', { name: new RegExp(name) }).click();
+    const panel = page.getByRole('tabpanel', { name });
+    await expect(panel.getByRole('heading', { name })).toBeInViewport();
+    const small = panel.getByText(name, { exact: true }).and(panel.locator('[aria-hidden="true"]'));
+    await expect.poll(() => style(small, 'opacity')).toBe('0');
+  }
+
+  const selected = page.getByRole('tab', { selected: true });
+  const unselected = page.getByRole('tab', { selected: false }).first();
+  expect(await style(selected, 'color')).toBe(await slotColor(page, 'label'));
+  expect(await style(unselected, 'color')).toBe(await slotColor(page, 'tertiary-label'));
+  for (const tab of [selected, unselected]) {
+    expect(await style(tab, 'font-size')).toBe('10px');
+    expect(await style(tab, 'font-weight')).toBe('500');
+    expect(await style(tab, 'line-height')).toBe('12px');
+  }
+});
+
+test('every hairline between rows is drawn with one device pixel of ink', async ({ page }) => {
+  await signIn(page, DEMO_CODES.active);
+  await openSettings(page);
+  const lines = page.locator('[data-route-kind="page"] [class*="hairline"]');
+  await expect(lines.first()).toBeVisible();
+  const [surface, separator] = await Promise.all([
+    slotColor(page, 'surface'),
+    slotColor(page, 'separator'),
+  ]);
+  const green = (css: string): number => Number(css.match(/\d+/g)?.[1] ?? NaN);
+  const boxes = await lines.evaluateAll((els) =>
+    els
+      .map((el) => el.getBoundingClientRect())
+      .filter((r) => r.top > 60 && r.bottom < window.innerHeight - 10)
+      .map((r) => ({ x: r.left + 24, y: r.top - 2, height: r.height + 4 })),
+  );
+  expect(boxes.length).toBeGreaterThan(3);
+  for (const box of boxes) {
+    const png = await page.screenshot({
+      clip: { x: box.x, y: box.y, width: 4, height: box.height },
+      scale: 'device',
+    });
+    // The green channel of each device row down the strip.
+    const rows = await page.evaluate(async (data) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${data}`;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.width;
+      canvas.height = img.height;
+      const g = canvas.getContext('2d');
+      if (g === null) throw new Error('no canvas');
+      g.drawImage(img, 0, 0);
+      return Array.from({ length: img.height }, (_, y) => g.getImageData(1, y, 1, 1).data[1] ?? 0);
+    }, png.toString('base64'));
+    // How many full rows of the separator the rows add up to: a 1px border gives about the pixel
+    // ratio, a line lost to snapping none; at a fractional ratio one row may split over two.
+    const ink = rows.reduce(
+      (sum, v) => sum + (green(surface) - v) / (green(surface) - green(separator)),
+      0,
+    );
+    expect(ink, `hairline at ${String(box.y)}: ${rows.join(' ')}`).toBeGreaterThan(0.4);
+    expect(ink, `hairline at ${String(box.y)}: ${rows.join(' ')}`).toBeLessThan(1.6);
+  }
 });

@@ -428,7 +428,7 @@ export function CoachMarks({
                 <AppButton
                   kind="plain"
                   text="略過"
-                  height={40}
+                  height={44}
                   expand={false}
                   onPressed={() => finish(true)}
                 />
@@ -438,7 +438,7 @@ export function CoachMarks({
                   <AppButton
                     kind="secondary"
                     text="上一步"
-                    height={40}
+                    height={44}
                     expand={false}
                     onPressed={prev}
                   />
@@ -446,7 +446,7 @@ export function CoachMarks({
                 <AppButton
                   kind="primary"
                   text={isLast ? doneLabel : '下一步'}
-                  height={40}
+                  height={44}
                   expand={false}
                   onPressed={next}
                 />

@@ -57,7 +57,8 @@ export function CancelAlarmPage({
     <div className={styles.page} data-route-name="cancel-alarm">
       {alert !== null && (
         <>
-          <div className={styles.content} role="alert" aria-live="assertive">
+          {/* Focusable, so a keyboard can scroll it when large text makes it taller than the screen. */}
+          <div className={styles.content} role="alert" aria-live="assertive" tabIndex={0}>
             <CancelIcon />
             <h1 className={styles.headline}>
               {alert.kind === 'reassigned' ? '本趟已改派' : '車趟已取消'}

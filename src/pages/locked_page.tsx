@@ -6,6 +6,7 @@ import type { Api } from '../api/api.ts';
 import type { RealtimeService } from '../api/realtime_service.ts';
 import type { TripRuntime } from '../trip/trip_runtime.ts';
 import type { AccountState } from '../session/account_state.ts';
+import { hasDebt } from '../models/debt.ts';
 import type { ChatState } from '../chat/chat_state.ts';
 import type { DriverState } from '../dispatch/driver_state.ts';
 import type { SessionController } from '../session/session_controller.ts';
@@ -128,7 +129,7 @@ export function LockedPage(props: LockedPageProps): React.JSX.Element {
   };
 
   const row = account.account;
-  const showsBar = row !== null && row.unpaidCount > 0;
+  const showsBar = hasDebt(row);
   const active = driverState.activeRides.length;
   const block = accountBlockOf(account);
 

@@ -74,6 +74,28 @@ describe('departures', () => {
     expect(m.acceptedByMe.has('b')).toBe(false);
   });
 
+  it('an own accept whose reply comes after the ride left the list checks the ghost still shown', () => {
+    const m = started(rides('a', 'b'));
+    step(m, rides('a'));
+    expect(m.ghosts.get('b')?.acceptedByMe).toBe(false);
+    m.markAcceptedByMe('b');
+    const ghost = m.ghosts.get('b');
+    expect(ghost?.acceptedByMe).toBe(true);
+    // Fresh, it waits for its check mark before it shrinks.
+    expect(ghost && ghostExiting(ghost, 1100)).toBe(false);
+    expect(m.acceptedByMe.has('b')).toBe(false);
+  });
+
+  it('an own accept of a ride already gone without a ghost marks nothing for a later return', () => {
+    const m = started(rides('a', 'b'));
+    step(m, rides('a'), { canAnimate: false });
+    m.markAcceptedByMe('b');
+    expect(m.acceptedByMe.size).toBe(0);
+    step(m, rides('a', 'b'), { now: 1200, canAnimate: false });
+    step(m, rides('a'), { now: 2400 });
+    expect(m.ghosts.get('b')?.acceptedByMe).toBe(false);
+  });
+
   it('a ride taken by another driver fades without a check; coming back it just stays', () => {
     const m = started(rides('a', 'b'));
     step(m, rides('a'));

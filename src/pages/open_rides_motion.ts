@@ -53,7 +53,15 @@ export class OpenRidesMotion {
   }
 
   markAcceptedByMe(rideId: string): void {
-    this.acceptedByMe.add(rideId);
+    // The fleet's topic may take the ride off the list before the accept's own reply comes: its
+    // ghost, still on screen, becomes the checked one.
+    const ghost = this.ghosts.get(rideId);
+    if (ghost !== undefined) {
+      this.ghosts.set(rideId, { ...ghost, acceptedByMe: true });
+      return;
+    }
+    // Gone without a ghost: nothing is left to mark, and a later return must not leave checked.
+    if (this.openIds.has(rideId)) this.acceptedByMe.add(rideId);
   }
 
   /** Drops every motion and takes a new base without animating anything. */

@@ -34,6 +34,7 @@ import { cssSlot } from '../theme/app_palette.ts';
 import { showAppActionSheet } from '../ui/action_sheet.tsx';
 import { AppButton } from '../ui/app_button.tsx';
 import { AppleNavScaffold } from '../ui/apple_nav_scaffold.tsx';
+import { AppSwitch } from '../ui/app_switch.tsx';
 import { FadeThroughSwitcher } from '../ui/fade_through_switcher.tsx';
 import { InsetGroup } from '../ui/inset_group.tsx';
 import { InsetRow } from '../ui/inset_row.tsx';
@@ -582,14 +583,11 @@ function OnDutyRow({ onDuty }: { readonly onDuty: OnDutyController }): React.JSX
       title="待命時背景通知"
       subtitle="開著 App 不要從多工滑掉；通知欄會有一條待命中"
       trailing={
-        <input
-          type="checkbox"
-          role="switch"
-          className={styles.switch}
-          aria-label="待命時背景通知"
+        <AppSwitch
+          label="待命時背景通知"
           checked={onDuty.enabled}
-          onChange={(e) => {
-            onDuty.setEnabled(e.currentTarget.checked);
+          onChange={(on) => {
+            onDuty.setEnabled(on);
           }}
         />
       }
@@ -608,14 +606,11 @@ function KeepAwakeRow({
       title="等單時螢幕常亮"
       subtitle="開著「可接單」頁時不自動鎖定"
       trailing={
-        <input
-          type="checkbox"
-          role="switch"
-          className={styles.switch}
-          aria-label="等單時螢幕常亮"
+        <AppSwitch
+          label="等單時螢幕常亮"
           checked={keepAwake.enabled}
-          onChange={(e) => {
-            keepAwake.setEnabled(e.currentTarget.checked);
+          onChange={(on) => {
+            keepAwake.setEnabled(on);
           }}
         />
       }

@@ -152,6 +152,7 @@ describe('AccountState.refresh', () => {
     expect(await again).toBe(false);
     expect(state.error).toBe(failure);
     expect(state.account?.unpaidCount).toBe(1);
+    expect(state.hasDebt).toBe(true);
     expect(state.loaded).toBe(true);
     expect(notes()).toBe(1);
   });

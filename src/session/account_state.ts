@@ -1,6 +1,7 @@
 // The driver's standing with the fleet: the account row (lock, debt, reported payment, online
 // flag), the fleet's pay-in and fare settings, the penalty list on demand, and the driver's
 // report that the debt has been paid.
+import { hasDebt } from '../models/debt.ts';
 import type { DriverAccount } from '../models/driver_account.ts';
 import type { FleetOps } from '../fare/fleet_ops.ts';
 import type { Penalty } from '../models/penalty.ts';
@@ -136,7 +137,7 @@ export class AccountState extends ChangeNotifier {
   }
 
   get hasDebt(): boolean {
-    return this._account !== null && this._account.unpaidCount >= 1;
+    return hasDebt(this._account);
   }
 
   get visiblePenalties(): Penalty[] {

@@ -78,6 +78,26 @@ describe('AppleNavBody', () => {
       await Promise.resolve();
     });
   });
+
+  it.each([
+    // A hidden tab measures its title as nothing: the title has not scrolled away.
+    ['a hidden tab at the top', 0, 0, false],
+    ['a shown page at the top', 52, 0, false],
+    ['scrolled short of the title', 52, 40, false],
+    ['scrolled past the title', 52, 60, true],
+  ])('the small bar title on %s', (_, titleHeight, scrollTop, folded) => {
+    const { container } = render(
+      <AppleNavBody title="我的車趟" sections={[<p key="a">一張單</p>]} />,
+    );
+    const body = bodyOf(container);
+    const large = container.querySelector('h1')?.parentElement;
+    if (!(large instanceof HTMLElement)) throw new Error('no large title');
+    vi.spyOn(large, 'offsetHeight', 'get').mockReturnValue(titleHeight);
+    body.scrollTop = scrollTop;
+    fireEvent.scroll(body);
+    const small = screen.getByText('我的車趟', { selector: 'div' });
+    expect(small.getAttribute('aria-hidden')).toBe(folded ? null : 'true');
+  });
 });
 
 describe('AppleNavBody in a navigation stack', () => {

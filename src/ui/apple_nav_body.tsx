@@ -67,14 +67,20 @@ export function AppleNavBody({
     const el = body.current;
     if (!el) return undefined;
     const onScroll = (): void => {
-      const fold = largeTitle.current ? largeTitle.current.offsetHeight - 4 : 48;
-      setFolded(el.scrollTop >= fold);
+      const height = largeTitle.current?.offsetHeight ?? 0;
+      // A hidden tab lays out nothing: its title has not scrolled away, it is not there yet.
+      setFolded(height > 0 && el.scrollTop >= height - 4);
     };
     onScroll();
     el.addEventListener('scroll', onScroll, { passive: true });
+    // A tab that turns visible, or a title that wraps anew, measures again.
+    const title = largeTitle.current;
+    const resized = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(onScroll);
+    if (title !== null) resized?.observe(title);
     return () => {
       mounted.current = false;
       el.removeEventListener('scroll', onScroll);
+      resized?.disconnect();
     };
   }, [body]);
 

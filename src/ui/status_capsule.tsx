@@ -8,7 +8,6 @@ import type { TweenHandle } from '../theme/tween.ts';
 import { useCapsuleAnchor } from './capsule_anchor.ts';
 import { cx } from './class_names.ts';
 import { PressScale } from './press_scale.tsx';
-import { FitText } from './fit_text.tsx';
 import styles from './status_capsule.module.css';
 
 export type StatusCapsuleProps = {
@@ -129,12 +128,12 @@ function CapsuleBody(p: StatusCapsuleProps): React.JSX.Element {
           {p.text}
         </span>
       ) : (
-        // One line shrinks to fit rather than being cut.
+        // One line: a text longer than the room ends in an ellipsis.
         <span
           className={styles.textOne}
           aria-hidden={label && (hasAction || !p.onTap) ? true : undefined}
         >
-          <FitText>{p.text}</FitText>
+          {p.text}
         </span>
       )}
       {p.trailing != null && !hasAction && (

@@ -1,4 +1,5 @@
 // What the debt capsule, the penalty rows, the pay-in card and the report button show.
+import { hasDebt } from '../models/debt.ts';
 import type { DriverAccount } from '../models/driver_account.ts';
 import type { FleetOps } from '../fare/fleet_ops.ts';
 import type { Penalty } from '../models/penalty.ts';
@@ -8,7 +9,7 @@ import { formatClock, formatNtd } from '../util/format.ts';
 import { formatMdHm } from '../util/time.ts';
 
 export function debtBannerVisible(account: DriverAccount | null): boolean {
-  return account !== null && account.unpaidCount >= 1;
+  return hasDebt(account);
 }
 
 export function debtBannerText(earliestDue: Date | null, now: Date, unpaidTotal: number): string {

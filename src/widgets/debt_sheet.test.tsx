@@ -52,6 +52,10 @@ describe('ReportPaidButton', () => {
     const button = screen.getByRole('button', { name: '我已匯款' });
     fireEvent.click(button);
     expect(account.reporting).toBe(true);
+    // Busy in its full colour, not the dimmed look of a button without an action.
+    expect(screen.getByRole('button', { name: /我已匯款/ }).hasAttribute('data-dimmed')).toBe(
+      false,
+    );
     fireEvent.click(screen.getByRole('button', { name: /我已匯款/ }));
     expect(sends).toBe(1);
     await act(async () => {

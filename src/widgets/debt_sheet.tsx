@@ -10,6 +10,7 @@ import { ActivitySpinner } from '../ui/activity_spinner.tsx';
 import { AppButton } from '../ui/app_button.tsx';
 import { showAppSheet } from '../ui/app_sheet.tsx';
 import { FadeThroughSwitcher } from '../ui/fade_through_switcher.tsx';
+import { cx } from '../ui/class_names.ts';
 import { InsetGroup } from '../ui/inset_group.tsx';
 import { InsetRow } from '../ui/inset_row.tsx';
 import { LoadFailed } from '../ui/load_failed.tsx';
@@ -109,7 +110,7 @@ export function PenaltyList({
       break;
   }
   return (
-    <FadeThroughSwitcher contentKey={content} animateSize alignment="topCenter">
+    <FadeThroughSwitcher contentKey={content} animateSize alignment="topStretch">
       {view}
     </FadeThroughSwitcher>
   );
@@ -128,7 +129,7 @@ function PenaltyRow({ penalty }: { readonly penalty: Penalty }): React.JSX.Eleme
       trailing={
         <span className={styles.trailing}>
           <span
-            className={penalty.status === 'WAIVED' ? styles.struck : undefined}
+            className={cx(styles.figures, penalty.status === 'WAIVED' && styles.struck)}
             style={AppText.headline(unpaid ? 'label' : 'tertiaryLabel')}
           >
             {formatNtd(penalty.amountNtd)}
@@ -240,13 +241,14 @@ export function CopyRow({
   return (
     <InsetRow
       minHeight={44}
-      semanticLabel={`複製${label}`}
+      // What a screen reader says holds what the row shows.
+      semanticLabel={`${label} ${value}，複製`}
       onTap={() => void copy()}
       content={
         <span className={styles.copyRow}>
           <span style={AppText.body('secondaryLabel')}>{label}</span>
           <span
-            className={styles.copyValue}
+            className={cx(styles.copyValue, styles.figures)}
             style={
               monospaced ? { ...AppText.headline(), letterSpacing: '0.03125rem' } : AppText.body()
             }
@@ -334,7 +336,8 @@ export function ReportPaidButton({
         text="我已匯款"
         height={height}
         busy={account.reporting}
-        onPressed={account.reporting ? null : () => void press()}
+        // Busy, it ignores taps but keeps its full colour; only a button without an action dims.
+        onPressed={() => void press()}
       />
       <FadeThroughSwitcher contentKey={footer?.text ?? ''}>
         <div

@@ -82,6 +82,12 @@ describe('FareSheet', () => {
     expect(screen.getByText('起步 85 · 里程 5 × 20')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '確認下車' }));
     expect(screen.getByRole<HTMLButtonElement>('button', { name: '返回' }).disabled).toBe(true);
+    // Sending: the primary button shows its spinner in its full colour.
+    const sending = screen.getByRole('button', { name: '確認下車' });
+    expect([sending.getAttribute('aria-busy'), sending.hasAttribute('data-dimmed')]).toEqual([
+      'true',
+      false,
+    ]);
     fireEvent.click(screen.getByTestId('route-barrier'));
     fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
     act(() => history.userGo(-1));

@@ -132,7 +132,8 @@ export function FareSheet({ route, ride, preview, dropoff }: Props): React.JSX.E
               text="確認下車"
               height={56}
               busy={phase === 'sending'}
-              onPressed={phase === 'confirm' ? () => void confirm() : null}
+              // Busy, it ignores taps but keeps its full colour; only a button without an action dims.
+              onPressed={phase === 'confirm' || phase === 'sending' ? () => void confirm() : null}
             />
           </div>
         )}

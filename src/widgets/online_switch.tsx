@@ -2,6 +2,7 @@ import type { DriverOnlineController } from '../dispatch/driver_online_controlle
 import { useNotifier } from '../ui/use_notifier.ts';
 import { ChevronRightIcon } from '../ui/icons.tsx';
 import { InsetRow } from '../ui/inset_row.tsx';
+import { AppSwitch } from '../ui/app_switch.tsx';
 import { useMaybeNavigator } from '../ui/navigator_context.ts';
 import { StatusCapsule } from '../ui/status_capsule.tsx';
 import { StatusDot } from '../ui/status_dot.tsx';
@@ -100,14 +101,11 @@ export function OnlineSettingRow({
       subtitle="下線時新單不響、不能接單；手上的單照常跑完"
       minHeight={44}
       trailing={
-        <input
-          type="checkbox"
-          role="switch"
-          className={styles.switch}
-          aria-label="上線接單"
+        <AppSwitch
+          label="上線接單"
           checked={setting.checked}
           disabled={setting.disabled}
-          onChange={(e) => void toggleDriverOnline(surface, controller, e.currentTarget.checked)}
+          onChange={(on) => void toggleDriverOnline(surface, controller, on)}
         />
       }
     />
