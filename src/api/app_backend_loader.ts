@@ -22,3 +22,8 @@ export function loadAppBackendClient(): Promise<BackendClient> {
 export function appHoldsSession(): boolean {
   return appPreferences().getString(authSessionKey(backendUrl)) !== null;
 }
+
+/** The stored session's text, read without the client. */
+export function appStoredSession(): string | null {
+  return appPreferences().getString(authSessionKey(backendUrl));
+}

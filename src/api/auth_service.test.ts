@@ -3,7 +3,12 @@ import type { AuthChangeEvent } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS, DEMO_CODES } from '../../backend/demo.ts';
 import type { StandIn } from '../../backend/server.ts';
-import { AuthService, isActivationCodeComplete, normalizeActivationCode } from './auth_service.ts';
+import {
+  AuthService,
+  isActivationCodeComplete,
+  normalizeActivationCode,
+  readStoredSession,
+} from './auth_service.ts';
 import type { AuthClient } from './auth_service.ts';
 import { authSessionKey } from './auth_session_key.ts';
 import { AppError } from './error_texts.ts';
@@ -201,6 +206,7 @@ describe('AuthService against the stand-in', () => {
           return load.promise;
         },
         holdsSession: () => prefs.getString(key) !== null,
+        storedSession: () => prefs.getString(key),
       });
       return { auth, loads, client, stored: () => prefs.getString(key) };
     }
@@ -263,6 +269,29 @@ describe('AuthService against the stand-in', () => {
     expect(await auth.session()).toBeNull();
     expect(events).toContain('SIGNED_OUT');
     stop();
+  });
+});
+
+describe('the stored session read without the client', () => {
+  const now = Date.UTC(2026, 0, 1);
+  const stored = (expiresAt: unknown, user: unknown = { id: 'user-a' }): string =>
+    JSON.stringify({ access_token: 't', refresh_token: 'r', expires_at: expiresAt, user });
+
+  it.each([
+    ['expired an hour ago', stored(now / 1000 - 3600), { userId: 'user-a', refreshPending: true }],
+    [
+      'expiring within the margin',
+      stored(now / 1000 + 60),
+      { userId: 'user-a', refreshPending: true },
+    ],
+    ['valid for an hour', stored(now / 1000 + 3600), { userId: 'user-a', refreshPending: false }],
+    ['without an expiry', stored(undefined), { userId: 'user-a', refreshPending: false }],
+    ['without a user', stored(now / 1000, null), null],
+    ['with an empty user id', stored(now / 1000, { id: '' }), null],
+    ['not JSON', '{"access_token', null],
+    ['nothing stored', null, null],
+  ])('%s', (_name, text, expected) => {
+    expect(readStoredSession(text, now)).toEqual(expected);
   });
 });
 

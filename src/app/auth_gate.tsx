@@ -7,7 +7,12 @@ import { NotDriverPage } from '../pages/not_driver_page.tsx';
 import { SplashPage } from '../pages/splash_page.tsx';
 import type { AppLifecycle } from '../platform/app_lifecycle.ts';
 import { appLifecycle } from '../platform/browser_app_lifecycle.ts';
-import { appHoldsSession, loadAppBackendClient } from '../api/app_backend_loader.ts';
+import {
+  appHoldsSession,
+  appStoredSession,
+  loadAppBackendClient,
+} from '../api/app_backend_loader.ts';
+import { appConnectivity } from '../platform/connectivity.ts';
 import { LazyAppUpdater } from '../update/lazy_app_updater.ts';
 import { SessionGateway } from '../api/session_gateway.ts';
 import { AuthService } from '../api/auth_service.ts';
@@ -58,7 +63,11 @@ export type GateServices = {
 export function createGateServices(): GateServices {
   // The backend client's code comes when first needed: the stored session's check, or the
   // sign-in events the session follows once the login page is up.
-  const auth = new AuthService({ load: loadAppBackendClient, holdsSession: appHoldsSession });
+  const auth = new AuthService({
+    load: loadAppBackendClient,
+    holdsSession: appHoldsSession,
+    storedSession: appStoredSession,
+  });
   const api = new LazyApi(async () => (await import('./app_api.ts')).createAppApi());
   // The updater's code comes with its first use (the first check-in's sweep, or an update).
   const updater = new LazyAppUpdater(
@@ -74,6 +83,10 @@ export function createGateServices(): GateServices {
     session: new SessionController(new SessionGateway(loadAppBackendClient), auth, {
       updater,
       forgetDriver,
+      onNetworkBack: (listener) =>
+        appConnectivity().listen((online) => {
+          if (online) listener();
+        }),
     }),
   };
 }

@@ -50,6 +50,9 @@ export const NOT_ACTIVATED_TEXT = '這個帳號還沒被車隊啟用，請重新
 const CHECKIN_INTERVAL_MS = 3_600_000;
 const TICK_MS = 300_000;
 const CHECKIN_TIMEOUT_MS = 6_000;
+// How long an opening waits for the client to refresh an expired session before it goes on as
+// the driver the device remembers; a refresh over a working network takes far less.
+const REFRESH_WAIT_MS = 1_500;
 
 /** The gate of an ok check-in answer: an upgrade wins over a lock. */
 export function gateOfCheckin(result: CheckinResult): DriverGate {
@@ -65,7 +68,12 @@ function isDriverGate(phase: AppPhase): phase is DriverGate {
 export type SessionApi = Pick<Api, 'me' | 'checkin'>;
 export type SessionAuth = Pick<
   AuthService,
-  'session' | 'onAuthStateChange' | 'activateWithCode' | 'signOut' | 'signedOutOnDevice'
+  | 'session'
+  | 'onAuthStateChange'
+  | 'activateWithCode'
+  | 'signOut'
+  | 'signedOutOnDevice'
+  | 'storedSession'
 >;
 
 export type SessionControllerOptions = {
@@ -77,6 +85,10 @@ export type SessionControllerOptions = {
   readonly checkinTimeoutMs?: number;
   /** Removes what the device kept for a driver who signed out; never fails the sign-out. */
   readonly forgetDriver?: (driverId: string) => Promise<void>;
+  /** How long an opening waits for an expired session's refresh. */
+  readonly refreshWaitMs?: number;
+  /** Calls back whenever the network comes back, until the returned function is called. */
+  readonly onNetworkBack?: (listener: () => void) => () => void;
 };
 
 export type ResolveOptions = {
@@ -99,6 +111,8 @@ export class SessionController extends ChangeNotifier {
   private readonly now: () => Date;
   private readonly checkinTimeoutMs: number;
   private readonly forgetDriver: (driverId: string) => Promise<void>;
+  private readonly refreshWaitMs: number;
+  private readonly onNetworkBack: ((listener: () => void) => () => void) | null;
   private readonly _schedule = new CheckinSchedule(CHECKIN_INTERVAL_MS);
 
   private _phase: AppPhase = 'booting';
@@ -115,6 +129,12 @@ export class SessionController extends ChangeNotifier {
 
   private _ticker: ReturnType<typeof setInterval> | null = null;
   private _authEvents: (() => void) | null = null;
+  private _networkEvents: (() => void) | null = null;
+  /**
+   * The phase stands on the driver the device remembers, not on a session read with the
+   * backend (opened offline): it is decided again as soon as the backend can be reached.
+   */
+  private _unconfirmed = false;
   private readonly deferred = new Set<ReturnType<typeof setTimeout>>();
   /** The request counter of resolutions and check-ins. */
   private _generation = 0;
@@ -138,6 +158,8 @@ export class SessionController extends ChangeNotifier {
     this.now = options.now ?? ((): Date => new Date());
     this.checkinTimeoutMs = options.checkinTimeoutMs ?? CHECKIN_TIMEOUT_MS;
     this.forgetDriver = options.forgetDriver ?? (() => Promise.resolve());
+    this.refreshWaitMs = options.refreshWaitMs ?? REFRESH_WAIT_MS;
+    this.onNetworkBack = options.onNetworkBack ?? null;
   }
 
   get phase(): AppPhase {
@@ -206,23 +228,16 @@ export class SessionController extends ChangeNotifier {
         });
       });
     }
+    this._networkEvents ??=
+      this.onNetworkBack?.(() => {
+        this.confirmRemembered();
+      }) ?? null;
     // Nothing stored: nobody is signed in, and the login page need not wait for the client.
     if (this.auth.signedOutOnDevice()) {
       this._set('loggedOut');
       return;
     }
-    const generation = this._generation;
-    const epoch = this._sessionEpoch;
-    let session: Session | null;
-    try {
-      session = await this.auth.session();
-    } catch (e) {
-      this.failResolve(e, generation, epoch);
-      return;
-    }
-    if (!this.isCurrent(generation, epoch)) return;
-    if (session === null) this._set('loggedOut');
-    else await this.resolve();
+    await this.resolve();
   }
 
   private onAuthEvent(event: AuthChangeEvent, session: Session | null): void {
@@ -230,6 +245,12 @@ export class SessionController extends ChangeNotifier {
     switch (event) {
       case 'INITIAL_SESSION':
       case 'SIGNED_IN':
+        // A phase taken on the remembered driver is decided again quietly, whatever the event
+        // carries: the shell and its trip stay up while the session is read again.
+        if (this._unconfirmed && (session === null || this.isDecidedFor(session.user.id))) {
+          this.confirmRemembered();
+          return;
+        }
         // A browser repeats the sign-in when a tab regains focus or another tab signs in, and the
         // initial session is replayed after start-up: the same person in a decided phase keeps
         // the current screen.
@@ -237,6 +258,9 @@ export class SessionController extends ChangeNotifier {
         // Also without a session in the event: the resolution reads the stored one, and tells a
         // missing session (login screen) from one that cannot be refreshed offline (retry).
         void this.resolve();
+        return;
+      case 'TOKEN_REFRESHED':
+        this.confirmRemembered();
         return;
       case 'SIGNED_OUT':
         this._endSession();
@@ -260,10 +284,32 @@ export class SessionController extends ChangeNotifier {
     const generation = ++this._generation;
     const epoch = this._sessionEpoch;
     const currentGate = isDriverGate(this._phase) ? this._phase : null;
+    // An opening need not wait for the backend: the driver the device remembers for the stored
+    // session goes on at once when the session cannot be had now (its refresh runs meanwhile).
+    const kept = !quiet && this.isOpening() ? this.keptDriver() : null;
+    const goOnAsKept = (): void => {
+      if (kept !== null) this.goOnRemembered(kept, hint ?? currentGate ?? 'driver');
+    };
     let session: Session | null;
     try {
-      session = await this.auth.session();
+      const read = this.auth.session();
+      if (kept?.refreshPending === true) {
+        const waited = await this.sessionWithin(read, this.refreshWaitMs);
+        if (waited === 'late') {
+          if (!this.isCurrent(generation, epoch)) return;
+          goOnAsKept();
+          this.afterLateSession(read, generation, epoch);
+          return;
+        }
+        session = waited.session;
+      } else {
+        session = await read;
+      }
     } catch (e) {
+      if (kept !== null && isNetworkError(e) && this.isCurrent(generation, epoch)) {
+        goOnAsKept();
+        return;
+      }
       this.failResolve(e, generation, epoch);
       return;
     }
@@ -306,6 +352,7 @@ export class SessionController extends ChangeNotifier {
     }
     this._me = me;
     this.decidedUserId = session.user.id;
+    this._unconfirmed = remembered !== null;
     if (remembered === null) {
       if (me.isDriver) this._meCache.save(session.user.id, me);
       else this._meCache.clear();
@@ -318,6 +365,81 @@ export class SessionController extends ChangeNotifier {
     if (!this.isCurrent(generation, epoch)) return;
     const gate = result?.ok === true ? gateOfCheckin(result) : (hint ?? currentGate ?? 'driver');
     this._set(gate, remembered);
+  }
+
+  /** The driver the device remembers for its stored session; none when it keeps none. */
+  private keptDriver(): {
+    readonly me: Me;
+    readonly userId: string;
+    readonly refreshPending: boolean;
+  } | null {
+    const stored = this.auth.storedSession(this.now().getTime());
+    if (stored === null) return null;
+    const me = this._meCache.load(stored.userId);
+    if (me === null || !me.isDriver) return null;
+    return { me, userId: stored.userId, refreshPending: stored.refreshPending };
+  }
+
+  /** The session read, or 'late' when it takes longer than `ms`. */
+  private sessionWithin(
+    read: Promise<Session | null>,
+    ms: number,
+  ): Promise<{ readonly session: Session | null } | 'late'> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.deferred.delete(timer);
+        resolve('late');
+      }, ms);
+      this.deferred.add(timer);
+      read.then(
+        (session) => {
+          clearTimeout(timer);
+          this.deferred.delete(timer);
+          resolve({ session });
+        },
+        (e: unknown) => {
+          clearTimeout(timer);
+          this.deferred.delete(timer);
+          reject(e instanceof Error ? e : new Error(String(e)));
+        },
+      );
+    });
+  }
+
+  private goOnRemembered(
+    kept: { readonly me: Me; readonly userId: string },
+    gate: DriverGate,
+  ): void {
+    log('session', 'opening as the remembered driver; the session is read again once reachable');
+    this._me = kept.me;
+    this.decidedUserId = kept.userId;
+    this._unconfirmed = true;
+    this._set(gate);
+    void this._restoreCachedFeatures(this._sessionEpoch);
+  }
+
+  /** The refresh that the opening did not wait for: its session decides the phase again. */
+  private afterLateSession(read: Promise<Session | null>, generation: number, epoch: number): void {
+    read.then(
+      (session) => {
+        if (!this.isCurrent(generation, epoch)) return;
+        if (session === null) {
+          this._endSession();
+          this._set('loggedOut');
+        } else {
+          void this.resolve({ quiet: true });
+        }
+      },
+      (e: unknown) => {
+        log('session', 'the session could not be refreshed; tried again once reachable', e);
+      },
+    );
+  }
+
+  /** Decides a phase taken on the remembered driver again, now that the backend may answer. */
+  private confirmRemembered(): void {
+    if (this.isGone() || !this._unconfirmed || !this.inDriverPhase()) return;
+    void this.resolve({ quiet: true });
   }
 
   /** Reading the person failed: the first resolution shows it, a quiet one only records it. */
@@ -347,7 +469,8 @@ export class SessionController extends ChangeNotifier {
         void this.resolve({ quiet: true });
         return;
       case 'driver':
-        void this.checkin();
+        if (this._unconfirmed) this.confirmRemembered();
+        else void this.checkin();
         return;
       case 'booting':
       case 'loggedOut':
@@ -411,7 +534,8 @@ export class SessionController extends ChangeNotifier {
 
   private _onTick(): void {
     if (this.isGone() || !this.foreground || !this.isDriverPhase) return;
-    if (this._schedule.isDue(this.now())) void this.checkin();
+    if (this._unconfirmed) this.confirmRemembered();
+    else if (this._schedule.isDue(this.now())) void this.checkin();
   }
 
   /** Never fails: the answer, or none after a failure or a time-out. */
@@ -550,6 +674,8 @@ export class SessionController extends ChangeNotifier {
     this._ticker = null;
     this._authEvents?.();
     this._authEvents = null;
+    this._networkEvents?.();
+    this._networkEvents = null;
     for (const timer of this.deferred) clearTimeout(timer);
     this.deferred.clear();
     super.dispose();
@@ -560,6 +686,10 @@ export class SessionController extends ChangeNotifier {
   // Methods rather than property reads: the compiler would keep a narrowed property across awaits.
   private isGone(): boolean {
     return this.isDisposed;
+  }
+
+  private isOpening(): boolean {
+    return this._phase === 'resolving' || this._phase === 'booting';
   }
 
   private inDriverPhase(): boolean {
@@ -585,6 +715,7 @@ export class SessionController extends ChangeNotifier {
   private _clearDriver(): void {
     this._me = null;
     this.decidedUserId = null;
+    this._unconfirmed = false;
     this._features = AppFeatures.none;
     this._lastCheckin = null;
     this._schedule.lastOk = null;

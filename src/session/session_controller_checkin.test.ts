@@ -7,11 +7,12 @@ import { Me } from '../models/me.ts';
 import type { ReleaseInfo } from '../models/release_info.ts';
 import { memoryPreferences } from '../platform/memory_preferences.ts';
 import type { StoredPreferences } from '../platform/stored_preferences.ts';
-import type { AuthListener } from '../api/auth_service.ts';
+import type { AuthListener, StoredSession } from '../api/auth_service.ts';
 import { AppError } from '../api/error_texts.ts';
 import { deferred } from '../api/testing/session_test_kit.ts';
 import type { Deferred } from '../api/testing/session_test_kit.ts';
 import { FEATURES_CACHE_KEY, PrefsFeaturesCache } from './features_cache.ts';
+import { PrefsMeCache } from './me_cache.ts';
 import { gateOfCheckin, SessionController } from './session_controller.ts';
 import type { AppPhase, SessionApi, SessionAuth } from './session_controller.ts';
 import { UpdateProgress, updateOutcome } from '../update/update_offer.ts';
@@ -40,11 +41,20 @@ class FakeAuth implements SessionAuth {
   activations = 0;
   activation: Deferred<undefined> | null = null;
   signOutFailure: Error | null = null;
+  /** What the device keeps of the session, as read without the client. */
+  stored: StoredSession | null = null;
+  /** Holds the next session reads (a refresh in progress) until settled. */
+  sessionAnswer: Deferred<Session | null> | null = null;
   private readonly listeners = new Set<AuthListener>();
 
   session(): Promise<Session | null> {
     this.sessionReads++;
+    if (this.sessionAnswer !== null) return this.sessionAnswer.promise;
     return this.failure === null ? Promise.resolve(this.current) : Promise.reject(this.failure);
+  }
+
+  storedSession(): StoredSession | null {
+    return this.stored;
   }
 
   signedOutOnDevice(): boolean {
@@ -144,8 +154,14 @@ const settle = async (): Promise<void> => {
   await vi.advanceTimersByTimeAsync(0);
 };
 
+type NetworkBack = { listener: (() => void) | null };
+
 function setUp(
-  options: { readonly prefs?: StoredPreferences; readonly timeoutMs?: number } = {},
+  options: {
+    readonly prefs?: StoredPreferences;
+    readonly timeoutMs?: number;
+    readonly network?: NetworkBack;
+  } = {},
 ): Setup {
   const auth = new FakeAuth();
   const api = new FakeApi();
@@ -154,8 +170,13 @@ function setUp(
   const controller = new SessionController(api, auth, {
     updater,
     featuresCache: new PrefsFeaturesCache(() => prefs),
+    meCache: new PrefsMeCache(() => prefs),
     resolveAppBuild: () => Promise.resolve(31),
     ...(options.timeoutMs === undefined ? {} : { checkinTimeoutMs: options.timeoutMs }),
+    onNetworkBack: (listener) => {
+      if (options.network !== undefined) options.network.listener = listener;
+      return () => undefined;
+    },
   });
   const phases: AppPhase[] = [controller.phase];
   let count = 0;
@@ -545,8 +566,9 @@ describe('SessionController check-in and update offer', () => {
       expect(s.controller.features.referenceFare).toBe(false);
     });
 
-    it('shows the retry screen, not the login screen, when a stored session cannot be refreshed offline', async () => {
+    it('shows the retry screen when a stored session cannot be refreshed offline and no driver is remembered', async () => {
       const s = track(setUp());
+      s.auth.stored = { userId: 'user-a', refreshPending: true };
       s.auth.failure = new AuthRetryableFetchError('fetch failed', 0);
       await s.controller.start();
       await settle();
@@ -555,6 +577,102 @@ describe('SessionController check-in and update offer', () => {
       s.auth.failure = null;
       await s.controller.resolve();
       expect(s.controller.phase).toBe('driver');
+    });
+  });
+
+  describe('an opening whose stored session must be refreshed first', () => {
+    const offline = (): Error => new AuthRetryableFetchError('fetch failed', 0);
+
+    /** Signed in as driver A before; the device remembers A and its features. */
+    function reopened(network: NetworkBack = { listener: null }): Setup {
+      const prefs = memoryPreferences();
+      new PrefsMeCache(() => prefs).save('user-a', driverA);
+      const features = AppFeatures.fromJson({ reference_fare: true });
+      void new PrefsFeaturesCache(() => prefs).save('drv-a', features, new Date(TEN_OCLOCK - HOUR));
+      const s = track(setUp({ prefs, network }));
+      s.auth.stored = { userId: 'user-a', refreshPending: true };
+      s.auth.sessionAnswer = deferred();
+      return s;
+    }
+
+    it('goes on as the remembered driver without waiting for the refresh, and decides again once the network is back', async () => {
+      const network: NetworkBack = { listener: null };
+      const s = reopened(network);
+      void s.controller.start();
+      await vi.advanceTimersByTimeAsync(1_500);
+      expect(s.controller.phase).toBe('driver');
+      expect(s.controller.me?.id).toBe('drv-a');
+      expect(s.controller.features.referenceFare).toBe(true);
+      expect(s.api.builds).toEqual([]);
+      // The client gives up its refresh much later; the driver's screens stay.
+      s.auth.sessionAnswer?.reject(offline());
+      await vi.advanceTimersByTimeAsync(25_000);
+      expect(s.controller.phase).toBe('driver');
+      expect(s.api.builds).toEqual([]);
+      // The network returns: the session is read again, the person and the check-in follow.
+      s.auth.sessionAnswer = null;
+      s.api.answer = () => Promise.resolve(checkinOf({ ok: true, locked: true }));
+      network.listener?.();
+      await settle();
+      expect(s.api.builds).toEqual([31]);
+      expect(s.phases).toEqual(['booting', 'driver', 'locked']);
+      expect(s.controller.lastCheckinOkAt).not.toBeNull();
+      // Decided now: a later network return changes nothing.
+      network.listener?.();
+      await settle();
+      expect(s.api.builds).toEqual([31]);
+    });
+
+    it.each([
+      [
+        "the client's refresh event",
+        (s: Setup): void => s.auth.emit('TOKEN_REFRESHED', sessionOf('user-a')),
+      ],
+      [
+        'the replayed initial session without one',
+        (s: Setup): void => s.auth.emit('INITIAL_SESSION', null),
+      ],
+      ['coming back to the foreground', (s: Setup): void => s.controller.setForeground(true)],
+    ])('decides again quietly on %s', async (_name, trigger) => {
+      const s = reopened();
+      void s.controller.start();
+      await vi.advanceTimersByTimeAsync(1_500);
+      s.auth.sessionAnswer?.reject(offline());
+      await settle();
+      s.auth.sessionAnswer = null;
+      trigger(s);
+      await settle();
+      expect(s.phases).toEqual(['booting', 'driver']);
+      expect(s.api.builds).toEqual([31]);
+    });
+
+    it('goes on at once when the refresh fails before the wait is over', async () => {
+      const s = reopened();
+      void s.controller.start();
+      s.auth.sessionAnswer?.reject(offline());
+      await settle();
+      expect(s.phases).toEqual(['booting', 'driver']);
+    });
+
+    it('takes the session that arrives within the wait as an ordinary opening', async () => {
+      const s = reopened();
+      void s.controller.start();
+      await vi.advanceTimersByTimeAsync(300);
+      s.auth.sessionAnswer?.resolve(sessionOf('user-a'));
+      await settle();
+      expect(s.phases).toEqual(['booting', 'resolving', 'driver']);
+      expect(s.api.builds).toEqual([31]);
+    });
+
+    it('signs out when the late refresh finds the session gone', async () => {
+      const s = reopened();
+      void s.controller.start();
+      await vi.advanceTimersByTimeAsync(1_500);
+      expect(s.controller.phase).toBe('driver');
+      s.auth.sessionAnswer?.resolve(null);
+      await settle();
+      expect(s.controller.phase).toBe('loggedOut');
+      expect(s.controller.me).toBeNull();
     });
   });
 
