@@ -315,8 +315,11 @@ export class SessionController extends ChangeNotifier {
     }
     if (!this.isCurrent(generation, epoch)) return;
     if (session === null) {
+      // Already on the login screen (the client's first event once its code is in): the text
+      // shown there, such as a refused code, stays.
+      const shown = this._phase === 'loggedOut' ? this._error : null;
       this._endSession();
-      this._set('loggedOut');
+      this._set('loggedOut', shown);
       return;
     }
     if (!quiet) this._set('resolving');

@@ -677,6 +677,27 @@ describe('SessionController check-in and update offer', () => {
   });
 
   describe('sign-in and sign-out', () => {
+    it('keeps a login error shown before the client came in when its first event arrives', async () => {
+      const s = track(setUp());
+      s.auth.current = null;
+      await s.controller.start();
+      await settle();
+      s.auth.activation = deferred();
+      const activation = s.controller.activateWithCode('ABC');
+      s.auth.activation.reject(new AppError('請輸入 8 碼啟用碼（XXXX-XXXX）'));
+      await activation;
+      expect(s.controller.error).toBe('請輸入 8 碼啟用碼（XXXX-XXXX）');
+      // The client's code arrives and replays its (empty) initial session.
+      s.auth.emit('INITIAL_SESSION', null);
+      await settle();
+      expect(s.controller.phase).toBe('loggedOut');
+      expect(s.controller.error).toBe('請輸入 8 碼啟用碼（XXXX-XXXX）');
+      // A new try clears it as usual.
+      s.auth.activation = null;
+      await s.controller.activateWithCode('ABCD-2345');
+      expect(s.controller.error).toBeNull();
+    });
+
     it('refuses a second sign-in while one runs', async () => {
       const s = track(setUp());
       s.auth.current = null;
