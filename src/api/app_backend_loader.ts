@@ -27,3 +27,8 @@ export function appHoldsSession(): boolean {
 export function appStoredSession(): string | null {
   return appPreferences().getString(authSessionKey(backendUrl));
 }
+
+/** Removes the stored session without the client (a sign-out whose client cannot load). */
+export function appDropSession(): void {
+  appPreferences().remove(authSessionKey(backendUrl));
+}

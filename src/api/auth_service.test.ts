@@ -195,6 +195,7 @@ describe('AuthService against the stand-in', () => {
       loads: ReturnType<typeof deferred<AuthClient>>[];
       client: AuthClient;
       stored: () => string | null;
+      drop: () => void;
     } {
       const { client, prefs } = appClientFor(standIn);
       const loads: ReturnType<typeof deferred<AuthClient>>[] = [];
@@ -207,9 +208,34 @@ describe('AuthService against the stand-in', () => {
         },
         holdsSession: () => prefs.getString(key) !== null,
         storedSession: () => prefs.getString(key),
+        dropSession: () => {
+          prefs.remove(key);
+        },
       });
-      return { auth, loads, client, stored: () => prefs.getString(key) };
+      const drop = (): void => {
+        prefs.remove(key);
+      };
+      return { auth, loads, client, stored: () => prefs.getString(key), drop };
     }
+
+    it('removes the stored session on sign-out also when the client code cannot be fetched', async () => {
+      const { auth, loads, client, stored, drop } = loadingService();
+      const activation = auth.activateWithCode(DEMO_CODES.active);
+      loads[0]?.resolve(client);
+      await activation;
+      expect(stored()).not.toBeNull();
+      // A later start whose client code cannot come (the deployment changed under the page).
+      const later = new AuthService({
+        load: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+        holdsSession: () => stored() !== null,
+        storedSession: stored,
+        dropSession: drop,
+      });
+      expect(later.signedOutOnDevice()).toBe(false);
+      await later.signOut();
+      expect(stored()).toBeNull();
+      expect(later.signedOutOnDevice()).toBe(true);
+    });
 
     it('knows a device without a stored session is signed out, and one with it is not', async () => {
       const { auth, loads, client, stored } = loadingService();

@@ -21,6 +21,8 @@ export type AuthClientLoader = {
   readonly holdsSession: () => boolean;
   /** The stored session's text as the client keeps it, or none; read without the client. */
   readonly storedSession?: () => string | null;
+  /** Removes the stored session without the client, for a sign-out whose client cannot load. */
+  readonly dropSession?: () => void;
 };
 
 /** What the device keeps of a session, read without the client's code. */
@@ -247,7 +249,8 @@ export class AuthService {
   /**
    * Ends the session on this device: the client removes the stored session (and emits the
    * signed-out event) before it asks the backend to revoke it. Never fails, so the device is
-   * signed out also without a network.
+   * signed out also without a network. When the client's code cannot be had, the stored session
+   * is removed without it, so the next start does not sign the driver back in.
    */
   async signOut(): Promise<void> {
     try {
@@ -256,6 +259,11 @@ export class AuthService {
       if (error !== null) log('auth', 'sign-out: revoking the session failed', error);
     } catch (error) {
       log('auth', 'sign-out failed', error);
+      try {
+        this.loader?.dropSession?.();
+      } catch (e) {
+        log('auth', 'removing the stored session failed', e);
+      }
     }
   }
 }

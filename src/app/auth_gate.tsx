@@ -8,6 +8,7 @@ import { SplashPage } from '../pages/splash_page.tsx';
 import type { AppLifecycle } from '../platform/app_lifecycle.ts';
 import { appLifecycle } from '../platform/browser_app_lifecycle.ts';
 import {
+  appDropSession,
   appHoldsSession,
   appStoredSession,
   loadAppBackendClient,
@@ -67,6 +68,7 @@ export function createGateServices(): GateServices {
     load: loadAppBackendClient,
     holdsSession: appHoldsSession,
     storedSession: appStoredSession,
+    dropSession: appDropSession,
   });
   const api = new LazyApi(async () => (await import('./app_api.ts')).createAppApi());
   // The updater's code comes with its first use (the first check-in's sweep, or an update).
