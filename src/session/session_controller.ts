@@ -135,6 +135,8 @@ export class SessionController extends ChangeNotifier {
    * backend (opened offline): it is decided again as soon as the backend can be reached.
    */
   private _unconfirmed = false;
+  /** Sign-outs of the app's own under way (they forget the driver themselves). */
+  private _signingOut = 0;
   private readonly deferred = new Set<ReturnType<typeof setTimeout>>();
   /** The request counter of resolutions and check-ins. */
   private _generation = 0;
@@ -262,11 +264,16 @@ export class SessionController extends ChangeNotifier {
       case 'TOKEN_REFRESHED':
         this.confirmRemembered();
         return;
-      case 'SIGNED_OUT':
+      case 'SIGNED_OUT': {
+        // A sign-out of the client's own (a refused refresh, another tab) forgets the driver's
+        // data as the app's sign-out does; that one removes it itself.
+        const driverId = this._signingOut > 0 ? null : this.signedInDriverId();
         this._endSession();
         this._phase = 'loggedOut';
         this.notifyListeners();
+        if (driverId !== null) void this.forget(driverId);
         return;
+      }
       default:
         return;
     }
@@ -318,8 +325,10 @@ export class SessionController extends ChangeNotifier {
       // Already on the login screen (the client's first event once its code is in): the text
       // shown there, such as a refused code, stays.
       const shown = this._phase === 'loggedOut' ? this._error : null;
+      const driverId = this.signedInDriverId();
       this._endSession();
       this._set('loggedOut', shown);
+      if (driverId !== null) await this.forget(driverId);
       return;
     }
     if (!quiet) this._set('resolving');
@@ -488,8 +497,9 @@ export class SessionController extends ChangeNotifier {
     this.notifyListeners();
     // Whatever is still running for this session must not bring a phase back after it.
     this._sessionEpoch++;
-    const driverId = this._me?.isDriver === true ? this._me.id : null;
+    const driverId = this.signedInDriverId();
     let failure: { readonly error: unknown } | null = null;
+    this._signingOut++;
     try {
       await this.auth.signOut();
     } catch (e) {
@@ -498,12 +508,23 @@ export class SessionController extends ChangeNotifier {
     this._busy = false;
     this._endSession();
     this._set('loggedOut');
-    if (driverId !== null) {
-      await this.forgetDriver(driverId).catch((e: unknown) => {
-        log('session', 'removing the driver data failed', e);
-      });
-    }
+    if (driverId !== null) await this.forget(driverId);
+    // The client's signed-out event comes through a deferred callback: counted until it is past.
+    this.defer(() => {
+      this._signingOut--;
+    });
     if (failure !== null) throw failure.error;
+  }
+
+  private signedInDriverId(): string | null {
+    return this._me?.isDriver === true ? this._me.id : null;
+  }
+
+  /** Never fails: the device's data of a driver whose session ended goes. */
+  private forget(driverId: string): Promise<void> {
+    return this.forgetDriver(driverId).catch((e: unknown) => {
+      log('session', 'removing the driver data failed', e);
+    });
   }
 
   async activateWithCode(code: string): Promise<void> {

@@ -146,6 +146,8 @@ type Setup = {
   readonly updater: FakeUpdater;
   readonly prefs: StoredPreferences;
   readonly phases: AppPhase[];
+  /** The drivers whose data on the device was removed, in order. */
+  readonly forgotten: string[];
   /** Notifications since the last call. */
   notifications(): number;
 };
@@ -167,7 +169,12 @@ function setUp(
   const api = new FakeApi();
   const updater = new FakeUpdater();
   const prefs = options.prefs ?? memoryPreferences();
+  const forgotten: string[] = [];
   const controller = new SessionController(api, auth, {
+    forgetDriver: (driverId) => {
+      forgotten.push(driverId);
+      return Promise.resolve();
+    },
     updater,
     featuresCache: new PrefsFeaturesCache(() => prefs),
     meCache: new PrefsMeCache(() => prefs),
@@ -191,6 +198,7 @@ function setUp(
     updater,
     prefs,
     phases,
+    forgotten,
     notifications: () => {
       const n = count;
       count = 0;
@@ -677,6 +685,41 @@ describe('SessionController check-in and update offer', () => {
   });
 
   describe('sign-in and sign-out', () => {
+    it.each([
+      ['the app signs out', async (s: Setup): Promise<void> => s.controller.signOut()],
+      [
+        'the client signs out (refresh token refused, another tab)',
+        async (s: Setup): Promise<void> => {
+          s.auth.current = null;
+          s.auth.emit('SIGNED_OUT', null);
+          await settle();
+        },
+      ],
+      [
+        'a resolution finds the session gone',
+        async (s: Setup): Promise<void> => {
+          s.auth.current = null;
+          await s.controller.resolve({ quiet: true });
+        },
+      ],
+    ])('forgets the driver on the device once when %s', async (_name, end) => {
+      const s = track(await startedAs());
+      await end(s);
+      await settle();
+      expect(s.controller.phase).toBe('loggedOut');
+      expect(s.forgotten).toEqual(['drv-a']);
+    });
+
+    it('forgets nobody when a person who is not a driver is signed out', async () => {
+      const s = track(setUp());
+      s.api.person = new Me('STAFF', 'staff-1', 'fleet-1', '客服');
+      await s.controller.start();
+      await settle();
+      s.auth.emit('SIGNED_OUT', null);
+      await settle();
+      expect(s.forgotten).toEqual([]);
+    });
+
     it('keeps a login error shown before the client came in when its first event arrives', async () => {
       const s = track(setUp());
       s.auth.current = null;
