@@ -14,6 +14,9 @@ import {
   loadAppBackendClient,
 } from '../api/app_backend_loader.ts';
 import { appConnectivity } from '../platform/connectivity.ts';
+import { appPreferences } from '../platform/browser_preferences.ts';
+import { PrefsFeaturesCache } from '../session/features_cache.ts';
+import { PrefsMeCache } from '../session/me_cache.ts';
 import { LazyAppUpdater } from '../update/lazy_app_updater.ts';
 import { SessionGateway } from '../api/session_gateway.ts';
 import { AuthService } from '../api/auth_service.ts';
@@ -85,6 +88,8 @@ export function createGateServices(): GateServices {
     session: new SessionController(new SessionGateway(loadAppBackendClient), auth, {
       updater,
       forgetDriver,
+      featuresCache: new PrefsFeaturesCache(appPreferences),
+      meCache: new PrefsMeCache(appPreferences),
       onNetworkBack: (listener) =>
         appConnectivity().listen((online) => {
           if (online) listener();

@@ -22,7 +22,7 @@ export function UpgradeScreen({
     <UpgradePage
       session={session}
       runUpdate={(snacks) => {
-        void runUpdate({ nav, snacks, mounted: () => mounted.current }, session);
+        void runUpdate({ nav, snacks, mounted: () => mounted.current }, session.updates);
       }}
       openDownloadPage={openUpdateDownloadPage}
     />

@@ -10,6 +10,7 @@ import type { UpgradeSession } from './upgrade_page.tsx';
 import { updateButtonState } from './upgrade_page_rules.ts';
 
 class FakeSession extends ChangeNotifier implements UpgradeSession {
+  readonly updates = this;
   latestRelease: ReleaseInfo | null = new ReleaseInfo(32, '', '', new Map(), '');
   updateDownloading = false;
   updateDownloaded = false;

@@ -12,12 +12,17 @@ import { SnackQueue } from '../widgets/snack_queue.ts';
 import { updateButtonState } from './upgrade_page_rules.ts';
 import styles from './upgrade_page.module.css';
 
-/** What the page reads of the session and asks of it. */
-export type UpgradeSession = ChangeNotifier & {
+/** What the page reads of the update offer. */
+export type UpgradeUpdates = ChangeNotifier & {
   readonly latestRelease: ReleaseInfo | null;
   readonly updateDownloading: boolean;
   readonly updateDownloaded: boolean;
   readonly updateProgress: UpdateProgress | null;
+};
+
+/** What the page reads of the session and asks of it. */
+export type UpgradeSession = ChangeNotifier & {
+  readonly updates: UpgradeUpdates;
   readonly busy: boolean;
   resolve(options?: ResolveOptions): Promise<void>;
   signOut(): Promise<void>;
@@ -58,6 +63,7 @@ export function UpgradePage({
   openDownloadPage,
 }: UpgradePageProps): React.JSX.Element {
   useNotifier(session);
+  const updates = useNotifier(session.updates);
   const snacks = useOwned(
     () => new SnackQueue(),
     (made) => {
@@ -102,9 +108,9 @@ export function UpgradePage({
   };
 
   const button = updateButtonState(
-    session.updateDownloading,
-    session.updateDownloaded,
-    session.updateProgress?.fraction ?? null,
+    updates.updateDownloading,
+    updates.updateDownloaded,
+    updates.updateProgress?.fraction ?? null,
   );
 
   return (
@@ -118,7 +124,7 @@ export function UpgradePage({
             <h1 className={styles.title} style={AppText.title2()}>
               請更新 App
             </h1>
-            {session.latestRelease !== null && (
+            {updates.latestRelease !== null && (
               <AppButton
                 kind="primary"
                 text={button.label}

@@ -1,12 +1,12 @@
 // Decides which part of the application the signed-in person may use: follows the
 // authentication events, reads the person, checks in for the upgrade, lock and feature
-// switches, and holds the result as a phase. Also owns the self-updater's session state.
+// switches, and holds the result as a phase. The update offer it feeds is its own object.
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 import { AppFeatures } from '../models/app_features.ts';
 import type { CheckinResult } from '../models/checkin_result.ts';
 import type { Me } from '../models/me.ts';
 import type { ReleaseInfo } from '../models/release_info.ts';
-import { appPreferences } from '../platform/browser_preferences.ts';
+import { memoryPreferences } from '../platform/memory_preferences.ts';
 import type { Api } from '../api/api.ts';
 import { withTimeout } from '../api/api_timeout.ts';
 import { resolveAppBuild } from '../api/app_info.ts';
@@ -19,19 +19,8 @@ import { FEATURES_MAX_AGE_MS, PrefsFeaturesCache } from './features_cache.ts';
 import type { FeaturesCache } from './features_cache.ts';
 import { PrefsMeCache } from './me_cache.ts';
 import type { MeCache } from './me_cache.ts';
-import {
-  isUpdateAvailable,
-  noReleaseUpdater,
-  progressStep,
-  updateOutcome,
-} from '../update/update_offer.ts';
-import type {
-  AppUpdater,
-  UpdateCheck,
-  UpdateOutcome,
-  UpdateProgress,
-  UpdateStatus,
-} from '../update/update_offer.ts';
+import type { AppUpdater, UpdateCheck } from '../update/update_offer.ts';
+import { UpdateOffer } from '../update/update_offer_state.ts';
 
 export type AppPhase =
   | 'booting'
@@ -78,6 +67,7 @@ export type SessionAuth = Pick<
 
 export type SessionControllerOptions = {
   readonly updater?: AppUpdater;
+  /** Kept on the device between runs; the wiring gives the preference store's (else memory). */
   readonly featuresCache?: FeaturesCache;
   readonly meCache?: MeCache;
   readonly resolveAppBuild?: () => Promise<number>;
@@ -99,7 +89,8 @@ export type ResolveOptions = {
 };
 
 export class SessionController extends ChangeNotifier {
-  readonly updater: AppUpdater;
+  /** The update offer fed by this session's check-ins. */
+  readonly updates: UpdateOffer;
   /** The application is in the foreground; the gate also sets it directly on pause. */
   foreground = true;
 
@@ -122,10 +113,6 @@ export class SessionController extends ChangeNotifier {
   private _features: AppFeatures = AppFeatures.none;
   private _lastCheckin: CheckinResult | null = null;
   private _appBuild = 0;
-  private _updatePromptShown = false;
-  private _updateProgress: UpdateProgress | null = null;
-  private _updateDownloaded = false;
-  private _updateStatus: UpdateStatus | null = null;
 
   private _ticker: ReturnType<typeof setInterval> | null = null;
   private _authEvents: (() => void) | null = null;
@@ -147,15 +134,15 @@ export class SessionController extends ChangeNotifier {
   private _sessionEpoch = 0;
   /** The user whose session the current phase was decided for. */
   private decidedUserId: string | null = null;
-  private _updateCacheSwept = false;
 
   constructor(api: SessionApi, auth: SessionAuth, options: SessionControllerOptions = {}) {
     super();
     this.api = api;
     this.auth = auth;
-    this.updater = options.updater ?? noReleaseUpdater;
-    this._featuresCache = options.featuresCache ?? new PrefsFeaturesCache(appPreferences);
-    this._meCache = options.meCache ?? new PrefsMeCache(appPreferences);
+    this.updates = new UpdateOffer(options.updater);
+    const memory = memoryPreferences();
+    this._featuresCache = options.featuresCache ?? new PrefsFeaturesCache(() => memory);
+    this._meCache = options.meCache ?? new PrefsMeCache(() => memory);
     this.resolveAppBuild = options.resolveAppBuild ?? resolveAppBuild;
     this.now = options.now ?? ((): Date => new Date());
     this.checkinTimeoutMs = options.checkinTimeoutMs ?? CHECKIN_TIMEOUT_MS;
@@ -190,22 +177,6 @@ export class SessionController extends ChangeNotifier {
 
   get appBuild(): number {
     return this._appBuild;
-  }
-
-  get updatePromptShown(): boolean {
-    return this._updatePromptShown;
-  }
-
-  get updateProgress(): UpdateProgress | null {
-    return this._updateProgress;
-  }
-
-  get updateDownloaded(): boolean {
-    return this._updateDownloaded;
-  }
-
-  get updateStatus(): UpdateStatus | null {
-    return this._updateStatus;
   }
 
   get isDriverPhase(): boolean {
@@ -469,10 +440,7 @@ export class SessionController extends ChangeNotifier {
   setForeground(value: boolean): void {
     this.foreground = value;
     if (!value || this.isGone()) return;
-    if (this._updateStatus === 'installBlocked') {
-      this._updateStatus = null;
-      this.notifyListeners();
-    }
+    this.updates.onForeground();
     switch (this._phase) {
       case 'locked':
       case 'upgradeRequired':
@@ -564,7 +532,6 @@ export class SessionController extends ChangeNotifier {
 
   /** Never fails: the answer, or none after a failure or a time-out. */
   private async _tryCheckin(epoch: number): Promise<CheckinResult | null> {
-    const previousBuild = this._lastCheckin?.latest?.build ?? 0;
     try {
       const build = await this.resolveAppBuild();
       if (this.isGone() || epoch !== this._sessionEpoch) return null;
@@ -572,8 +539,7 @@ export class SessionController extends ChangeNotifier {
       const result = await withTimeout(this.api.checkin(build), this.checkinTimeoutMs, 'check-in');
       if (this.isGone() || epoch !== this._sessionEpoch) return null;
       this._lastCheckin = result;
-      this._sweepUpdateCacheOnce(result.latest?.build ?? null);
-      if ((result.latest?.build ?? 0) !== previousBuild) this.notifyListeners();
+      this.updates.noteCheckin(build, result.latest);
       if (result.ok) {
         const changed = !result.features.sameAs(this._features);
         this._features = result.features;
@@ -586,18 +552,10 @@ export class SessionController extends ChangeNotifier {
     } catch (e) {
       if (this.isGone() || epoch !== this._sessionEpoch) return null;
       log('session', 'check-in failed', e);
-      this._sweepUpdateCacheOnce(null);
+      this.updates.noteCheckinFailed();
       void this._restoreCachedFeatures(epoch);
       return null;
     }
-  }
-
-  private _sweepUpdateCacheOnce(keepBuild: number | null): void {
-    if (this._updateCacheSwept) return;
-    this._updateCacheSwept = true;
-    this.updater.cleanCache(keepBuild).catch((e: unknown) => {
-      log('session', 'sweeping the update folder failed', e);
-    });
   }
 
   private async _restoreCachedFeatures(epoch: number): Promise<void> {
@@ -623,74 +581,11 @@ export class SessionController extends ChangeNotifier {
 
   // The update offer.
 
-  get latestRelease(): ReleaseInfo | null {
-    return this._lastCheckin?.latest ?? null;
-  }
-
-  get updateAvailable(): boolean {
-    return isUpdateAvailable(this._appBuild, this.latestRelease);
-  }
-
-  get shouldPromptUpdate(): boolean {
-    return this.updateAvailable && !this._updatePromptShown;
-  }
-
-  get updateDownloading(): boolean {
-    return this.updater.running && !this._updateDownloaded;
-  }
-
-  markUpdatePromptShown(): void {
-    this._updatePromptShown = true;
-  }
-
-  async startUpdate(): Promise<UpdateOutcome> {
-    const release = this.latestRelease;
-    if (release === null) return updateOutcome('noRelease');
-    if (this.updater.running) return updateOutcome('busy');
-    const epoch = this._sessionEpoch;
-    this._updateProgress = null;
-    this._updateDownloaded = false;
-    this._updateStatus = null;
-    this.notifyListeners();
-    const outcome = await this.updater.run(release, (progress) => {
-      if (epoch === this._sessionEpoch) this._onUpdateProgress(progress);
-    });
-    if (!this.isGone() && epoch === this._sessionEpoch) {
-      this._updateProgress = null;
-      this._updateDownloaded = false;
-      this._updateStatus = outcome.status;
-      this.notifyListeners();
-    }
-    return outcome;
-  }
-
-  private _onUpdateProgress(progress: UpdateProgress): void {
-    if (this.isGone()) return;
-    const previous = this._updateProgress;
-    this._updateProgress = progress;
-    const fraction = progress.fraction;
-    if (fraction !== null && fraction >= 1 && !this._updateDownloaded) {
-      this._updateDownloaded = true;
-      this.notifyListeners();
-      return;
-    }
-    if (this._updateDownloaded) return;
-    if (progressStep(previous) !== progressStep(progress)) this.notifyListeners();
-  }
-
   async checkForUpdate(): Promise<readonly [UpdateCheck, ReleaseInfo | null]> {
     const result = await this.checkin();
     if (this.isGone() || result?.ok !== true) return ['unreachable', null];
-    if (this.updateAvailable) return ['available', this.latestRelease];
+    if (this.updates.updateAvailable) return ['available', this.updates.latestRelease];
     return ['upToDate', null];
-  }
-
-  cancelUpdate(): void {
-    this.updater.cancel();
-  }
-
-  openInstallSettings(): Promise<boolean> {
-    return this.updater.openInstallSettings();
   }
 
   override dispose(): void {
@@ -702,6 +597,7 @@ export class SessionController extends ChangeNotifier {
     this._networkEvents = null;
     for (const timer of this.deferred) clearTimeout(timer);
     this.deferred.clear();
+    this.updates.dispose();
     super.dispose();
   }
 
@@ -735,7 +631,7 @@ export class SessionController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** The person, the features, the check-in and the update state never outlive the session. */
+  /** The person, the features, the check-in and the offered release never outlive the session. */
   private _clearDriver(): void {
     this._me = null;
     this.decidedUserId = null;
@@ -743,9 +639,7 @@ export class SessionController extends ChangeNotifier {
     this._features = AppFeatures.none;
     this._lastCheckin = null;
     this._schedule.lastOk = null;
-    this._updateProgress = null;
-    this._updateDownloaded = false;
-    this._updateStatus = null;
+    this.updates.clear();
   }
 
   private _endSession(): void {

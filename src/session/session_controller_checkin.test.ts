@@ -191,6 +191,10 @@ function setUp(
     count++;
     if (phases.at(-1) !== controller.phase) phases.push(controller.phase);
   });
+  // The update views listen to the offer; its notifications count as the session's.
+  controller.updates.addListener(() => {
+    count++;
+  });
   return {
     controller,
     auth,
@@ -393,11 +397,13 @@ describe('SessionController check-in and update offer', () => {
       const s = track(await startedAs());
       s.api.answer = () =>
         Promise.resolve(checkinOf({ ok: false, reason: 'X', latest: { build: 40 } }));
+      let offered = 0;
+      s.controller.updates.addListener(() => offered++);
       await s.controller.checkin();
-      expect(s.notifications()).toBe(1);
-      expect(s.controller.latestRelease?.build).toBe(40);
+      expect(offered).toBe(1);
+      expect(s.controller.updates.latestRelease?.build).toBe(40);
       await s.controller.checkin();
-      expect(s.notifications()).toBe(0);
+      expect(offered).toBe(1);
     });
 
     const cached = AppFeatures.fromJson({ reference_fare: true, live_location: true });
@@ -447,23 +453,23 @@ describe('SessionController check-in and update offer', () => {
     it('offers a newer build once the running build is known, and prompts once', async () => {
       const s = track(setUp());
       s.api.answer = () => Promise.resolve(checkinOf({ ok: true, latest: { build: 32 } }));
-      expect(s.controller.updateAvailable).toBe(false);
+      expect(s.controller.updates.updateAvailable).toBe(false);
       await s.controller.start();
       await settle();
       expect(s.controller.appBuild).toBe(31);
-      expect(s.controller.updateAvailable).toBe(true);
-      expect(s.controller.shouldPromptUpdate).toBe(true);
-      s.controller.markUpdatePromptShown();
-      expect(s.controller.shouldPromptUpdate).toBe(false);
+      expect(s.controller.updates.updateAvailable).toBe(true);
+      expect(s.controller.updates.shouldPromptUpdate).toBe(true);
+      s.controller.updates.markUpdatePromptShown();
+      expect(s.controller.updates.shouldPromptUpdate).toBe(false);
       expect(await s.controller.checkForUpdate()).toEqual([
         'available',
-        s.controller.latestRelease,
+        s.controller.updates.latestRelease,
       ]);
     });
 
     it('is up to date when the newest build is the running one', async () => {
       const s = track(await startedAs(checkinOf({ ok: true, latest: { build: 31 } })));
-      expect(s.controller.updateAvailable).toBe(false);
+      expect(s.controller.updates.updateAvailable).toBe(false);
       expect(await s.controller.checkForUpdate()).toEqual(['upToDate', null]);
     });
 
@@ -478,30 +484,30 @@ describe('SessionController check-in and update offer', () => {
 
     it('has no release to start without one', async () => {
       const s = track(await startedAs());
-      expect(await s.controller.startUpdate()).toEqual(updateOutcome('noRelease'));
+      expect(await s.controller.updates.startUpdate()).toEqual(updateOutcome('noRelease'));
       expect(s.updater.runs).toBe(0);
     });
 
     it('notifies once per 512 KiB of a download of unknown size, then keeps the outcome', async () => {
       const s = track(await startedAs(checkinOf({ ok: true, latest: { build: 32 } })));
-      const run = s.controller.startUpdate();
+      const run = s.controller.updates.startUpdate();
       expect(s.notifications()).toBe(1);
-      expect(s.controller.updateDownloading).toBe(true);
+      expect(s.controller.updates.updateDownloading).toBe(true);
       const report = s.updater.onProgress;
       if (report === null) throw new Error('no download');
       for (let kib = 100; kib <= 2000; kib += 100) report(new UpdateProgress(kib * 1024, 0));
       // The first report, then at 512 KiB, 1 MiB and 1.5 MiB.
       expect(s.notifications()).toBe(4);
-      expect(s.controller.updateProgress?.received).toBe(2000 * 1024);
+      expect(s.controller.updates.updateProgress?.received).toBe(2000 * 1024);
       s.updater.outcome?.resolve(updateOutcome('network'));
       expect((await run).status).toBe('network');
-      expect(s.controller.updateStatus).toBe('network');
-      expect(s.controller.updateProgress).toBeNull();
+      expect(s.controller.updates.updateStatus).toBe('network');
+      expect(s.controller.updates.updateProgress).toBeNull();
     });
 
     it('marks a download of known size done at its end and stops counting steps', async () => {
       const s = track(await startedAs(checkinOf({ ok: true, latest: { build: 32 } })));
-      void s.controller.startUpdate();
+      void s.controller.updates.startUpdate();
       s.notifications();
       const report = s.updater.onProgress;
       if (report === null) throw new Error('no download');
@@ -511,28 +517,28 @@ describe('SessionController check-in and update offer', () => {
       report(new UpdateProgress(1000, 1000));
       report(new UpdateProgress(1000, 1000));
       expect(s.notifications()).toBe(1);
-      expect(s.controller.updateDownloaded).toBe(true);
-      expect(s.controller.updateDownloading).toBe(false);
+      expect(s.controller.updates.updateDownloaded).toBe(true);
+      expect(s.controller.updates.updateDownloading).toBe(false);
     });
 
     it('answers busy while a download runs and leaves it alone', async () => {
       const s = track(await startedAs(checkinOf({ ok: true, latest: { build: 32 } })));
-      void s.controller.startUpdate();
+      void s.controller.updates.startUpdate();
       s.updater.onProgress?.(new UpdateProgress(10, 100));
-      expect(await s.controller.startUpdate()).toEqual(updateOutcome('busy'));
+      expect(await s.controller.updates.startUpdate()).toEqual(updateOutcome('busy'));
       expect(s.updater.runs).toBe(1);
       expect(s.updater.cancels).toBe(0);
-      expect(s.controller.updateProgress?.received).toBe(10);
+      expect(s.controller.updates.updateProgress?.received).toBe(10);
     });
 
     it('clears a blocked installation on coming back to the foreground', async () => {
       const s = track(await startedAs(checkinOf({ ok: true, latest: { build: 32 } })));
-      const run = s.controller.startUpdate();
+      const run = s.controller.updates.startUpdate();
       s.updater.outcome?.resolve(updateOutcome('installBlocked' satisfies UpdateStatus));
       await run;
-      expect(s.controller.updateStatus).toBe('installBlocked');
+      expect(s.controller.updates.updateStatus).toBe('installBlocked');
       s.controller.setForeground(true);
-      expect(s.controller.updateStatus).toBeNull();
+      expect(s.controller.updates.updateStatus).toBeNull();
     });
   });
 
