@@ -17,7 +17,6 @@ import { appConnectivity } from '../platform/connectivity.ts';
 import { appPreferences } from '../platform/browser_preferences.ts';
 import { PrefsFeaturesCache } from '../session/features_cache.ts';
 import { PrefsMeCache } from '../session/me_cache.ts';
-import { LazyAppUpdater } from '../update/lazy_app_updater.ts';
 import { SessionGateway } from '../api/session_gateway.ts';
 import { AuthService } from '../api/auth_service.ts';
 import type { TripRuntimePort } from '../trip/trip_runtime_port.ts';
@@ -36,6 +35,7 @@ import { SessionPlaceholderPage } from './session_placeholder_page.tsx';
 import type { Me } from '../models/me.ts';
 import { LazyTripRuntime } from './lazy_trip_runtime.ts';
 import { LazyApi } from './lazy_api.ts';
+import { appDeployment } from './app_deployment.ts';
 import type * as SignedInModule from './signed_in_shell.tsx';
 import styles from './gate_pages.module.css';
 
@@ -74,10 +74,6 @@ export function createGateServices(): GateServices {
     dropSession: appDropSession,
   });
   const api = new LazyApi(async () => (await import('./app_api.ts')).createAppApi());
-  // The updater's code comes with its first use (the first check-in's sweep, or an update).
-  const updater = new LazyAppUpdater(
-    async () => new (await import('../update/app_updater.ts')).AppUpdater(),
-  );
   // Loaded when a driver signs out, so the first screen does not carry the domains it reads.
   const forgetDriver = async (driverId: string): Promise<void> => {
     const { forgetDriverOnDevice } = await import('./driver_data_cleanup.ts');
@@ -86,7 +82,7 @@ export function createGateServices(): GateServices {
   return {
     api,
     session: new SessionController(new SessionGateway(loadAppBackendClient), auth, {
-      updater,
+      deployment: appDeployment(),
       forgetDriver,
       featuresCache: new PrefsFeaturesCache(appPreferences),
       meCache: new PrefsMeCache(appPreferences),

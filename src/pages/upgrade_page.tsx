@@ -30,13 +30,9 @@ export type UpgradeSession = ChangeNotifier & {
 
 export type UpgradePageProps = {
   readonly session: UpgradeSession;
-  /** Runs the self-update and reports its outcome on the page's snack bars. */
+  /** Takes the deployed build and reports on the page's snack bars when it cannot. */
   readonly runUpdate: (snacks: SnackQueue) => void;
-  /** Opens the download page in the browser; whether it could. */
-  readonly openDownloadPage: () => Promise<boolean>;
 };
-
-const DOWNLOAD_FAILED_MS = 4000;
 
 function ArrowDownCircleIcon({ size }: { readonly size: number }): React.JSX.Element {
   return (
@@ -57,11 +53,7 @@ function ArrowDownCircleIcon({ size }: { readonly size: number }): React.JSX.Ele
 
 // The whole screen while the backend requires a newer build. It navigates nowhere: the gate
 // replaces it when a check no longer requires the upgrade or the driver signs out.
-export function UpgradePage({
-  session,
-  runUpdate,
-  openDownloadPage,
-}: UpgradePageProps): React.JSX.Element {
+export function UpgradePage({ session, runUpdate }: UpgradePageProps): React.JSX.Element {
   useNotifier(session);
   const updates = useNotifier(session.updates);
   const snacks = useOwned(
@@ -80,21 +72,6 @@ export function UpgradePage({
       mounted.current = false;
     };
   }, []);
-
-  const download = (): void => {
-    void openDownloadPage()
-      .catch(() => false)
-      .then((opened) => {
-        if (!opened && mounted.current) {
-          snacks.show({
-            text: '無法開啟下載頁',
-            foreground: 'onSnack',
-            background: 'snackBackground',
-            durationMs: DOWNLOAD_FAILED_MS,
-          });
-        }
-      });
-  };
 
   const recheck = (): void => {
     if (rechecks.current) return;
@@ -135,7 +112,6 @@ export function UpgradePage({
                 testId="upgrade-update"
               />
             )}
-            <AppButton kind="secondary" text="下載網頁" onPressed={download} />
             <AppButton kind="secondary" text="重新整理" busy={rechecking} onPressed={recheck} />
             <button
               type="button"

@@ -19,8 +19,9 @@ import { FEATURES_MAX_AGE_MS, PrefsFeaturesCache } from './features_cache.ts';
 import type { FeaturesCache } from './features_cache.ts';
 import { PrefsMeCache } from './me_cache.ts';
 import type { MeCache } from './me_cache.ts';
-import type { AppUpdater, UpdateCheck } from '../update/update_offer.ts';
+import type { UpdateCheck } from '../update/update_offer.ts';
 import { UpdateOffer } from '../update/update_offer_state.ts';
+import type { Deployment } from '../update/web_deployment.ts';
 
 export type AppPhase =
   | 'booting'
@@ -66,7 +67,8 @@ export type SessionAuth = Pick<
 >;
 
 export type SessionControllerOptions = {
-  readonly updater?: AppUpdater;
+  /** Where a newer build's deployment is found and taken; none without a service worker. */
+  readonly deployment?: Deployment;
   /** Kept on the device between runs; the wiring gives the preference store's (else memory). */
   readonly featuresCache?: FeaturesCache;
   readonly meCache?: MeCache;
@@ -139,7 +141,7 @@ export class SessionController extends ChangeNotifier {
     super();
     this.api = api;
     this.auth = auth;
-    this.updates = new UpdateOffer(options.updater);
+    this.updates = new UpdateOffer(options.deployment);
     const memory = memoryPreferences();
     this._featuresCache = options.featuresCache ?? new PrefsFeaturesCache(() => memory);
     this._meCache = options.meCache ?? new PrefsMeCache(() => memory);
@@ -552,7 +554,6 @@ export class SessionController extends ChangeNotifier {
     } catch (e) {
       if (this.isGone() || epoch !== this._sessionEpoch) return null;
       log('session', 'check-in failed', e);
-      this.updates.noteCheckinFailed();
       void this._restoreCachedFeatures(epoch);
       return null;
     }
@@ -584,7 +585,9 @@ export class SessionController extends ChangeNotifier {
   async checkForUpdate(): Promise<readonly [UpdateCheck, ReleaseInfo | null]> {
     const result = await this.checkin();
     if (this.isGone() || result?.ok !== true) return ['unreachable', null];
-    if (this.updates.updateAvailable) return ['available', this.updates.latestRelease];
+    if (this.updates.releaseIsNewer && (await this.updates.deploymentReady())) {
+      return ['available', this.updates.latestRelease];
+    }
     return ['upToDate', null];
   }
 

@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppFeatures } from '../models/app_features.ts';
 import { CheckinResult } from '../models/checkin_result.ts';
 import { Me } from '../models/me.ts';
-import type { ReleaseInfo } from '../models/release_info.ts';
 import { memoryPreferences } from '../platform/memory_preferences.ts';
 import type { StoredPreferences } from '../platform/stored_preferences.ts';
 import type { AuthListener, StoredSession } from '../api/auth_service.ts';
@@ -15,8 +14,7 @@ import { FEATURES_CACHE_KEY, PrefsFeaturesCache } from './features_cache.ts';
 import { PrefsMeCache } from './me_cache.ts';
 import { gateOfCheckin, SessionController } from './session_controller.ts';
 import type { AppPhase, SessionApi, SessionAuth } from './session_controller.ts';
-import { UpdateProgress, updateOutcome } from '../update/update_offer.ts';
-import type { AppUpdater, UpdateOutcome, UpdateStatus } from '../update/update_offer.ts';
+import { FakeDeployment } from '../update/testing/fake_deployment.ts';
 
 const HOUR = 3_600_000;
 const TEN_OCLOCK = Date.UTC(2026, 0, 1, 2, 0, 0); // 10:00 in Taipei
@@ -104,46 +102,11 @@ class FakeApi implements SessionApi {
   }
 }
 
-class FakeUpdater implements AppUpdater {
-  running = false;
-  swept: (number | null)[] = [];
-  cancels = 0;
-  runs = 0;
-  outcome: Deferred<UpdateOutcome> | null = null;
-  onProgress: ((progress: UpdateProgress) => void) | null = null;
-
-  cleanCache(keepBuild: number | null): Promise<void> {
-    this.swept.push(keepBuild);
-    return Promise.resolve();
-  }
-
-  run(
-    _release: ReleaseInfo,
-    onProgress: (progress: UpdateProgress) => void,
-  ): Promise<UpdateOutcome> {
-    this.runs++;
-    this.running = true;
-    this.onProgress = onProgress;
-    this.outcome = deferred();
-    return this.outcome.promise.finally(() => {
-      this.running = false;
-    });
-  }
-
-  cancel(): void {
-    this.cancels++;
-  }
-
-  openInstallSettings(): Promise<boolean> {
-    return Promise.resolve(true);
-  }
-}
-
 type Setup = {
   readonly controller: SessionController;
   readonly auth: FakeAuth;
   readonly api: FakeApi;
-  readonly updater: FakeUpdater;
+  readonly deployment: FakeDeployment;
   readonly prefs: StoredPreferences;
   readonly phases: AppPhase[];
   /** The drivers whose data on the device was removed, in order. */
@@ -167,15 +130,15 @@ function setUp(
 ): Setup {
   const auth = new FakeAuth();
   const api = new FakeApi();
-  const updater = new FakeUpdater();
+  const deployment = new FakeDeployment();
   const prefs = options.prefs ?? memoryPreferences();
   const forgotten: string[] = [];
   const controller = new SessionController(api, auth, {
+    deployment,
     forgetDriver: (driverId) => {
       forgotten.push(driverId);
       return Promise.resolve();
     },
-    updater,
     featuresCache: new PrefsFeaturesCache(() => prefs),
     meCache: new PrefsMeCache(() => prefs),
     resolveAppBuild: () => Promise.resolve(31),
@@ -199,7 +162,7 @@ function setUp(
     controller,
     auth,
     api,
-    updater,
+    deployment,
     prefs,
     phases,
     forgotten,
@@ -431,32 +394,18 @@ describe('SessionController check-in and update offer', () => {
     );
   });
 
-  describe('the update folder', () => {
-    it('is swept once, with the newest build of the first check-in', async () => {
-      const s = track(await startedAs(checkinOf({ ok: true, latest: { build: 35 } })));
-      await s.controller.checkin();
-      expect(s.updater.swept).toEqual([35]);
-    });
-
-    it('is swept whole when the first check-in fails, and never again', async () => {
-      const s = track(setUp());
-      s.api.answer = () => Promise.reject(new AppError('網路連線失敗，請稍後再試'));
-      await s.controller.start();
-      await settle();
-      s.api.answer = () => Promise.resolve(checkinOf({ ok: true, latest: { build: 35 } }));
-      await s.controller.checkin();
-      expect(s.updater.swept).toEqual([null]);
-    });
-  });
-
   describe('the update offer', () => {
-    it('offers a newer build once the running build is known, and prompts once', async () => {
+    it('offers a newer build once its deployment waits, asked for at the release signal, and prompts once', async () => {
       const s = track(setUp());
       s.api.answer = () => Promise.resolve(checkinOf({ ok: true, latest: { build: 32 } }));
       expect(s.controller.updates.updateAvailable).toBe(false);
       await s.controller.start();
       await settle();
       expect(s.controller.appBuild).toBe(31);
+      expect(s.deployment.checks).toBe(1);
+      // Named by the check-in, not yet deployed: nothing is offered.
+      expect(s.controller.updates.updateAvailable).toBe(false);
+      s.deployment.deploy();
       expect(s.controller.updates.updateAvailable).toBe(true);
       expect(s.controller.updates.shouldPromptUpdate).toBe(true);
       s.controller.updates.markUpdatePromptShown();
@@ -467,10 +416,24 @@ describe('SessionController check-in and update offer', () => {
       ]);
     });
 
-    it('is up to date when the newest build is the running one', async () => {
+    it('is up to date when the newest build is the running one, whatever is deployed', async () => {
       const s = track(await startedAs(checkinOf({ ok: true, latest: { build: 31 } })));
+      s.deployment.deploy();
       expect(s.controller.updates.updateAvailable).toBe(false);
       expect(await s.controller.checkForUpdate()).toEqual(['upToDate', null]);
+      expect(s.deployment.checks).toBe(0);
+    });
+
+    it('looks for the deployment when checking by hand, and on coming back to the foreground', async () => {
+      const s = track(await startedAs(checkinOf({ ok: true, latest: { build: 32 } })));
+      s.deployment.arrivesOnCheck = true;
+      expect(await s.controller.checkForUpdate()).toEqual([
+        'available',
+        s.controller.updates.latestRelease,
+      ]);
+      const checks = s.deployment.checks;
+      s.controller.setForeground(true);
+      expect(s.deployment.checks).toBe(checks + 1);
     });
 
     it('cannot check for an update when logged out, and sends nothing', async () => {
@@ -482,63 +445,12 @@ describe('SessionController check-in and update offer', () => {
       expect(s.api.builds).toEqual([]);
     });
 
-    it('has no release to start without one', async () => {
-      const s = track(await startedAs());
-      expect(await s.controller.updates.startUpdate()).toEqual(updateOutcome('noRelease'));
-      expect(s.updater.runs).toBe(0);
-    });
-
-    it('notifies once per 512 KiB of a download of unknown size, then keeps the outcome', async () => {
+    it('forgets the release when the session ends', async () => {
       const s = track(await startedAs(checkinOf({ ok: true, latest: { build: 32 } })));
-      const run = s.controller.updates.startUpdate();
-      expect(s.notifications()).toBe(1);
-      expect(s.controller.updates.updateDownloading).toBe(true);
-      const report = s.updater.onProgress;
-      if (report === null) throw new Error('no download');
-      for (let kib = 100; kib <= 2000; kib += 100) report(new UpdateProgress(kib * 1024, 0));
-      // The first report, then at 512 KiB, 1 MiB and 1.5 MiB.
-      expect(s.notifications()).toBe(4);
-      expect(s.controller.updates.updateProgress?.received).toBe(2000 * 1024);
-      s.updater.outcome?.resolve(updateOutcome('network'));
-      expect((await run).status).toBe('network');
-      expect(s.controller.updates.updateStatus).toBe('network');
-      expect(s.controller.updates.updateProgress).toBeNull();
-    });
-
-    it('marks a download of known size done at its end and stops counting steps', async () => {
-      const s = track(await startedAs(checkinOf({ ok: true, latest: { build: 32 } })));
-      void s.controller.updates.startUpdate();
-      s.notifications();
-      const report = s.updater.onProgress;
-      if (report === null) throw new Error('no download');
-      report(new UpdateProgress(5, 1000));
-      report(new UpdateProgress(8, 1000));
-      expect(s.notifications()).toBe(1);
-      report(new UpdateProgress(1000, 1000));
-      report(new UpdateProgress(1000, 1000));
-      expect(s.notifications()).toBe(1);
-      expect(s.controller.updates.updateDownloaded).toBe(true);
-      expect(s.controller.updates.updateDownloading).toBe(false);
-    });
-
-    it('answers busy while a download runs and leaves it alone', async () => {
-      const s = track(await startedAs(checkinOf({ ok: true, latest: { build: 32 } })));
-      void s.controller.updates.startUpdate();
-      s.updater.onProgress?.(new UpdateProgress(10, 100));
-      expect(await s.controller.updates.startUpdate()).toEqual(updateOutcome('busy'));
-      expect(s.updater.runs).toBe(1);
-      expect(s.updater.cancels).toBe(0);
-      expect(s.controller.updates.updateProgress?.received).toBe(10);
-    });
-
-    it('clears a blocked installation on coming back to the foreground', async () => {
-      const s = track(await startedAs(checkinOf({ ok: true, latest: { build: 32 } })));
-      const run = s.controller.updates.startUpdate();
-      s.updater.outcome?.resolve(updateOutcome('installBlocked' satisfies UpdateStatus));
-      await run;
-      expect(s.controller.updates.updateStatus).toBe('installBlocked');
-      s.controller.setForeground(true);
-      expect(s.controller.updates.updateStatus).toBeNull();
+      s.deployment.deploy();
+      await s.controller.signOut();
+      expect(s.controller.updates.latestRelease).toBeNull();
+      expect(s.controller.updates.updateAvailable).toBe(false);
     });
   });
 

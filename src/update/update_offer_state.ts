@@ -1,33 +1,63 @@
-// The update offer of one run of the app: the newest release the check-ins report against the
-// running build, the prompt shown once, and the state of an update run. The session controller
-// feeds it the check-ins' answers; the update views read it and start runs on it.
+// The update offer of one run of the app. The check-ins name the newest release; the browser
+// finds its deployment (a new service worker that installs and waits); the offer stands while the
+// release is newer than the running build and its deployment is ready. Taking it has the waiting
+// deployment take over and reloads the page onto it; the trip and the outbox live on the device
+// and carry over the reload.
 import type { ReleaseInfo } from '../models/release_info.ts';
 import { ChangeNotifier } from '../util/change_notifier.ts';
-import { log } from '../util/log.ts';
-import {
-  isUpdateAvailable,
-  noReleaseUpdater,
-  progressStep,
-  updateOutcome,
-} from './update_offer.ts';
-import type { AppUpdater, UpdateOutcome, UpdateProgress, UpdateStatus } from './update_offer.ts';
+import { isUpdateAvailable } from './update_offer.ts';
+import type { UpdateProgress } from './update_offer.ts';
+import { NoDeployment } from './web_deployment.ts';
+import type { Deployment } from './web_deployment.ts';
+
+/** How an update run ended. */
+export type UpdateRunStatus =
+  /** The new deployment takes over; the page reloads onto it. */
+  | 'ok'
+  /** An update is already under way. */
+  | 'busy'
+  /** No newer release is known. */
+  | 'noRelease'
+  /** The server still serves this build: its new deployment is not there (yet). */
+  | 'notDeployed';
+
+export type UpdateRunOutcome = { readonly status: UpdateRunStatus };
+
+const runMessages: Readonly<Record<UpdateRunStatus, string>> = {
+  ok: '',
+  busy: '正在更新，請稍候',
+  noRelease: '目前沒有可更新的版本',
+  notDeployed: '新版還沒準備好，請稍後再試',
+};
+
+/** The driver's text for how an update run ended; empty for one that went through. */
+export function updateRunMessage(status: UpdateRunStatus): string {
+  return runMessages[status];
+}
+
+export type UpdateOfferOptions = {
+  /** How long a run waits for the new deployment to install after asking for it. */
+  readonly deploymentWaitMs?: number;
+};
+
+const DEPLOYMENT_WAIT_MS = 15_000;
 
 export class UpdateOffer extends ChangeNotifier {
-  readonly updater: AppUpdater;
-
+  private readonly deployment: Deployment;
+  private readonly deploymentWaitMs: number;
   private _appBuild = 0;
   private _latest: ReleaseInfo | null = null;
   private _promptShown = false;
-  private _progress: UpdateProgress | null = null;
-  private _downloaded = false;
-  private _status: UpdateStatus | null = null;
-  private _swept = false;
-  /** Moves when the session ends, so a run begun for one person reports nothing to the next. */
-  private _epoch = 0;
+  private _takingOver = false;
+  private readonly onDeployment = (): void => {
+    this.notifyListeners();
+  };
 
-  constructor(updater: AppUpdater = noReleaseUpdater) {
+  constructor(deployment: Deployment = new NoDeployment(), options: UpdateOfferOptions = {}) {
     super();
-    this.updater = updater;
+    this.deployment = deployment;
+    this.deploymentWaitMs = options.deploymentWaitMs ?? DEPLOYMENT_WAIT_MS;
+    deployment.addListener(this.onDeployment);
   }
 
   get appBuild(): number {
@@ -38,8 +68,14 @@ export class UpdateOffer extends ChangeNotifier {
     return this._latest;
   }
 
-  get updateAvailable(): boolean {
+  /** The release is newer than the running build; whether its deployment is ready or not. */
+  get releaseIsNewer(): boolean {
     return isUpdateAvailable(this._appBuild, this._latest);
+  }
+
+  /** A newer release is known and its deployment waits to take over. */
+  get updateAvailable(): boolean {
+    return this.releaseIsNewer && this.deployment.waiting;
   }
 
   get updatePromptShown(): boolean {
@@ -50,20 +86,18 @@ export class UpdateOffer extends ChangeNotifier {
     return this.updateAvailable && !this._promptShown;
   }
 
-  get updateProgress(): UpdateProgress | null {
-    return this._progress;
-  }
-
-  get updateDownloaded(): boolean {
-    return this._downloaded;
-  }
-
+  /** Nothing is downloaded by the app: the browser fetches the deployment. */
   get updateDownloading(): boolean {
-    return this.updater.running && !this._downloaded;
+    return false;
   }
 
-  get updateStatus(): UpdateStatus | null {
-    return this._status;
+  get updateProgress(): UpdateProgress | null {
+    return null;
+  }
+
+  /** The new deployment is taking over; the page reloads next. */
+  get updateDownloaded(): boolean {
+    return this._takingOver;
   }
 
   /** A check-in answered: the build it was sent with and the newest release it names. */
@@ -71,86 +105,79 @@ export class UpdateOffer extends ChangeNotifier {
     const changed = (latest?.build ?? 0) !== (this._latest?.build ?? 0);
     this._appBuild = appBuild;
     this._latest = latest;
-    this.sweepOnce(latest?.build ?? null);
+    // The release's signal: the browser looks for its deployment.
+    if (this.releaseIsNewer) void this.deployment.check();
     if (changed) this.notifyListeners();
   }
 
-  /** A check-in failed: the release stays as it was. */
-  noteCheckinFailed(): void {
-    this.sweepOnce(null);
-  }
-
-  /** The session ended: its release and the state of its run go; the prompt stays shown. */
+  /** The session ended: its release goes; the prompt stays shown for this run of the app. */
   clear(): void {
-    this._epoch++;
-    const had = this._latest !== null || this._status !== null || this._progress !== null;
+    if (this._latest === null) return;
     this._latest = null;
-    this._progress = null;
-    this._downloaded = false;
-    this._status = null;
-    if (had) this.notifyListeners();
+    this.notifyListeners();
   }
 
-  /** Back in the foreground: a blocked installation may have been allowed meanwhile. */
+  /** Back in the foreground: a deployment made meanwhile is looked for. */
   onForeground(): void {
-    if (this._status !== 'installBlocked') return;
-    this._status = null;
-    this.notifyListeners();
+    void this.deployment.check();
   }
 
   markUpdatePromptShown(): void {
     this._promptShown = true;
   }
 
-  async startUpdate(): Promise<UpdateOutcome> {
-    const release = this._latest;
-    if (release === null) return updateOutcome('noRelease');
-    if (this.updater.running) return updateOutcome('busy');
-    const epoch = this._epoch;
-    this._progress = null;
-    this._downloaded = false;
-    this._status = null;
+  /**
+   * Whether a newer deployment is ready: asked for when none is seen yet, and waited for a while
+   * as it installs when the check-in names a newer release.
+   */
+  async deploymentReady(): Promise<boolean> {
+    if (this.deployed()) return true;
+    await this.deployment.check();
+    if (this.deployed() || !this.releaseIsNewer) return this.deployed();
+    await this.waitForDeployment();
+    return this.deployed();
+  }
+
+  // A call rather than a property read: the compiler would keep a narrowed value across awaits.
+  private deployed(): boolean {
+    return this.deployment.waiting;
+  }
+
+  /** Takes the update: the waiting deployment takes over and the page reloads onto it. */
+  async startUpdate(): Promise<UpdateRunOutcome> {
+    if (this._latest === null) return { status: 'noRelease' };
+    if (this._takingOver) return { status: 'busy' };
+    this._takingOver = true;
     this.notifyListeners();
-    const outcome = await this.updater.run(release, (progress) => {
-      if (epoch === this._epoch) this.onProgress(progress);
-    });
-    if (!this.isDisposed && epoch === this._epoch) {
-      this._progress = null;
-      this._downloaded = false;
-      this._status = outcome.status;
-      this.notifyListeners();
+    let took = false;
+    try {
+      took = (await this.deploymentReady()) && (await this.deployment.takeOver());
+    } finally {
+      if (!took) {
+        this._takingOver = false;
+        this.notifyListeners();
+      }
     }
-    return outcome;
+    return { status: took ? 'ok' : 'notDeployed' };
   }
 
-  cancelUpdate(): void {
-    this.updater.cancel();
+  override dispose(): void {
+    this.deployment.removeListener(this.onDeployment);
+    super.dispose();
   }
 
-  openInstallSettings(): Promise<boolean> {
-    return this.updater.openInstallSettings();
-  }
-
-  private onProgress(progress: UpdateProgress): void {
-    if (this.isDisposed) return;
-    const previous = this._progress;
-    this._progress = progress;
-    const fraction = progress.fraction;
-    if (fraction !== null && fraction >= 1 && !this._downloaded) {
-      this._downloaded = true;
-      this.notifyListeners();
-      return;
-    }
-    if (this._downloaded) return;
-    if (progressStep(previous) !== progressStep(progress)) this.notifyListeners();
-  }
-
-  /** The first check-in of the run sweeps the downloads kept from earlier releases. */
-  private sweepOnce(keepBuild: number | null): void {
-    if (this._swept) return;
-    this._swept = true;
-    this.updater.cleanCache(keepBuild).catch((e: unknown) => {
-      log('session', 'sweeping the update folder failed', e);
+  private waitForDeployment(): Promise<void> {
+    return new Promise((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        this.deployment.removeListener(check);
+        resolve();
+      };
+      const check = (): void => {
+        if (this.deployment.waiting || this.isDisposed) done();
+      };
+      const timer = setTimeout(done, this.deploymentWaitMs);
+      this.deployment.addListener(check);
     });
   }
 }
