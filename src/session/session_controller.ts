@@ -315,13 +315,13 @@ export class SessionController extends ChangeNotifier {
       // driver's screens, not a retry page. A backend that answers with a failure still shows
       // the retry page; later resolutions read the person again.
       const opening = this._phase === 'resolving' || this._phase === 'booting';
-      const kept = opening && isNetworkError(e) ? this._meCache.load(session.user.id) : null;
-      if (kept === null || !this.isCurrent(generation, epoch)) {
+      const lastMe = opening && isNetworkError(e) ? this._meCache.load(session.user.id) : null;
+      if (lastMe === null || !this.isCurrent(generation, epoch)) {
         this.failResolve(e, generation, epoch);
         return;
       }
       log('session', 'no network: going on as the driver this session last was');
-      me = kept;
+      me = lastMe;
       remembered = describeError(e);
     }
     if (!this.isCurrent(generation, epoch)) return;
