@@ -15,7 +15,15 @@ function harnessInputs(): Record<string, string> {
   );
 }
 
+// The app's build number, the one the check-in sends and the release record is compared with.
+// Raised with every release; a deployment may set it (MORVALA_APP_BUILD).
+export const appBuildNumber = Number.parseInt(process.env.MORVALA_APP_BUILD ?? '31', 10);
+if (!Number.isInteger(appBuildNumber) || appBuildNumber < 1) {
+  throw new Error(`MORVALA_APP_BUILD must be a whole number above 0`);
+}
+
 export default defineConfig({
+  define: { __APP_BUILD__: JSON.stringify(appBuildNumber) },
   // The security policy of the built app (scripts/app_policy.ts): meta tag, _headers, preview.
   // The service worker with the build's app shell (scripts/service_worker_plugin.ts).
   // The kit's style sheet, written out ahead (scripts/kit_styles_plugin.ts).

@@ -104,9 +104,11 @@ test('the upgrade page: no install without a release, and a refresh lets the dri
   await page.getByLabel('啟用碼').pressSequentially(DEMO_ACCOUNTS.upgrade.code);
   await page.getByRole('button', { name: '啟用' }).click();
   await expect(page.getByText('請更新 App', { exact: true })).toBeVisible();
-  for (const name of ['下載網頁', '重新整理', '登出'])
+  for (const name of ['重新整理', '登出'])
     await expect(page.getByRole('button', { name })).toBeVisible();
   await expect(page.getByRole('button', { name: '立即更新' })).toBeHidden();
+  // A web build offers no package download.
+  await expect(page.getByRole('button', { name: '下載網頁' })).toHaveCount(0);
 
   await standIn.operator.requireUpgrade({
     min_build: 1,
@@ -128,6 +130,6 @@ test('an accept answered "UPGRADE_REQUIRED" mid-session leads to the upgrade pag
     .click();
   await page.getByRole('dialog').getByRole('button', { name: '10 分鐘' }).click();
   await expect(page.getByTestId('snack')).toHaveText('請更新 App');
-  await expect(page.getByRole('button', { name: '下載網頁' })).toBeVisible();
-  await expect(page.getByRole('button', { name: '下載網頁' })).toBeVisible();
+  await expect(page.getByText('請更新 App', { exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: '重新整理' })).toBeVisible();
 });

@@ -196,7 +196,7 @@ const accounts = [
   {
     what: 'a driver with a too old build is asked to update',
     code: DEMO_CODES.upgrade,
-    texts: ['請更新 App', '下載網頁'],
+    texts: ['請更新 App', '重新整理'],
   },
 ] as const;
 

@@ -1,52 +1,234 @@
-import { createHash } from 'node:crypto';
+import { execFile } from 'node:child_process';
+import { randomInt } from 'node:crypto';
+import { readdirSync } from 'node:fs';
+import { readFile, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { E2E_BACKEND_URL } from './env.ts';
-import { operator, promptShownToday, seedPreferences, signIn, tourDone } from './journey.ts';
+import { firstRunDone, operator, seedPreferences } from './journey.ts';
 
-test('a published release is offered, and 立即更新 leads to the stand-in’s download page and its file', async ({
+// Two builds deployed one after the other under an open page: the page goes on loading its own
+// build's code, the update prompt offers the new one once its service worker waits, "立即更新"
+// reloads onto it, and a report queued before the update is sent once after it.
+test.use({
+  geolocation: { latitude: 25.0478, longitude: 121.517, accuracy: 8 },
+  permissions: ['geolocation', 'notifications'],
+});
+
+const run = promisify(execFile);
+const builds = { first: join(tmpdir(), `morvala-update-b1-${process.pid}`), second: '' };
+builds.second = builds.first.replace('-b1-', '-b2-');
+let deployed = builds.first;
+let server: Server | null = null;
+let appUrl = '';
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.wav': 'audio/wav',
+  '.webmanifest': 'application/manifest+json',
+};
+
+function build(outDir: string, number: number): Promise<unknown> {
+  return run('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir'], {
+    env: {
+      ...process.env,
+      VITE_BACKEND_URL: E2E_BACKEND_URL,
+      MORVALA_APP_BUILD: String(number),
+      E2E_HARNESS: '',
+    },
+    maxBuffer: 16 * 1024 * 1024,
+  });
+}
+
+function assets(dir: string): Set<string> {
+  return new Set(readdirSync(join(dir, 'assets')).map((name) => `/assets/${name}`));
+}
+
+test.beforeAll(async () => {
+  test.setTimeout(300_000);
+  // One after the other: Vite builds one project at a time.
+  await build(builds.first, 31);
+  await build(builds.second, 32);
+  // A static host that serves whichever build is deployed, as a deployment replaces the files.
+  server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const file = normalize(join(deployed, path === '/' ? 'index.html' : decodeURIComponent(path)));
+    readFile(file).then(
+      (body) => {
+        res.setHeader('Content-Type', types[extname(file)] ?? 'application/octet-stream');
+        if (!path.startsWith('/assets/')) res.setHeader('Cache-Control', 'no-cache');
+        res.end(body);
+      },
+      () => {
+        res.statusCode = 404;
+        res.end('not found');
+      },
+    );
+  });
+  await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve));
+  appUrl = `http://127.0.0.1:${String((server.address() as AddressInfo).port)}/`;
+});
+
+test.afterAll(async () => {
+  server?.closeAllConnections();
+  await new Promise((resolve) => server?.close(resolve));
+  await rm(builds.first, { recursive: true, force: true });
+  await rm(builds.second, { recursive: true, force: true });
+});
+
+function buttonOfCard(page: Page, text: string, button: string): Locator {
+  return page
+    .locator('div')
+    .filter({ hasText: text })
+    .filter({ has: page.getByRole('button', { name: button, exact: true }) })
+    .last()
+    .getByRole('button', { name: button, exact: true });
+}
+
+async function workerReady(page: Page): Promise<void> {
+  await page.waitForFunction(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    return (
+      registration?.active?.state === 'activated' && navigator.serviceWorker.controller !== null
+    );
+  });
+}
+
+/** The page comes back to the foreground (as after the phone was in a pocket). */
+async function resume(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const state of ['hidden', 'visible']) {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }
+  });
+}
+
+/** The build's own files the page has asked for. */
+function loadedAssets(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((entry) => new URL(entry.name).pathname)
+      .filter((path) => path.startsWith('/assets/')),
+  );
+}
+
+test('a new deployment under an open page: its code keeps loading, the prompt offers the update, 立即更新 reloads onto it and the queued report is sent once', async ({
   page,
   context,
 }) => {
-  const errors: Error[] = [];
-  page.on('pageerror', (error) => errors.push(error));
+  test.setTimeout(180_000);
+  const first = assets(builds.first);
+  const second = assets(builds.second);
+  const digits = Array.from({ length: 4 }, () => String(randomInt(2, 10))).join('');
   // A fleet of its own: the release reaches no other journey.
-  const { fleet_id: fleet } = await operator.addFleet({ name: '更新測試車隊' });
-  const code = `UP${String(Date.now()).slice(-6)}`;
-  const made = await operator.addDriver({ name: '更新測試', code, fleet_id: fleet });
-  const driverId = String(made.driver_id);
-  const apk = Buffer.from(`PK\u0003\u0004 morvala ${code}`);
+  const { fleet_id: fleet } = (await operator.addFleet({ name: `更新測試車隊 ${digits}` })) as {
+    fleet_id: string;
+  };
+  const code = `UPDT-${digits}`;
+  const { driver_id: driverId } = (await operator.addDriver({
+    name: '更新測試',
+    code,
+    fleet_id: fleet,
+    is_online: true,
+  })) as { driver_id: string };
+  const serial = `TX7${digits}03`;
+  const pickup = `更新測試上車處 ${digits}`;
+  const ride = (await operator.createRide({
+    fleet_id: fleet,
+    pickup_text: pickup,
+    pickup_lat: 25.0478,
+    pickup_lng: 121.517,
+    dropoff_text: '松山機場',
+    dropoff_lat: 25.0697,
+    dropoff_lng: 121.5525,
+    serial_code: serial,
+  })) as { id?: string; ride_id?: string };
+  const rideId = ride.ride_id ?? ride.id ?? '';
+  // Build 32 is announced while build 31 is still what the server has.
   await operator.publishRelease({
     fleet_id: fleet,
-    release: {
-      build: 32,
-      name: '1.5.0',
-      note: '修正',
-      files: { 'arm64-v8a': { content_base64: apk.toString('base64') } },
-    },
+    release: { build: 32, name: '1.5.0', note: '修正' },
   });
-  await seedPreferences(page, { ...tourDone(driverId), ...promptShownToday(driverId) });
-  await signIn(page, code);
+  await seedPreferences(context, firstRunDone(driverId));
 
-  const sheet = page.getByRole('dialog').filter({ hasText: '有新版可以更新' });
-  await expect(sheet).toBeVisible();
-  await expect(sheet.getByText('版本 1.5.0')).toBeVisible();
-  await expect(page.getByText('有新版 1.5.0').first()).toBeVisible();
-  await sheet.getByRole('button', { name: '立即更新' }).click();
-  // A web page cannot install a package: the driver is sent to the download page.
-  await expect(page.getByText('這台手機請到下載頁更新')).toBeVisible();
-  const opened = context.waitForEvent('page');
-  await page.getByRole('button', { name: '下載網頁' }).click();
-  const download = await opened;
-  await download.waitForLoadState();
-  expect(download.url()).toBe(`${E2E_BACKEND_URL}/download/`);
-  const link = download.getByRole('link', { name: 'arm64-v8a' });
-  await expect(link).toBeVisible();
-  const href = (await link.getAttribute('href')) ?? '';
-  expect(href).toBe(`${E2E_BACKEND_URL}/releases/32/arm64-v8a/morvala-32.apk`);
-  const file = Buffer.from(await (await fetch(href)).arrayBuffer());
-  expect(file).toEqual(apk);
-  await expect(
-    download.getByText(createHash('sha256').update(apk).digest('hex'), { exact: false }),
-  ).toBeVisible();
-  expect(errors).toEqual([]);
+  await page.goto(appUrl);
+  await page.getByLabel('啟用碼').pressSequentially(code.replace('-', ''));
+  await page.getByRole('button', { name: '啟用' }).click();
+  await buttonOfCard(page, pickup, '接單').click();
+  await page.getByRole('button', { name: '10 分鐘' }).click();
+  await expect(page.getByText('接單成功')).toBeVisible();
+  await workerReady(page);
+  // Not deployed yet: nothing is offered.
+  await expect(page.getByText('有新版 1.5.0')).toHaveCount(0);
+
+  await page.getByRole('tab', { name: /我的車趟/ }).click();
+  await buttonOfCard(page, serial, '到了').click();
+  await expect(page.getByText('已回報到達')).toBeVisible({ timeout: 20_000 });
+  await buttonOfCard(page, serial, '上車').click();
+  await expect(page.getByText('已回報上車')).toBeVisible({ timeout: 20_000 });
+  // The drop-off cannot reach the fleet for now: it waits in the outbox.
+  await operator.setFault({
+    target: 'rpc/report_dropped_off',
+    fault: { kind: 'reset' },
+    driver_id: driverId,
+  });
+  await buttonOfCard(page, serial, '下車').click();
+  await page.getByRole('button', { name: '確認下車' }).click();
+  await expect(page.getByText('已記下，連線後自動上傳')).toBeVisible({ timeout: 20_000 });
+
+  // A second tab still on build 1, with code of that build it has not loaded yet.
+  const other = await context.newPage();
+  await other.goto(appUrl);
+  await expect(other.getByRole('tablist')).toBeVisible();
+  const loaded = new Set(await loadedAssets(other));
+  const notLoaded = [...first].filter((f) => f.endsWith('.js') && !loaded.has(f) && !second.has(f));
+  expect(notLoaded.length).toBeGreaterThan(0);
+
+  // Build 2 is deployed; the driver comes back to the app.
+  deployed = builds.second;
+  await resume(page);
+  const prompt = page.getByRole('dialog').filter({ hasText: '有新版可以更新' });
+  await expect(prompt).toBeVisible({ timeout: 30_000 });
+  await expect(prompt.getByText('版本 1.5.0')).toBeVisible();
+  await expect(page.getByText('這台手機請到下載頁更新')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '下載網頁' })).toHaveCount(0);
+
+  const reloaded = page.waitForEvent('load');
+  await prompt.getByRole('button', { name: '立即更新' }).click();
+  await reloaded;
+  await expect(page.getByRole('tablist')).toBeVisible({ timeout: 20_000 });
+  // Build 2 now: its own files, and nothing more is offered.
+  const now = await loadedAssets(page);
+  expect(now.some((f) => second.has(f) && !first.has(f))).toBe(true);
+  await expect(page.getByText('有新版 1.5.0')).toHaveCount(0);
+
+  // The tab left on build 1 still gets its own code, which the server no longer has.
+  for (const file of notLoaded) {
+    expect(await other.evaluate(async (url) => (await fetch(url)).status, file)).toBe(200);
+    expect((await fetch(new URL(file, appUrl))).status).toBe(404);
+  }
+
+  // Nothing queued was lost: the drop-off goes out once the fleet can be reached.
+  await operator.clearFaults({ target: 'rpc/report_dropped_off', driver_id: driverId });
+  const sent = async (): Promise<number> =>
+    (await operator.calls({ name: 'report_dropped_off' })).calls.filter((c) =>
+      JSON.stringify(c.args).includes(rideId),
+    ).length;
+  await expect.poll(sent, { timeout: 40_000 }).toBe(1);
+  // eslint-disable-next-line playwright/no-wait-for-timeout
+  await page.waitForTimeout(3_000);
+  expect(await sent()).toBe(1);
 });

@@ -70,17 +70,23 @@ async function startWorker(
   version: string,
   shell: readonly string[],
   caches: Map<string, FakeCache>,
+  /** Another worker controls the pages: this one installs and waits to be told. */
+  beside = false,
 ) {
   const listeners = new Map<string, Listener>();
+  const took = { over: 0 };
   const scope = {
-    registration: { scope: 'https://app.test/' },
+    registration: { scope: 'https://app.test/', active: beside ? {} : null },
     location: { origin: 'https://app.test' },
     clients: {
       claim: () => Promise.resolve(),
       matchAll: () => Promise.resolve([]),
       openWindow: () => Promise.resolve(null),
     },
-    skipWaiting: () => Promise.resolve(),
+    skipWaiting: () => {
+      took.over++;
+      return Promise.resolve();
+    },
     addEventListener: (type: string, listener: Listener) => listeners.set(type, listener),
   };
   const cacheStorage = {
@@ -116,9 +122,16 @@ async function startWorker(
     const answer = answers[0];
     return answer === undefined ? 'not handled' : (await answer).text();
   };
+  const message = async (data: unknown): Promise<void> => {
+    let work: Promise<unknown> = Promise.resolve();
+    listeners.get('message')?.({ data, waitUntil: (w: Promise<unknown>) => (work = w) });
+    await work;
+  };
   await lifecycle('install');
+  const waited = took.over === 0;
+  if (beside) await message({ type: 'morvala-take-over' });
   await lifecycle('activate');
-  return { fetchEvent };
+  return { fetchEvent, waited, took };
 }
 
 describe('the built service worker', () => {
@@ -128,7 +141,9 @@ describe('the built service worker', () => {
     served.set('https://app.test/assets/main-1.js', 'js v1');
     const caches = new Map<string, FakeCache>();
     const worker = await startWorker('v1', ['index.html', 'assets/main-1.js'], caches);
-    expect([...caches.keys()]).toEqual(['morvala-shell-v1']);
+    expect([...caches.keys()].filter((n) => n.startsWith('morvala-shell-'))).toEqual([
+      'morvala-shell-v1',
+    ]);
 
     online = false;
     expect(await worker.fetchEvent('https://app.test/', 'navigate')).toBe('<html v1>');
@@ -137,20 +152,43 @@ describe('the built service worker', () => {
     expect(await worker.fetchEvent('https://app.test/harness/device.html')).toBe('not handled');
   });
 
-  it('shows a new deployment at once and drops the old shell when its worker takes over', async () => {
-    online = true;
+  it('installs a new deployment beside the running one and waits until the page tells it', async () => {
+    const caches = new Map<string, FakeCache>();
     served.set('https://app.test/index.html', '<html v1>');
+    const first = await startWorker('v1', ['index.html'], caches);
+    // Nothing runs yet: the first worker takes over at once.
+    expect(first.waited).toBe(false);
+    const next = await startWorker('v2', ['index.html'], caches, true);
+    expect(next.waited).toBe(true);
+    expect(next.took.over).toBe(1);
+  });
+
+  it('keeps the build before it for pages still open on it, and drops older ones', async () => {
+    online = true;
     const caches = new Map<string, FakeCache>();
     caches.set('morvala-notify', new FakeCache());
-    const old = await startWorker('v1', ['index.html'], caches);
+    served.set('https://app.test/index.html', '<html v1>');
+    served.set('https://app.test/assets/lazy-1.js', 'lazy v1');
+    await startWorker('v1', ['index.html', 'assets/lazy-1.js'], caches);
+    // The new deployment no longer has the old build's files.
+    served.delete('https://app.test/assets/lazy-1.js');
     served.set('https://app.test/index.html', '<html v2>');
     served.set('https://app.test/', '<html v2>');
-    // The page comes from the network while there is one, not from the old build's cache.
-    expect(await old.fetchEvent('https://app.test/', 'navigate')).toBe('<html v2>');
+    served.set('https://app.test/assets/lazy-2.js', 'lazy v2');
+    const v2 = await startWorker('v2', ['index.html', 'assets/lazy-2.js'], caches, true);
+    const shells = (): string[] =>
+      [...caches.keys()].filter((n) => n.startsWith('morvala-shell-')).sort();
+    expect(shells()).toEqual(['morvala-shell-v1', 'morvala-shell-v2']);
+    // A page still on build 1 loads its lazy code; a reload gets build 2 from the network.
+    expect(await v2.fetchEvent('https://app.test/assets/lazy-1.js')).toBe('lazy v1');
+    expect(await v2.fetchEvent('https://app.test/', 'navigate')).toBe('<html v2>');
+    expect(await v2.fetchEvent('https://app.test/assets/gone-9.js')).toBe('missing');
 
-    const next = await startWorker('v2', ['index.html'], caches);
-    expect([...caches.keys()].sort()).toEqual(['morvala-notify', 'morvala-shell-v2']);
+    served.set('https://app.test/index.html', '<html v3>');
+    await startWorker('v3', ['index.html'], caches, true);
+    expect(shells()).toEqual(['morvala-shell-v2', 'morvala-shell-v3']);
+    expect(caches.has('morvala-notify')).toBe(true);
     online = false;
-    expect(await next.fetchEvent('https://app.test/', 'navigate')).toBe('<html v2>');
+    expect(await v2.fetchEvent('https://app.test/', 'navigate')).toBe('<html v2>');
   });
 });

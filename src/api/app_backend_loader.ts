@@ -22,3 +22,13 @@ export function loadAppBackendClient(): Promise<BackendClient> {
 export function appHoldsSession(): boolean {
   return appPreferences().getString(authSessionKey(backendUrl)) !== null;
 }
+
+/** The stored session's text, read without the client. */
+export function appStoredSession(): string | null {
+  return appPreferences().getString(authSessionKey(backendUrl));
+}
+
+/** Removes the stored session without the client (a sign-out whose client cannot load). */
+export function appDropSession(): void {
+  appPreferences().remove(authSessionKey(backendUrl));
+}

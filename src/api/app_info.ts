@@ -1,7 +1,8 @@
 // Build information that the check-in sends and the update offer compares against.
 
-/** This release's build number; raise it with every release. */
-const APP_BUILD = 31;
+/** This build's number, written in by the build (vite.config.ts); unknown (0) in a page built without it. */
+declare const __APP_BUILD__: number | undefined;
+const APP_BUILD: number = typeof __APP_BUILD__ === 'number' ? __APP_BUILD__ : 0;
 
 let resolvedBuild: Promise<number> | null = null;
 

@@ -3,7 +3,12 @@ import type { AuthChangeEvent } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS, DEMO_CODES } from '../../backend/demo.ts';
 import type { StandIn } from '../../backend/server.ts';
-import { AuthService, isActivationCodeComplete, normalizeActivationCode } from './auth_service.ts';
+import {
+  AuthService,
+  isActivationCodeComplete,
+  normalizeActivationCode,
+  readStoredSession,
+} from './auth_service.ts';
 import type { AuthClient } from './auth_service.ts';
 import { authSessionKey } from './auth_session_key.ts';
 import { AppError } from './error_texts.ts';
@@ -190,6 +195,7 @@ describe('AuthService against the stand-in', () => {
       loads: ReturnType<typeof deferred<AuthClient>>[];
       client: AuthClient;
       stored: () => string | null;
+      drop: () => void;
     } {
       const { client, prefs } = appClientFor(standIn);
       const loads: ReturnType<typeof deferred<AuthClient>>[] = [];
@@ -201,9 +207,35 @@ describe('AuthService against the stand-in', () => {
           return load.promise;
         },
         holdsSession: () => prefs.getString(key) !== null,
+        storedSession: () => prefs.getString(key),
+        dropSession: () => {
+          prefs.remove(key);
+        },
       });
-      return { auth, loads, client, stored: () => prefs.getString(key) };
+      const drop = (): void => {
+        prefs.remove(key);
+      };
+      return { auth, loads, client, stored: () => prefs.getString(key), drop };
     }
+
+    it('removes the stored session on sign-out also when the client code cannot be fetched', async () => {
+      const { auth, loads, client, stored, drop } = loadingService();
+      const activation = auth.activateWithCode(DEMO_CODES.active);
+      loads[0]?.resolve(client);
+      await activation;
+      expect(stored()).not.toBeNull();
+      // A later start whose client code cannot come (the deployment changed under the page).
+      const later = new AuthService({
+        load: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+        holdsSession: () => stored() !== null,
+        storedSession: stored,
+        dropSession: drop,
+      });
+      expect(later.signedOutOnDevice()).toBe(false);
+      await later.signOut();
+      expect(stored()).toBeNull();
+      expect(later.signedOutOnDevice()).toBe(true);
+    });
 
     it('knows a device without a stored session is signed out, and one with it is not', async () => {
       const { auth, loads, client, stored } = loadingService();
@@ -263,6 +295,29 @@ describe('AuthService against the stand-in', () => {
     expect(await auth.session()).toBeNull();
     expect(events).toContain('SIGNED_OUT');
     stop();
+  });
+});
+
+describe('the stored session read without the client', () => {
+  const now = Date.UTC(2026, 0, 1);
+  const stored = (expiresAt: unknown, user: unknown = { id: 'user-a' }): string =>
+    JSON.stringify({ access_token: 't', refresh_token: 'r', expires_at: expiresAt, user });
+
+  it.each([
+    ['expired an hour ago', stored(now / 1000 - 3600), { userId: 'user-a', refreshPending: true }],
+    [
+      'expiring within the margin',
+      stored(now / 1000 + 60),
+      { userId: 'user-a', refreshPending: true },
+    ],
+    ['valid for an hour', stored(now / 1000 + 3600), { userId: 'user-a', refreshPending: false }],
+    ['without an expiry', stored(undefined), { userId: 'user-a', refreshPending: false }],
+    ['without a user', stored(now / 1000, null), null],
+    ['with an empty user id', stored(now / 1000, { id: '' }), null],
+    ['not JSON', '{"access_token', null],
+    ['nothing stored', null, null],
+  ])('%s', (_name, text, expected) => {
+    expect(readStoredSession(text, now)).toEqual(expected);
   });
 });
 

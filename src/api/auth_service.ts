@@ -19,7 +19,38 @@ export type AuthClientLoader = {
   readonly load: () => Promise<AuthClient>;
   /** Whether a session is stored at all, valid or not. */
   readonly holdsSession: () => boolean;
+  /** The stored session's text as the client keeps it, or none; read without the client. */
+  readonly storedSession?: () => string | null;
+  /** Removes the stored session without the client, for a sign-out whose client cannot load. */
+  readonly dropSession?: () => void;
 };
+
+/** What the device keeps of a session, read without the client's code. */
+export type StoredSession = {
+  readonly userId: string;
+  /** The client refreshes the token before it answers with this session (it expires soon). */
+  readonly refreshPending: boolean;
+};
+
+// The client refreshes a session whose access token expires within this margin before it
+// hands the session out (its own rule).
+const REFRESH_MARGIN_MS = 90_000;
+
+/** The person and expiry of a stored session's text; none when it cannot be read. */
+export function readStoredSession(text: string | null, nowMs: number): StoredSession | null {
+  if (text === null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isJsonObject(value) || !isJsonObject(value.user)) return null;
+  const userId = textOrNull(value.user.id) ?? '';
+  if (userId === '') return null;
+  const expiresAt = typeof value.expires_at === 'number' ? value.expires_at * 1000 : Infinity;
+  return { userId, refreshPending: expiresAt - nowMs < REFRESH_MARGIN_MS };
+}
 
 export type AuthListener = (event: AuthChangeEvent, session: Session | null) => void;
 
@@ -106,6 +137,15 @@ export class AuthService {
    */
   signedOutOnDevice(): boolean {
     return this.loaded === null && this.loader !== null && !this.loader.holdsSession();
+  }
+
+  /**
+   * The session the device keeps, read without the client: whom it is for and whether the
+   * client must refresh it before it answers. None when nothing readable is stored or unknown.
+   */
+  storedSession(nowMs: number): StoredSession | null {
+    const read = this.loader?.storedSession;
+    return read === undefined ? null : readStoredSession(read(), nowMs);
   }
 
   /** The driver's text for a refusal reason of the activation. */
@@ -209,7 +249,8 @@ export class AuthService {
   /**
    * Ends the session on this device: the client removes the stored session (and emits the
    * signed-out event) before it asks the backend to revoke it. Never fails, so the device is
-   * signed out also without a network.
+   * signed out also without a network. When the client's code cannot be had, the stored session
+   * is removed without it, so the next start does not sign the driver back in.
    */
   async signOut(): Promise<void> {
     try {
@@ -218,6 +259,11 @@ export class AuthService {
       if (error !== null) log('auth', 'sign-out: revoking the session failed', error);
     } catch (error) {
       log('auth', 'sign-out failed', error);
+      try {
+        this.loader?.dropSession?.();
+      } catch (e) {
+        log('auth', 'removing the stored session failed', e);
+      }
     }
   }
 }

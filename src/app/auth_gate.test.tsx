@@ -17,6 +17,12 @@ import { setReducedMotion } from '../ui/testing/test_media.ts';
 import { AuthGate } from './auth_gate.tsx';
 import type { GateServices, GateSession } from './auth_gate.tsx';
 import { LazyApi } from './lazy_api.ts';
+import { LazyTripRuntime } from './lazy_trip_runtime.ts';
+import { CheckinResult } from '../models/checkin_result.ts';
+import { SessionController } from '../session/session_controller.ts';
+import type { SessionApi, SessionAuth } from '../session/session_controller.ts';
+import type { TripRuntime } from '../trip/trip_runtime.ts';
+import type { Session } from '@supabase/supabase-js';
 
 const wang = new Me('DRIVER', 'd1', 'f1', '王小明');
 const li = new Me('DRIVER', 'd2', 'f1', '李大華');
@@ -450,5 +456,53 @@ describe('AuthGate life-cycle', () => {
     live[0]?.set({ phase: 'driver', me: wang });
     expect(screen.getByText('王小明')).toBeTruthy();
     expect(runtime.calls).toEqual(['attach d1']);
+  });
+});
+
+describe('AuthGate while the signed-in code loads', () => {
+  function signedInController(): SessionController {
+    const stored = { user: { id: 'u1' } } as unknown as Session;
+    const auth: SessionAuth = {
+      session: () => Promise.resolve(stored),
+      onAuthStateChange: () => () => undefined,
+      activateWithCode: () => Promise.resolve(),
+      signOut: () => Promise.resolve(),
+      signedOutOnDevice: () => false,
+      storedSession: () => null,
+    };
+    const sessionApi: SessionApi = {
+      me: () => Promise.resolve(wang),
+      checkin: () => Promise.resolve(CheckinResult.fromJson({ ok: true })),
+    };
+    return new SessionController(sessionApi, auth, { resolveAppBuild: () => Promise.resolve(31) });
+  }
+
+  it('keeps the splash up, not a blank page, and offers a retry when the code cannot come', async () => {
+    let failLoad: ((e: Error) => void) | null = null;
+    const held = new LazyTripRuntime(
+      () =>
+        new Promise<TripRuntime>((_resolve, reject) => {
+          failLoad = reject;
+        }),
+    );
+    const controller = signedInController();
+    const services = (): GateServices => ({ api: LazyApi.of(api), session: controller });
+    const { container } = render(
+      <Navigator browserHistory={null}>
+        <AuthGate runtime={held} services={services} lifecycle={lifecycle} />
+      </Navigator>,
+    );
+    await waitFor(() => {
+      expect(controller.phase).toBe('driver');
+    });
+    expect(container.querySelector('main[aria-busy="true"]')).not.toBeNull();
+    expect(screen.getByText('Morvala 司機')).toBeTruthy();
+    act(() => {
+      failLoad?.(new TypeError('Failed to fetch dynamically imported module'));
+    });
+    await waitFor(() => {
+      expect(screen.getByText('重試')).toBeTruthy();
+    });
+    expect(screen.getByText('發生錯誤')).toBeTruthy();
   });
 });

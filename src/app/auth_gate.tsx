@@ -7,8 +7,16 @@ import { NotDriverPage } from '../pages/not_driver_page.tsx';
 import { SplashPage } from '../pages/splash_page.tsx';
 import type { AppLifecycle } from '../platform/app_lifecycle.ts';
 import { appLifecycle } from '../platform/browser_app_lifecycle.ts';
-import { appHoldsSession, loadAppBackendClient } from '../api/app_backend_loader.ts';
-import { LazyAppUpdater } from '../update/lazy_app_updater.ts';
+import {
+  appDropSession,
+  appHoldsSession,
+  appStoredSession,
+  loadAppBackendClient,
+} from '../api/app_backend_loader.ts';
+import { appConnectivity } from '../platform/connectivity.ts';
+import { appPreferences } from '../platform/browser_preferences.ts';
+import { PrefsFeaturesCache } from '../session/features_cache.ts';
+import { PrefsMeCache } from '../session/me_cache.ts';
 import { SessionGateway } from '../api/session_gateway.ts';
 import { AuthService } from '../api/auth_service.ts';
 import type { TripRuntimePort } from '../trip/trip_runtime_port.ts';
@@ -27,6 +35,7 @@ import { SessionPlaceholderPage } from './session_placeholder_page.tsx';
 import type { Me } from '../models/me.ts';
 import { LazyTripRuntime } from './lazy_trip_runtime.ts';
 import { LazyApi } from './lazy_api.ts';
+import { appDeployment } from './app_deployment.ts';
 import type * as SignedInModule from './signed_in_shell.tsx';
 import styles from './gate_pages.module.css';
 
@@ -58,12 +67,13 @@ export type GateServices = {
 export function createGateServices(): GateServices {
   // The backend client's code comes when first needed: the stored session's check, or the
   // sign-in events the session follows once the login page is up.
-  const auth = new AuthService({ load: loadAppBackendClient, holdsSession: appHoldsSession });
+  const auth = new AuthService({
+    load: loadAppBackendClient,
+    holdsSession: appHoldsSession,
+    storedSession: appStoredSession,
+    dropSession: appDropSession,
+  });
   const api = new LazyApi(async () => (await import('./app_api.ts')).createAppApi());
-  // The updater's code comes with its first use (the first check-in's sweep, or an update).
-  const updater = new LazyAppUpdater(
-    async () => new (await import('../update/app_updater.ts')).AppUpdater(),
-  );
   // Loaded when a driver signs out, so the first screen does not carry the domains it reads.
   const forgetDriver = async (driverId: string): Promise<void> => {
     const { forgetDriverOnDevice } = await import('./driver_data_cleanup.ts');
@@ -72,8 +82,14 @@ export function createGateServices(): GateServices {
   return {
     api,
     session: new SessionController(new SessionGateway(loadAppBackendClient), auth, {
-      updater,
+      deployment: appDeployment(),
       forgetDriver,
+      featuresCache: new PrefsFeaturesCache(appPreferences),
+      meCache: new PrefsMeCache(appPreferences),
+      onNetworkBack: (listener) =>
+        appConnectivity().listen((online) => {
+          if (online) listener();
+        }),
     }),
   };
 }
@@ -205,13 +221,23 @@ type GateScreensProps = {
 };
 
 // The splash before the gate's objects are made is the same element as the booting splash after,
-// so the first screen is built once.
+// so the first screen is built once. A signed-in screen whose code is not in yet keeps the splash
+// up rather than a blank page, and says so when its code cannot be fetched.
 function GateScreens({ gate, runtime }: GateScreensProps): React.JSX.Element {
   const session = useNotifier(gate?.session ?? null);
-  if (gate === null || session === null) return <SplashPage />;
-  const api = gate.api;
-  const screen = gateScreenFor(session.phase, session.me?.id ?? null);
+  const screen = session === null ? null : gateScreenFor(session.phase, session.me?.id ?? null);
+  const parts =
+    gate === null || session === null || screen === null
+      ? null
+      : signedInParts(screen, session, gate.api, runtime);
+  const { failed, retry } = useLoadedParts(parts?.ready ?? true, parts?.load ?? noParts);
+  if (gate === null || session === null || screen === null) return <SplashPage />;
   if (!screen.fades) return <SplashPage message={screen.splashMessage} />;
+  if (parts !== null && !parts.ready) {
+    if (failed) return <LoadFailedPage session={session} onRetry={retry} />;
+    return <SplashPage />;
+  }
+  const api = gate.api;
   return (
     <div className={styles.backdrop}>
       <FadeInOnMount key={screen.fadeKey} duration={Durations.enter} offset={0} index={0}>
@@ -219,6 +245,28 @@ function GateScreens({ gate, runtime }: GateScreensProps): React.JSX.Element {
       </FadeInOnMount>
     </div>
   );
+}
+
+const noParts = (): Promise<unknown> => Promise.resolve();
+
+/**
+ * The code a signed-in screen needs before it can draw, and whether it is in; none for a screen
+ * that needs none (and for gates built over stand-ins, which keep the plain screens).
+ */
+function signedInParts(
+  screen: GateScreen,
+  session: GateSession,
+  api: LazyApi,
+  runtime: TripRuntimePort,
+): { readonly ready: boolean; readonly load: () => Promise<unknown> } | null {
+  if (!(session instanceof SessionController)) return null;
+  if (screen.kind === 'upgrade') return { ready: signedIn !== null, load: loadSignedIn };
+  if (screen.kind !== 'driverShell' && screen.kind !== 'lockedShell') return null;
+  if (!(runtime instanceof LazyTripRuntime) || session.me === null) return null;
+  return {
+    ready: signedIn !== null && runtime.current !== null && api.current !== null,
+    load: () => loadShellParts(runtime, api),
+  };
 }
 
 function driverHeading(session: GateSession): string {
@@ -326,39 +374,23 @@ function LoadFailedPage({
   );
 }
 
-// The shell once its code, the trip runtime and the backend operations are in; nothing until then
-// (rarely a moment, as all are fetched ahead), and the error page if they could not be fetched.
-function SignedInShellSlot({
-  kind,
-  session,
-  api,
-  me,
-  runtime,
-}: SignedInProps): React.JSX.Element | null {
+// The shell once its code, the trip runtime and the backend operations are in (the gate keeps the
+// splash up until then).
+function SignedInShellSlot({ kind, session, api, me, runtime }: SignedInProps): React.JSX.Element {
   const module = signedIn;
   const made = runtime.current;
   const madeApi = api.current;
-  const ready = module !== null && made !== null && madeApi !== null;
-  const { failed, retry } = useLoadedParts(ready, () => loadShellParts(runtime, api));
-  if (ready)
-    return (
-      <module.SignedInShell kind={kind} session={session} api={madeApi} me={me} runtime={made} />
-    );
-  if (failed) return <LoadFailedPage session={session} onRetry={retry} />;
-  return null;
+  if (module === null || made === null || madeApi === null) return <SplashPage />;
+  return (
+    <module.SignedInShell kind={kind} session={session} api={madeApi} me={me} runtime={made} />
+  );
 }
 
 // The upgrade page comes with the signed-in screens' code.
-function UpgradeSlot({
-  session,
-}: {
-  readonly session: SessionController;
-}): React.JSX.Element | null {
+function UpgradeSlot({ session }: { readonly session: SessionController }): React.JSX.Element {
   const module = signedIn;
-  const { failed, retry } = useLoadedParts(module !== null, loadSignedIn);
-  if (module !== null) return <module.UpgradeScreen session={session} />;
-  if (failed) return <LoadFailedPage session={session} onRetry={retry} />;
-  return null;
+  if (module === null) return <SplashPage />;
+  return <module.UpgradeScreen session={session} />;
 }
 
 // The shells need the application's real session controller and trip runtime; a gate built over

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ManualAppLifecycle } from '../platform/testing/manual_app_lifecycle.ts';
 import type { Api } from '../api/api.ts';
 import { DriverOnlyTripRuntime } from '../trip/trip_runtime_port.ts';
@@ -42,13 +42,14 @@ function signedOut(): GateServices {
   return { api: LazyApi.of({} as unknown as Api), session };
 }
 
-function mount(theme: ThemeController): void {
+function mount(theme: ThemeController, reload: () => void = () => undefined): void {
   render(
     <DriverApp
       themeController={theme}
       runtime={new DriverOnlyTripRuntime()}
       gateServices={signedOut}
       lifecycle={new ManualAppLifecycle('resumed')}
+      reload={reload}
     />,
   );
 }
@@ -71,5 +72,21 @@ describe('DriverApp', () => {
     });
     expect(document.documentElement.dataset.theme).toBe('light');
     expect(document.documentElement.dataset.brightness).toBe('light');
+  });
+
+  it('says so when a part of its code cannot be fetched, and reloads on a tap', () => {
+    const reload = vi.fn();
+    mount(new ThemeController(memoryThemePrefs(null)), reload);
+    expect(screen.queryByTestId('stale-code')).toBeNull();
+    act(() => {
+      const failed = Object.assign(new Event('vite:preloadError', { cancelable: true }), {
+        payload: new TypeError('Failed to fetch dynamically imported module'),
+      });
+      window.dispatchEvent(failed);
+    });
+    const banner = screen.getByRole('alert');
+    expect(banner.textContent).toContain('App 已更新，部分畫面要重新載入才能開啟');
+    fireEvent.click(screen.getByText(/點這裡重新載入/));
+    expect(reload).toHaveBeenCalledTimes(1);
   });
 });

@@ -9,6 +9,9 @@ import { AppThemeRoot } from '../theme/app_theme_root.tsx';
 import { Navigator } from '../ui/navigator.tsx';
 import { AuthGate } from './auth_gate.tsx';
 import type { GateServices } from './auth_gate.tsx';
+import type { StaleCodeNotice } from '../update/stale_code.ts';
+import { appStaleCodeNotice, reloadPage } from './app_stale_code.ts';
+import { StaleCodeBanner } from './stale_code_banner.tsx';
 
 export const APP_TITLE = 'Morvala 司機';
 export const APP_LOCALE = 'zh-TW';
@@ -19,6 +22,9 @@ type Props = {
   /** The gate's objects; the application's own backend by default. */
   readonly gateServices?: () => GateServices;
   readonly lifecycle?: AppLifecycle;
+  /** Code that could not be fetched; the page's own notice by default. */
+  readonly staleCode?: StaleCodeNotice;
+  readonly reload?: () => void;
 };
 
 export function DriverApp({
@@ -26,6 +32,8 @@ export function DriverApp({
   runtime,
   gateServices,
   lifecycle,
+  staleCode = appStaleCodeNotice(),
+  reload = reloadPage,
 }: Props): React.JSX.Element {
   useNotifier(themeController);
   useLayoutEffect(() => {
@@ -38,6 +46,7 @@ export function DriverApp({
         <Navigator>
           <AuthGate runtime={runtime} services={gateServices} lifecycle={lifecycle} />
         </Navigator>
+        <StaleCodeBanner notice={staleCode} reload={reload} />
       </AppThemeRoot>
     </ThemeControllerScope>
   );

@@ -2,9 +2,9 @@ import { useEffect, useRef } from 'react';
 import { UpgradePage } from '../pages/upgrade_page.tsx';
 import type { SessionController } from '../session/session_controller.ts';
 import { useNavigator } from '../ui/navigator_context.ts';
-import { openUpdateDownloadPage, runUpdate } from '../widgets/run_update.ts';
+import { runUpdate } from '../widgets/run_update.ts';
 
-// The upgrade page with the update run and the download page of the update widgets.
+// The upgrade page with the update run of the update widgets.
 export function UpgradeScreen({
   session,
 }: {
@@ -22,9 +22,8 @@ export function UpgradeScreen({
     <UpgradePage
       session={session}
       runUpdate={(snacks) => {
-        void runUpdate({ nav, snacks, mounted: () => mounted.current }, session);
+        void runUpdate({ nav, snacks, mounted: () => mounted.current }, session.updates);
       }}
-      openDownloadPage={openUpdateDownloadPage}
     />
   );
 }

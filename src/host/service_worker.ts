@@ -3,6 +3,10 @@
 // shows the app's notifications and remembers which one the driver tapped, so the page can
 // take the route when it next asks (also after the tap opened a fresh page).
 //
+// A new deployment's worker installs beside the running one and waits: the page offers the
+// update and tells it to take over (a message), then reloads. The build before it stays kept, so
+// a page still open on that build goes on loading its own code until it reloads.
+//
 // Built by the service-worker plugin, which writes `workerContract` and `workerBuild` in front
 // of this file; it is a classic worker script with no imports of its own.
 import type { WorkerBuild, WorkerContract } from './worker_contract.ts';
@@ -19,7 +23,7 @@ type FetchEvent = ExtendableEvent & {
 type NotificationEvent = ExtendableEvent & { readonly notification: Notification };
 type WindowClient = { focus(): Promise<unknown> };
 type WorkerScope = {
-  readonly registration: { readonly scope: string };
+  readonly registration: { readonly scope: string; readonly active: object | null };
   readonly location: { readonly origin: string };
   readonly clients: {
     claim(): Promise<void>;
@@ -33,9 +37,16 @@ type WorkerScope = {
 const sw = self as unknown as WorkerScope;
 
 const shellCache = workerContract.shellCachePrefix + workerBuild.version;
+// The builds whose shells are kept, oldest first, as a JSON list under one key.
+const buildsCache = 'morvala-builds';
+const keptBuildsKey = '/__shell/kept-builds';
+// This build and the one it took over from: a page open on that one still needs its files.
+const keptBuildCount = 2;
 const shellUrls = workerBuild.shell.map((path) => new URL(path, sw.registration.scope).href);
 const shellSet = new Set(shellUrls);
 const indexUrl = shellUrls[0] ?? null;
+// Where a build's own hashed files live: an earlier build's ones may still be asked for.
+const assetsPath = new URL('assets/', sw.registration.scope).pathname;
 // A network that answers this slowly is treated as gone, so a weak signal still opens the app.
 const navigationWaitMs = 6_000;
 
@@ -57,23 +68,52 @@ sw.addEventListener('install', (event: ExtendableEvent) => {
           log('precaching the app shell failed', e);
         }
       }
-      await sw.skipWaiting();
+      // The first worker has no page on another build to break, and takes over at once.
+      if (sw.registration.active === null) await sw.skipWaiting();
     })(),
   );
+});
+
+// The page asks the waiting worker to take over once the driver chose to update.
+sw.addEventListener('message', (event: ExtendableEvent & { readonly data: unknown }) => {
+  const data = event.data as { readonly type?: unknown } | null;
+  if (data?.type === workerContract.takeOverMessage) event.waitUntil(sw.skipWaiting());
 });
 
 sw.addEventListener('activate', (event: ExtendableEvent) => {
   event.waitUntil(
     (async () => {
-      for (const name of await caches.keys()) {
-        if (name.startsWith(workerContract.shellCachePrefix) && name !== shellCache) {
-          await caches.delete(name);
-        }
+      const kept = await keepThisBuild();
+      for (const name of await shellCacheNames()) {
+        if (!kept.has(name)) await caches.delete(name);
       }
       await sw.clients.claim();
     })(),
   );
 });
+
+async function shellCacheNames(): Promise<string[]> {
+  return (await caches.keys()).filter((name) => name.startsWith(workerContract.shellCachePrefix));
+}
+
+// Records this build as the newest kept one; answers the shell caches to keep.
+async function keepThisBuild(): Promise<Set<string>> {
+  const cache = await caches.open(buildsCache);
+  let order: string[] = [];
+  try {
+    const kept = await cache.match(keptBuildsKey);
+    const read: unknown = kept === undefined ? [] : await kept.json();
+    if (Array.isArray(read)) order = read.filter((n): n is string => typeof n === 'string');
+  } catch (e) {
+    log('reading the kept builds failed', e);
+  }
+  order = [...order.filter((name) => name !== shellCache), shellCache].slice(-keptBuildCount);
+  await cache.put(
+    keptBuildsKey,
+    new Response(JSON.stringify(order), { headers: { 'Content-Type': 'application/json' } }),
+  );
+  return new Set(order);
+}
 
 sw.addEventListener('fetch', (event: FetchEvent) => {
   const request = event.request;
@@ -85,8 +125,21 @@ sw.addEventListener('fetch', (event: FetchEvent) => {
     return;
   }
   const key = url.origin + url.pathname;
-  if (shellSet.has(key)) event.respondWith(fromShell(request, key));
+  if (shellSet.has(key)) {
+    event.respondWith(fromShell(request, key));
+    return;
+  }
+  // A file of a kept earlier build, asked for by a page still open on it.
+  if (url.pathname.startsWith(assetsPath)) event.respondWith(fromKeptBuilds(request, key));
 });
+
+async function fromKeptBuilds(request: Request, key: string): Promise<Response> {
+  for (const name of await shellCacheNames()) {
+    const kept = await (await caches.open(name)).match(key);
+    if (kept !== undefined) return kept;
+  }
+  return fetch(request);
+}
 
 // The network's page first, so a new deployment shows at once; the kept shell without one.
 async function navigate(request: Request): Promise<Response> {

@@ -6,6 +6,8 @@ export const workerContract = {
   tapRouteKey: '/__notify/tap-route',
   /** Caches of the app shell are named this plus the build's version; older ones are dropped. */
   shellCachePrefix: 'morvala-shell-',
+  /** What the page posts to a waiting worker to have it take over. */
+  takeOverMessage: 'morvala-take-over',
 } as const;
 
 export type WorkerContract = typeof workerContract;

@@ -415,14 +415,14 @@ export function HomePage(props: HomePageProps): React.JSX.Element {
     <OfflineBanner key="offline" realtime={props.fleetTopic} graceMs={2000} />,
     <OnlineStatusCapsule key="online" controller={online} />,
     <DebtBanner key="debt" account={props.account} />,
-    <UpdateBanner key="update" session={props.session} runtime={runtime} />,
+    <UpdateBanner key="update" session={props.session.updates} runtime={runtime} />,
   ];
 
   const counts = counted.counts;
   const page = (
     <NoticeListener notices={driverState.notices}>
       <div ref={pageRef} className={styles.page} inert={firstRun.tourShown}>
-        <UpdatePromptListener session={props.session} runtime={runtime}>
+        <UpdatePromptListener session={props.session.updates} runtime={runtime}>
           <StatusCapsuleStack capsules={capsules} bottom={8}>
             <main className={styles.body}>
               {allTabs.map((tab) => (

@@ -225,12 +225,12 @@ export function LockedPage(props: LockedPageProps): React.JSX.Element {
 
   return (
     <main className={styles.page}>
-      <UpdatePromptListener session={session} runtime={runtime}>
+      <UpdatePromptListener session={session.updates} runtime={runtime}>
         <div className={cx(styles.body, !showsBar && styles.noBar)}>
           <StatusCapsuleStack
             capsules={[
               <OfflineBanner key="offline" realtime={driverTopic} graceMs={2000} />,
-              <UpdateBanner key="update" session={session} runtime={runtime} />,
+              <UpdateBanner key="update" session={session.updates} runtime={runtime} />,
             ]}
             bottom={8}
           >

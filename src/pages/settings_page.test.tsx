@@ -60,6 +60,7 @@ class FakeRuntime extends ChangeNotifier {
 type CheckAnswer = readonly [UpdateCheck, ReleaseInfo | null];
 
 class FakeSession extends ChangeNotifier implements SettingsSession {
+  readonly updates: UpdateSession = this;
   latestRelease: ReleaseInfo | null = null;
   updateAvailable = false;
   shouldPromptUpdate = false;

@@ -26,6 +26,7 @@ import type { DriverOnlineController } from '../dispatch/driver_online_controlle
 import type { DriverState } from '../dispatch/driver_state.ts';
 import type { KeepAwakeController } from '../device/keep_awake_controller.ts';
 import type { OnDutyController } from '../dispatch/on_duty_controller.ts';
+import type { ChangeNotifier } from '../util/change_notifier.ts';
 import type { SessionController } from '../session/session_controller.ts';
 import type { ThemeController } from '../theme/theme_controller.ts';
 import { useThemeControllerScope } from '../theme/theme_controller_scope.tsx';
@@ -74,8 +75,10 @@ export const SETTINGS_FOOTNOTE =
   '開著待命時，新單、派單結果、車隊訊息在背景也會通知；回到前景會自動補抓最新車趟。';
 
 /** What the page reads of the session and asks of it. */
-export type SettingsSession = UpdateSession &
-  Pick<SessionController, 'signOut' | 'checkForUpdate' | 'resolve'>;
+export type SettingsSession = ChangeNotifier &
+  Pick<SessionController, 'signOut' | 'checkForUpdate' | 'resolve'> & {
+    readonly updates: UpdateSession;
+  };
 
 /** The phone's side of the page; each defaults to the application's own. */
 export type SettingsDevices = {
@@ -161,6 +164,7 @@ function SettingsBody(props: SettingsPageProps): React.JSX.Element {
   useNotifier(driverState);
   useNotifier(fleetTopic);
   useNotifier(session);
+  useNotifier(session.updates);
   useNotifier(online);
   useNotifier(runtime);
   const nav = useNavigator();
@@ -346,7 +350,7 @@ function SettingsBody(props: SettingsPageProps): React.JSX.Element {
       const ride = id === null ? null : driverState.myRide(id);
       await showUpdateSheet(
         updateContext,
-        session,
+        session.updates,
         runtime,
         ride === null ? null : meteredRideLabel(ride),
       );
@@ -464,11 +468,11 @@ function SettingsBody(props: SettingsPageProps): React.JSX.Element {
 
   const checking = busyShown.has('update');
   const upd = updateRow({
-    completed: session.updateDownloaded,
-    running: session.updateDownloading,
-    downloading: session.updateDownloading,
-    latest: session.latestRelease,
-    progress: session.updateProgress,
+    completed: session.updates.updateDownloaded,
+    running: session.updates.updateDownloading,
+    downloading: session.updates.updateDownloading,
+    latest: session.updates.latestRelease,
+    progress: session.updates.updateProgress,
     checking,
     resultText: update.text,
     lastCheckFailed: update.failed,

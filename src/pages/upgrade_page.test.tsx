@@ -10,6 +10,7 @@ import type { UpgradeSession } from './upgrade_page.tsx';
 import { updateButtonState } from './upgrade_page_rules.ts';
 
 class FakeSession extends ChangeNotifier implements UpgradeSession {
+  readonly updates = this;
   latestRelease: ReleaseInfo | null = new ReleaseInfo(32, '', '', new Map(), '');
   updateDownloading = false;
   updateDownloaded = false;
@@ -39,12 +40,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function page(session: FakeSession, openDownloadPage = vi.fn(() => Promise.resolve(true))) {
+function page(session: FakeSession) {
   const runUpdate = vi.fn();
-  render(
-    <UpgradePage session={session} runUpdate={runUpdate} openDownloadPage={openDownloadPage} />,
-  );
-  return { runUpdate, openDownloadPage };
+  render(<UpgradePage session={session} runUpdate={runUpdate} />);
+  return { runUpdate };
 }
 
 const updateButton = (): HTMLButtonElement =>
@@ -67,39 +66,29 @@ describe('updateButtonState', () => {
 });
 
 describe('UpgradePage', () => {
-  it('without a release shows only the download, recheck and sign-out buttons', () => {
+  it('without a release shows only the recheck and sign-out buttons, never a download page', () => {
     const session = new FakeSession();
     session.latestRelease = null;
     page(session);
     expect(screen.queryByTestId('upgrade-update')).toBeNull();
-    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual([
-      '下載網頁',
-      '重新整理',
-      '登出',
-    ]);
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['重新整理', '登出']);
   });
 
-  it('runs the update with its snack bars, then follows the download through the session', () => {
+  it('takes the update, and takes no presses while the new deployment takes over', () => {
     const session = new FakeSession();
     const { runUpdate } = page(session);
     expect(updateButton().textContent).toBe('立即更新');
     fireEvent.click(updateButton());
     expect(runUpdate).toHaveBeenCalledTimes(1);
 
-    session.set({ updateDownloading: true, updateProgress: new UpdateProgress(0, 0) });
-    expect(updateButton().getAttribute('aria-label')).toBe('下載中…');
-    session.set({ updateProgress: new UpdateProgress(421, 1000) });
-    expect(updateButton().getAttribute('aria-label')).toBe('下載中 42%');
+    session.set({ updateDownloaded: true });
+    expect(updateButton().getAttribute('aria-label')).toBe('準備安裝…');
     expect(screen.getByTestId('app-button-spinner')).toBeTruthy();
     fireEvent.click(updateButton());
     expect(runUpdate).toHaveBeenCalledTimes(1);
 
-    session.set({ updateDownloaded: true, updateProgress: new UpdateProgress(1000, 1000) });
-    expect(updateButton().getAttribute('aria-label')).toBe('準備安裝…');
-    fireEvent.click(updateButton());
-    expect(runUpdate).toHaveBeenCalledTimes(1);
-
-    session.set({ updateDownloading: false, updateDownloaded: false, updateProgress: null });
+    // Not deployed after all: the button is offered again (the snack says why).
+    session.set({ updateDownloaded: false });
     expect(updateButton().textContent).toBe('立即更新');
   });
 
@@ -130,35 +119,6 @@ describe('UpgradePage', () => {
       await Promise.resolve();
     });
     expect(recheck.getAttribute('aria-busy')).toBeNull();
-  });
-
-  it('says for 4 s when the download page cannot be opened', async () => {
-    vi.useFakeTimers();
-    const session = new FakeSession();
-    page(
-      session,
-      vi.fn(() => Promise.resolve(false)),
-    );
-    await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: '下載網頁' }));
-      await vi.advanceTimersByTimeAsync(0);
-    });
-    expect(screen.getByTestId('snack').textContent).toBe('無法開啟下載頁');
-    await act(() => vi.advanceTimersByTimeAsync(3999));
-    expect(screen.queryByTestId('snack')).not.toBeNull();
-    await act(() => vi.advanceTimersByTimeAsync(1));
-    expect(screen.queryByTestId('snack')).toBeNull();
-  });
-
-  it('shows nothing when the download page opens', async () => {
-    const session = new FakeSession();
-    const { openDownloadPage } = page(session);
-    await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: '下載網頁' }));
-      await Promise.resolve();
-    });
-    expect(openDownloadPage).toHaveBeenCalledTimes(1);
-    expect(screen.queryByTestId('snack')).toBeNull();
   });
 
   it('signs out, and disables sign-out while the session is busy', () => {

@@ -12,12 +12,17 @@ import { SnackQueue } from '../widgets/snack_queue.ts';
 import { updateButtonState } from './upgrade_page_rules.ts';
 import styles from './upgrade_page.module.css';
 
-/** What the page reads of the session and asks of it. */
-export type UpgradeSession = ChangeNotifier & {
+/** What the page reads of the update offer. */
+export type UpgradeUpdates = ChangeNotifier & {
   readonly latestRelease: ReleaseInfo | null;
   readonly updateDownloading: boolean;
   readonly updateDownloaded: boolean;
   readonly updateProgress: UpdateProgress | null;
+};
+
+/** What the page reads of the session and asks of it. */
+export type UpgradeSession = ChangeNotifier & {
+  readonly updates: UpgradeUpdates;
   readonly busy: boolean;
   resolve(options?: ResolveOptions): Promise<void>;
   signOut(): Promise<void>;
@@ -25,13 +30,9 @@ export type UpgradeSession = ChangeNotifier & {
 
 export type UpgradePageProps = {
   readonly session: UpgradeSession;
-  /** Runs the self-update and reports its outcome on the page's snack bars. */
+  /** Takes the deployed build and reports on the page's snack bars when it cannot. */
   readonly runUpdate: (snacks: SnackQueue) => void;
-  /** Opens the download page in the browser; whether it could. */
-  readonly openDownloadPage: () => Promise<boolean>;
 };
-
-const DOWNLOAD_FAILED_MS = 4000;
 
 function ArrowDownCircleIcon({ size }: { readonly size: number }): React.JSX.Element {
   return (
@@ -52,12 +53,9 @@ function ArrowDownCircleIcon({ size }: { readonly size: number }): React.JSX.Ele
 
 // The whole screen while the backend requires a newer build. It navigates nowhere: the gate
 // replaces it when a check no longer requires the upgrade or the driver signs out.
-export function UpgradePage({
-  session,
-  runUpdate,
-  openDownloadPage,
-}: UpgradePageProps): React.JSX.Element {
+export function UpgradePage({ session, runUpdate }: UpgradePageProps): React.JSX.Element {
   useNotifier(session);
+  const updates = useNotifier(session.updates);
   const snacks = useOwned(
     () => new SnackQueue(),
     (made) => {
@@ -75,21 +73,6 @@ export function UpgradePage({
     };
   }, []);
 
-  const download = (): void => {
-    void openDownloadPage()
-      .catch(() => false)
-      .then((opened) => {
-        if (!opened && mounted.current) {
-          snacks.show({
-            text: '無法開啟下載頁',
-            foreground: 'onSnack',
-            background: 'snackBackground',
-            durationMs: DOWNLOAD_FAILED_MS,
-          });
-        }
-      });
-  };
-
   const recheck = (): void => {
     if (rechecks.current) return;
     rechecks.current = true;
@@ -102,9 +85,9 @@ export function UpgradePage({
   };
 
   const button = updateButtonState(
-    session.updateDownloading,
-    session.updateDownloaded,
-    session.updateProgress?.fraction ?? null,
+    updates.updateDownloading,
+    updates.updateDownloaded,
+    updates.updateProgress?.fraction ?? null,
   );
 
   return (
@@ -118,7 +101,7 @@ export function UpgradePage({
             <h1 className={styles.title} style={AppText.title2()}>
               請更新 App
             </h1>
-            {session.latestRelease !== null && (
+            {updates.latestRelease !== null && (
               <AppButton
                 kind="primary"
                 text={button.label}
@@ -129,7 +112,6 @@ export function UpgradePage({
                 testId="upgrade-update"
               />
             )}
-            <AppButton kind="secondary" text="下載網頁" onPressed={download} />
             <AppButton kind="secondary" text="重新整理" busy={rechecking} onPressed={recheck} />
             <button
               type="button"

@@ -1,12 +1,12 @@
 // Decides which part of the application the signed-in person may use: follows the
 // authentication events, reads the person, checks in for the upgrade, lock and feature
-// switches, and holds the result as a phase. Also owns the self-updater's session state.
+// switches, and holds the result as a phase. The update offer it feeds is its own object.
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 import { AppFeatures } from '../models/app_features.ts';
 import type { CheckinResult } from '../models/checkin_result.ts';
 import type { Me } from '../models/me.ts';
 import type { ReleaseInfo } from '../models/release_info.ts';
-import { appPreferences } from '../platform/browser_preferences.ts';
+import { memoryPreferences } from '../platform/memory_preferences.ts';
 import type { Api } from '../api/api.ts';
 import { withTimeout } from '../api/api_timeout.ts';
 import { resolveAppBuild } from '../api/app_info.ts';
@@ -19,19 +19,9 @@ import { FEATURES_MAX_AGE_MS, PrefsFeaturesCache } from './features_cache.ts';
 import type { FeaturesCache } from './features_cache.ts';
 import { PrefsMeCache } from './me_cache.ts';
 import type { MeCache } from './me_cache.ts';
-import {
-  isUpdateAvailable,
-  noReleaseUpdater,
-  progressStep,
-  updateOutcome,
-} from '../update/update_offer.ts';
-import type {
-  AppUpdater,
-  UpdateCheck,
-  UpdateOutcome,
-  UpdateProgress,
-  UpdateStatus,
-} from '../update/update_offer.ts';
+import type { UpdateCheck } from '../update/update_offer.ts';
+import { UpdateOffer } from '../update/update_offer_state.ts';
+import type { Deployment } from '../update/web_deployment.ts';
 
 export type AppPhase =
   | 'booting'
@@ -50,6 +40,9 @@ export const NOT_ACTIVATED_TEXT = '這個帳號還沒被車隊啟用，請重新
 const CHECKIN_INTERVAL_MS = 3_600_000;
 const TICK_MS = 300_000;
 const CHECKIN_TIMEOUT_MS = 6_000;
+// How long an opening waits for the client to refresh an expired session before it goes on as
+// the driver the device remembers; a refresh over a working network takes far less.
+const REFRESH_WAIT_MS = 1_500;
 
 /** The gate of an ok check-in answer: an upgrade wins over a lock. */
 export function gateOfCheckin(result: CheckinResult): DriverGate {
@@ -65,11 +58,18 @@ function isDriverGate(phase: AppPhase): phase is DriverGate {
 export type SessionApi = Pick<Api, 'me' | 'checkin'>;
 export type SessionAuth = Pick<
   AuthService,
-  'session' | 'onAuthStateChange' | 'activateWithCode' | 'signOut' | 'signedOutOnDevice'
+  | 'session'
+  | 'onAuthStateChange'
+  | 'activateWithCode'
+  | 'signOut'
+  | 'signedOutOnDevice'
+  | 'storedSession'
 >;
 
 export type SessionControllerOptions = {
-  readonly updater?: AppUpdater;
+  /** Where a newer build's deployment is found and taken; none without a service worker. */
+  readonly deployment?: Deployment;
+  /** Kept on the device between runs; the wiring gives the preference store's (else memory). */
   readonly featuresCache?: FeaturesCache;
   readonly meCache?: MeCache;
   readonly resolveAppBuild?: () => Promise<number>;
@@ -77,6 +77,10 @@ export type SessionControllerOptions = {
   readonly checkinTimeoutMs?: number;
   /** Removes what the device kept for a driver who signed out; never fails the sign-out. */
   readonly forgetDriver?: (driverId: string) => Promise<void>;
+  /** How long an opening waits for an expired session's refresh. */
+  readonly refreshWaitMs?: number;
+  /** Calls back whenever the network comes back, until the returned function is called. */
+  readonly onNetworkBack?: (listener: () => void) => () => void;
 };
 
 export type ResolveOptions = {
@@ -87,7 +91,8 @@ export type ResolveOptions = {
 };
 
 export class SessionController extends ChangeNotifier {
-  readonly updater: AppUpdater;
+  /** The update offer fed by this session's check-ins. */
+  readonly updates: UpdateOffer;
   /** The application is in the foreground; the gate also sets it directly on pause. */
   foreground = true;
 
@@ -99,6 +104,8 @@ export class SessionController extends ChangeNotifier {
   private readonly now: () => Date;
   private readonly checkinTimeoutMs: number;
   private readonly forgetDriver: (driverId: string) => Promise<void>;
+  private readonly refreshWaitMs: number;
+  private readonly onNetworkBack: ((listener: () => void) => () => void) | null;
   private readonly _schedule = new CheckinSchedule(CHECKIN_INTERVAL_MS);
 
   private _phase: AppPhase = 'booting';
@@ -108,13 +115,17 @@ export class SessionController extends ChangeNotifier {
   private _features: AppFeatures = AppFeatures.none;
   private _lastCheckin: CheckinResult | null = null;
   private _appBuild = 0;
-  private _updatePromptShown = false;
-  private _updateProgress: UpdateProgress | null = null;
-  private _updateDownloaded = false;
-  private _updateStatus: UpdateStatus | null = null;
 
   private _ticker: ReturnType<typeof setInterval> | null = null;
   private _authEvents: (() => void) | null = null;
+  private _networkEvents: (() => void) | null = null;
+  /**
+   * The phase stands on the driver the device remembers, not on a session read with the
+   * backend (opened offline): it is decided again as soon as the backend can be reached.
+   */
+  private _unconfirmed = false;
+  /** Sign-outs of the app's own under way (they forget the driver themselves). */
+  private _signingOut = 0;
   private readonly deferred = new Set<ReturnType<typeof setTimeout>>();
   /** The request counter of resolutions and check-ins. */
   private _generation = 0;
@@ -125,19 +136,21 @@ export class SessionController extends ChangeNotifier {
   private _sessionEpoch = 0;
   /** The user whose session the current phase was decided for. */
   private decidedUserId: string | null = null;
-  private _updateCacheSwept = false;
 
   constructor(api: SessionApi, auth: SessionAuth, options: SessionControllerOptions = {}) {
     super();
     this.api = api;
     this.auth = auth;
-    this.updater = options.updater ?? noReleaseUpdater;
-    this._featuresCache = options.featuresCache ?? new PrefsFeaturesCache(appPreferences);
-    this._meCache = options.meCache ?? new PrefsMeCache(appPreferences);
+    this.updates = new UpdateOffer(options.deployment);
+    const memory = memoryPreferences();
+    this._featuresCache = options.featuresCache ?? new PrefsFeaturesCache(() => memory);
+    this._meCache = options.meCache ?? new PrefsMeCache(() => memory);
     this.resolveAppBuild = options.resolveAppBuild ?? resolveAppBuild;
     this.now = options.now ?? ((): Date => new Date());
     this.checkinTimeoutMs = options.checkinTimeoutMs ?? CHECKIN_TIMEOUT_MS;
     this.forgetDriver = options.forgetDriver ?? (() => Promise.resolve());
+    this.refreshWaitMs = options.refreshWaitMs ?? REFRESH_WAIT_MS;
+    this.onNetworkBack = options.onNetworkBack ?? null;
   }
 
   get phase(): AppPhase {
@@ -168,22 +181,6 @@ export class SessionController extends ChangeNotifier {
     return this._appBuild;
   }
 
-  get updatePromptShown(): boolean {
-    return this._updatePromptShown;
-  }
-
-  get updateProgress(): UpdateProgress | null {
-    return this._updateProgress;
-  }
-
-  get updateDownloaded(): boolean {
-    return this._updateDownloaded;
-  }
-
-  get updateStatus(): UpdateStatus | null {
-    return this._updateStatus;
-  }
-
   get isDriverPhase(): boolean {
     return this.inDriverPhase();
   }
@@ -206,23 +203,16 @@ export class SessionController extends ChangeNotifier {
         });
       });
     }
+    this._networkEvents ??=
+      this.onNetworkBack?.(() => {
+        this.confirmRemembered();
+      }) ?? null;
     // Nothing stored: nobody is signed in, and the login page need not wait for the client.
     if (this.auth.signedOutOnDevice()) {
       this._set('loggedOut');
       return;
     }
-    const generation = this._generation;
-    const epoch = this._sessionEpoch;
-    let session: Session | null;
-    try {
-      session = await this.auth.session();
-    } catch (e) {
-      this.failResolve(e, generation, epoch);
-      return;
-    }
-    if (!this.isCurrent(generation, epoch)) return;
-    if (session === null) this._set('loggedOut');
-    else await this.resolve();
+    await this.resolve();
   }
 
   private onAuthEvent(event: AuthChangeEvent, session: Session | null): void {
@@ -230,6 +220,12 @@ export class SessionController extends ChangeNotifier {
     switch (event) {
       case 'INITIAL_SESSION':
       case 'SIGNED_IN':
+        // A phase taken on the remembered driver is decided again quietly, whatever the event
+        // carries: the shell and its trip stay up while the session is read again.
+        if (this._unconfirmed && (session === null || this.isDecidedFor(session.user.id))) {
+          this.confirmRemembered();
+          return;
+        }
         // A browser repeats the sign-in when a tab regains focus or another tab signs in, and the
         // initial session is replayed after start-up: the same person in a decided phase keeps
         // the current screen.
@@ -238,11 +234,19 @@ export class SessionController extends ChangeNotifier {
         // missing session (login screen) from one that cannot be refreshed offline (retry).
         void this.resolve();
         return;
-      case 'SIGNED_OUT':
+      case 'TOKEN_REFRESHED':
+        this.confirmRemembered();
+        return;
+      case 'SIGNED_OUT': {
+        // A sign-out of the client's own (a refused refresh, another tab) forgets the driver's
+        // data as the app's sign-out does; that one removes it itself.
+        const driverId = this._signingOut > 0 ? null : this.signedInDriverId();
         this._endSession();
         this._phase = 'loggedOut';
         this.notifyListeners();
+        if (driverId !== null) void this.forget(driverId);
         return;
+      }
       default:
         return;
     }
@@ -260,17 +264,44 @@ export class SessionController extends ChangeNotifier {
     const generation = ++this._generation;
     const epoch = this._sessionEpoch;
     const currentGate = isDriverGate(this._phase) ? this._phase : null;
+    // An opening need not wait for the backend: the driver the device remembers for the stored
+    // session goes on at once when the session cannot be had now (its refresh runs meanwhile).
+    const kept = !quiet && this.isOpening() ? this.keptDriver() : null;
+    const goOnAsKept = (): void => {
+      if (kept !== null) this.goOnRemembered(kept, hint ?? currentGate ?? 'driver');
+    };
     let session: Session | null;
     try {
-      session = await this.auth.session();
+      const read = this.auth.session();
+      if (kept?.refreshPending === true) {
+        const waited = await this.sessionWithin(read, this.refreshWaitMs);
+        if (waited === 'late') {
+          if (!this.isCurrent(generation, epoch)) return;
+          goOnAsKept();
+          this.afterLateSession(read, generation, epoch);
+          return;
+        }
+        session = waited.session;
+      } else {
+        session = await read;
+      }
     } catch (e) {
+      if (kept !== null && isNetworkError(e) && this.isCurrent(generation, epoch)) {
+        goOnAsKept();
+        return;
+      }
       this.failResolve(e, generation, epoch);
       return;
     }
     if (!this.isCurrent(generation, epoch)) return;
     if (session === null) {
+      // Already on the login screen (the client's first event once its code is in): the text
+      // shown there, such as a refused code, stays.
+      const shown = this._phase === 'loggedOut' ? this._error : null;
+      const driverId = this.signedInDriverId();
       this._endSession();
-      this._set('loggedOut');
+      this._set('loggedOut', shown);
+      if (driverId !== null) await this.forget(driverId);
       return;
     }
     if (!quiet) this._set('resolving');
@@ -284,13 +315,13 @@ export class SessionController extends ChangeNotifier {
       // driver's screens, not a retry page. A backend that answers with a failure still shows
       // the retry page; later resolutions read the person again.
       const opening = this._phase === 'resolving' || this._phase === 'booting';
-      const kept = opening && isNetworkError(e) ? this._meCache.load(session.user.id) : null;
-      if (kept === null || !this.isCurrent(generation, epoch)) {
+      const lastMe = opening && isNetworkError(e) ? this._meCache.load(session.user.id) : null;
+      if (lastMe === null || !this.isCurrent(generation, epoch)) {
         this.failResolve(e, generation, epoch);
         return;
       }
       log('session', 'no network: going on as the driver this session last was');
-      me = kept;
+      me = lastMe;
       remembered = describeError(e);
     }
     if (!this.isCurrent(generation, epoch)) return;
@@ -306,6 +337,7 @@ export class SessionController extends ChangeNotifier {
     }
     this._me = me;
     this.decidedUserId = session.user.id;
+    this._unconfirmed = remembered !== null;
     if (remembered === null) {
       if (me.isDriver) this._meCache.save(session.user.id, me);
       else this._meCache.clear();
@@ -318,6 +350,81 @@ export class SessionController extends ChangeNotifier {
     if (!this.isCurrent(generation, epoch)) return;
     const gate = result?.ok === true ? gateOfCheckin(result) : (hint ?? currentGate ?? 'driver');
     this._set(gate, remembered);
+  }
+
+  /** The driver the device remembers for its stored session; none when it keeps none. */
+  private keptDriver(): {
+    readonly me: Me;
+    readonly userId: string;
+    readonly refreshPending: boolean;
+  } | null {
+    const stored = this.auth.storedSession(this.now().getTime());
+    if (stored === null) return null;
+    const me = this._meCache.load(stored.userId);
+    if (me === null || !me.isDriver) return null;
+    return { me, userId: stored.userId, refreshPending: stored.refreshPending };
+  }
+
+  /** The session read, or 'late' when it takes longer than `ms`. */
+  private sessionWithin(
+    read: Promise<Session | null>,
+    ms: number,
+  ): Promise<{ readonly session: Session | null } | 'late'> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.deferred.delete(timer);
+        resolve('late');
+      }, ms);
+      this.deferred.add(timer);
+      read.then(
+        (session) => {
+          clearTimeout(timer);
+          this.deferred.delete(timer);
+          resolve({ session });
+        },
+        (e: unknown) => {
+          clearTimeout(timer);
+          this.deferred.delete(timer);
+          reject(e instanceof Error ? e : new Error(String(e)));
+        },
+      );
+    });
+  }
+
+  private goOnRemembered(
+    kept: { readonly me: Me; readonly userId: string },
+    gate: DriverGate,
+  ): void {
+    log('session', 'opening as the remembered driver; the session is read again once reachable');
+    this._me = kept.me;
+    this.decidedUserId = kept.userId;
+    this._unconfirmed = true;
+    this._set(gate);
+    void this._restoreCachedFeatures(this._sessionEpoch);
+  }
+
+  /** The refresh that the opening did not wait for: its session decides the phase again. */
+  private afterLateSession(read: Promise<Session | null>, generation: number, epoch: number): void {
+    read.then(
+      (session) => {
+        if (!this.isCurrent(generation, epoch)) return;
+        if (session === null) {
+          this._endSession();
+          this._set('loggedOut');
+        } else {
+          void this.resolve({ quiet: true });
+        }
+      },
+      (e: unknown) => {
+        log('session', 'the session could not be refreshed; tried again once reachable', e);
+      },
+    );
+  }
+
+  /** Decides a phase taken on the remembered driver again, now that the backend may answer. */
+  private confirmRemembered(): void {
+    if (this.isGone() || !this._unconfirmed || !this.inDriverPhase()) return;
+    void this.resolve({ quiet: true });
   }
 
   /** Reading the person failed: the first resolution shows it, a quiet one only records it. */
@@ -335,10 +442,7 @@ export class SessionController extends ChangeNotifier {
   setForeground(value: boolean): void {
     this.foreground = value;
     if (!value || this.isGone()) return;
-    if (this._updateStatus === 'installBlocked') {
-      this._updateStatus = null;
-      this.notifyListeners();
-    }
+    this.updates.onForeground();
     switch (this._phase) {
       case 'locked':
       case 'upgradeRequired':
@@ -347,7 +451,8 @@ export class SessionController extends ChangeNotifier {
         void this.resolve({ quiet: true });
         return;
       case 'driver':
-        void this.checkin();
+        if (this._unconfirmed) this.confirmRemembered();
+        else void this.checkin();
         return;
       case 'booting':
       case 'loggedOut':
@@ -362,8 +467,9 @@ export class SessionController extends ChangeNotifier {
     this.notifyListeners();
     // Whatever is still running for this session must not bring a phase back after it.
     this._sessionEpoch++;
-    const driverId = this._me?.isDriver === true ? this._me.id : null;
+    const driverId = this.signedInDriverId();
     let failure: { readonly error: unknown } | null = null;
+    this._signingOut++;
     try {
       await this.auth.signOut();
     } catch (e) {
@@ -372,12 +478,23 @@ export class SessionController extends ChangeNotifier {
     this._busy = false;
     this._endSession();
     this._set('loggedOut');
-    if (driverId !== null) {
-      await this.forgetDriver(driverId).catch((e: unknown) => {
-        log('session', 'removing the driver data failed', e);
-      });
-    }
+    if (driverId !== null) await this.forget(driverId);
+    // The client's signed-out event comes through a deferred callback: counted until it is past.
+    this.defer(() => {
+      this._signingOut--;
+    });
     if (failure !== null) throw failure.error;
+  }
+
+  private signedInDriverId(): string | null {
+    return this._me?.isDriver === true ? this._me.id : null;
+  }
+
+  /** Never fails: the device's data of a driver whose session ended goes. */
+  private forget(driverId: string): Promise<void> {
+    return this.forgetDriver(driverId).catch((e: unknown) => {
+      log('session', 'removing the driver data failed', e);
+    });
   }
 
   async activateWithCode(code: string): Promise<void> {
@@ -411,12 +528,12 @@ export class SessionController extends ChangeNotifier {
 
   private _onTick(): void {
     if (this.isGone() || !this.foreground || !this.isDriverPhase) return;
-    if (this._schedule.isDue(this.now())) void this.checkin();
+    if (this._unconfirmed) this.confirmRemembered();
+    else if (this._schedule.isDue(this.now())) void this.checkin();
   }
 
   /** Never fails: the answer, or none after a failure or a time-out. */
   private async _tryCheckin(epoch: number): Promise<CheckinResult | null> {
-    const previousBuild = this._lastCheckin?.latest?.build ?? 0;
     try {
       const build = await this.resolveAppBuild();
       if (this.isGone() || epoch !== this._sessionEpoch) return null;
@@ -424,8 +541,7 @@ export class SessionController extends ChangeNotifier {
       const result = await withTimeout(this.api.checkin(build), this.checkinTimeoutMs, 'check-in');
       if (this.isGone() || epoch !== this._sessionEpoch) return null;
       this._lastCheckin = result;
-      this._sweepUpdateCacheOnce(result.latest?.build ?? null);
-      if ((result.latest?.build ?? 0) !== previousBuild) this.notifyListeners();
+      this.updates.noteCheckin(build, result.latest);
       if (result.ok) {
         const changed = !result.features.sameAs(this._features);
         this._features = result.features;
@@ -438,18 +554,9 @@ export class SessionController extends ChangeNotifier {
     } catch (e) {
       if (this.isGone() || epoch !== this._sessionEpoch) return null;
       log('session', 'check-in failed', e);
-      this._sweepUpdateCacheOnce(null);
       void this._restoreCachedFeatures(epoch);
       return null;
     }
-  }
-
-  private _sweepUpdateCacheOnce(keepBuild: number | null): void {
-    if (this._updateCacheSwept) return;
-    this._updateCacheSwept = true;
-    this.updater.cleanCache(keepBuild).catch((e: unknown) => {
-      log('session', 'sweeping the update folder failed', e);
-    });
   }
 
   private async _restoreCachedFeatures(epoch: number): Promise<void> {
@@ -475,74 +582,13 @@ export class SessionController extends ChangeNotifier {
 
   // The update offer.
 
-  get latestRelease(): ReleaseInfo | null {
-    return this._lastCheckin?.latest ?? null;
-  }
-
-  get updateAvailable(): boolean {
-    return isUpdateAvailable(this._appBuild, this.latestRelease);
-  }
-
-  get shouldPromptUpdate(): boolean {
-    return this.updateAvailable && !this._updatePromptShown;
-  }
-
-  get updateDownloading(): boolean {
-    return this.updater.running && !this._updateDownloaded;
-  }
-
-  markUpdatePromptShown(): void {
-    this._updatePromptShown = true;
-  }
-
-  async startUpdate(): Promise<UpdateOutcome> {
-    const release = this.latestRelease;
-    if (release === null) return updateOutcome('noRelease');
-    if (this.updater.running) return updateOutcome('busy');
-    const epoch = this._sessionEpoch;
-    this._updateProgress = null;
-    this._updateDownloaded = false;
-    this._updateStatus = null;
-    this.notifyListeners();
-    const outcome = await this.updater.run(release, (progress) => {
-      if (epoch === this._sessionEpoch) this._onUpdateProgress(progress);
-    });
-    if (!this.isGone() && epoch === this._sessionEpoch) {
-      this._updateProgress = null;
-      this._updateDownloaded = false;
-      this._updateStatus = outcome.status;
-      this.notifyListeners();
-    }
-    return outcome;
-  }
-
-  private _onUpdateProgress(progress: UpdateProgress): void {
-    if (this.isGone()) return;
-    const previous = this._updateProgress;
-    this._updateProgress = progress;
-    const fraction = progress.fraction;
-    if (fraction !== null && fraction >= 1 && !this._updateDownloaded) {
-      this._updateDownloaded = true;
-      this.notifyListeners();
-      return;
-    }
-    if (this._updateDownloaded) return;
-    if (progressStep(previous) !== progressStep(progress)) this.notifyListeners();
-  }
-
   async checkForUpdate(): Promise<readonly [UpdateCheck, ReleaseInfo | null]> {
     const result = await this.checkin();
     if (this.isGone() || result?.ok !== true) return ['unreachable', null];
-    if (this.updateAvailable) return ['available', this.latestRelease];
+    if (this.updates.releaseIsNewer && (await this.updates.deploymentReady())) {
+      return ['available', this.updates.latestRelease];
+    }
     return ['upToDate', null];
-  }
-
-  cancelUpdate(): void {
-    this.updater.cancel();
-  }
-
-  openInstallSettings(): Promise<boolean> {
-    return this.updater.openInstallSettings();
   }
 
   override dispose(): void {
@@ -550,8 +596,11 @@ export class SessionController extends ChangeNotifier {
     this._ticker = null;
     this._authEvents?.();
     this._authEvents = null;
+    this._networkEvents?.();
+    this._networkEvents = null;
     for (const timer of this.deferred) clearTimeout(timer);
     this.deferred.clear();
+    this.updates.dispose();
     super.dispose();
   }
 
@@ -560,6 +609,10 @@ export class SessionController extends ChangeNotifier {
   // Methods rather than property reads: the compiler would keep a narrowed property across awaits.
   private isGone(): boolean {
     return this.isDisposed;
+  }
+
+  private isOpening(): boolean {
+    return this._phase === 'resolving' || this._phase === 'booting';
   }
 
   private inDriverPhase(): boolean {
@@ -581,16 +634,15 @@ export class SessionController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** The person, the features, the check-in and the update state never outlive the session. */
+  /** The person, the features, the check-in and the offered release never outlive the session. */
   private _clearDriver(): void {
     this._me = null;
     this.decidedUserId = null;
+    this._unconfirmed = false;
     this._features = AppFeatures.none;
     this._lastCheckin = null;
     this._schedule.lastOk = null;
-    this._updateProgress = null;
-    this._updateDownloaded = false;
-    this._updateStatus = null;
+    this.updates.clear();
   }
 
   private _endSession(): void {

@@ -4,18 +4,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppFeatures } from '../models/app_features.ts';
 import { CheckinResult } from '../models/checkin_result.ts';
 import { Me } from '../models/me.ts';
-import type { ReleaseInfo } from '../models/release_info.ts';
 import { memoryPreferences } from '../platform/memory_preferences.ts';
 import type { StoredPreferences } from '../platform/stored_preferences.ts';
-import type { AuthListener } from '../api/auth_service.ts';
+import type { AuthListener, StoredSession } from '../api/auth_service.ts';
 import { AppError } from '../api/error_texts.ts';
 import { deferred } from '../api/testing/session_test_kit.ts';
 import type { Deferred } from '../api/testing/session_test_kit.ts';
 import { FEATURES_CACHE_KEY, PrefsFeaturesCache } from './features_cache.ts';
+import { PrefsMeCache } from './me_cache.ts';
 import { gateOfCheckin, SessionController } from './session_controller.ts';
 import type { AppPhase, SessionApi, SessionAuth } from './session_controller.ts';
-import { UpdateProgress, updateOutcome } from '../update/update_offer.ts';
-import type { AppUpdater, UpdateOutcome, UpdateStatus } from '../update/update_offer.ts';
+import { FakeDeployment } from '../update/testing/fake_deployment.ts';
 
 const HOUR = 3_600_000;
 const TEN_OCLOCK = Date.UTC(2026, 0, 1, 2, 0, 0); // 10:00 in Taipei
@@ -40,11 +39,20 @@ class FakeAuth implements SessionAuth {
   activations = 0;
   activation: Deferred<undefined> | null = null;
   signOutFailure: Error | null = null;
+  /** What the device keeps of the session, as read without the client. */
+  stored: StoredSession | null = null;
+  /** Holds the next session reads (a refresh in progress) until settled. */
+  sessionAnswer: Deferred<Session | null> | null = null;
   private readonly listeners = new Set<AuthListener>();
 
   session(): Promise<Session | null> {
     this.sessionReads++;
+    if (this.sessionAnswer !== null) return this.sessionAnswer.promise;
     return this.failure === null ? Promise.resolve(this.current) : Promise.reject(this.failure);
+  }
+
+  storedSession(): StoredSession | null {
+    return this.stored;
   }
 
   signedOutOnDevice(): boolean {
@@ -94,48 +102,15 @@ class FakeApi implements SessionApi {
   }
 }
 
-class FakeUpdater implements AppUpdater {
-  running = false;
-  swept: (number | null)[] = [];
-  cancels = 0;
-  runs = 0;
-  outcome: Deferred<UpdateOutcome> | null = null;
-  onProgress: ((progress: UpdateProgress) => void) | null = null;
-
-  cleanCache(keepBuild: number | null): Promise<void> {
-    this.swept.push(keepBuild);
-    return Promise.resolve();
-  }
-
-  run(
-    _release: ReleaseInfo,
-    onProgress: (progress: UpdateProgress) => void,
-  ): Promise<UpdateOutcome> {
-    this.runs++;
-    this.running = true;
-    this.onProgress = onProgress;
-    this.outcome = deferred();
-    return this.outcome.promise.finally(() => {
-      this.running = false;
-    });
-  }
-
-  cancel(): void {
-    this.cancels++;
-  }
-
-  openInstallSettings(): Promise<boolean> {
-    return Promise.resolve(true);
-  }
-}
-
 type Setup = {
   readonly controller: SessionController;
   readonly auth: FakeAuth;
   readonly api: FakeApi;
-  readonly updater: FakeUpdater;
+  readonly deployment: FakeDeployment;
   readonly prefs: StoredPreferences;
   readonly phases: AppPhase[];
+  /** The drivers whose data on the device was removed, in order. */
+  readonly forgotten: string[];
   /** Notifications since the last call. */
   notifications(): number;
 };
@@ -144,18 +119,34 @@ const settle = async (): Promise<void> => {
   await vi.advanceTimersByTimeAsync(0);
 };
 
+type NetworkBack = { listener: (() => void) | null };
+
 function setUp(
-  options: { readonly prefs?: StoredPreferences; readonly timeoutMs?: number } = {},
+  options: {
+    readonly prefs?: StoredPreferences;
+    readonly timeoutMs?: number;
+    readonly network?: NetworkBack;
+  } = {},
 ): Setup {
   const auth = new FakeAuth();
   const api = new FakeApi();
-  const updater = new FakeUpdater();
+  const deployment = new FakeDeployment();
   const prefs = options.prefs ?? memoryPreferences();
+  const forgotten: string[] = [];
   const controller = new SessionController(api, auth, {
-    updater,
+    deployment,
+    forgetDriver: (driverId) => {
+      forgotten.push(driverId);
+      return Promise.resolve();
+    },
     featuresCache: new PrefsFeaturesCache(() => prefs),
+    meCache: new PrefsMeCache(() => prefs),
     resolveAppBuild: () => Promise.resolve(31),
     ...(options.timeoutMs === undefined ? {} : { checkinTimeoutMs: options.timeoutMs }),
+    onNetworkBack: (listener) => {
+      if (options.network !== undefined) options.network.listener = listener;
+      return () => undefined;
+    },
   });
   const phases: AppPhase[] = [controller.phase];
   let count = 0;
@@ -163,13 +154,18 @@ function setUp(
     count++;
     if (phases.at(-1) !== controller.phase) phases.push(controller.phase);
   });
+  // The update views listen to the offer; its notifications count as the session's.
+  controller.updates.addListener(() => {
+    count++;
+  });
   return {
     controller,
     auth,
     api,
-    updater,
+    deployment,
     prefs,
     phases,
+    forgotten,
     notifications: () => {
       const n = count;
       count = 0;
@@ -364,11 +360,13 @@ describe('SessionController check-in and update offer', () => {
       const s = track(await startedAs());
       s.api.answer = () =>
         Promise.resolve(checkinOf({ ok: false, reason: 'X', latest: { build: 40 } }));
+      let offered = 0;
+      s.controller.updates.addListener(() => offered++);
       await s.controller.checkin();
-      expect(s.notifications()).toBe(1);
-      expect(s.controller.latestRelease?.build).toBe(40);
+      expect(offered).toBe(1);
+      expect(s.controller.updates.latestRelease?.build).toBe(40);
       await s.controller.checkin();
-      expect(s.notifications()).toBe(0);
+      expect(offered).toBe(1);
     });
 
     const cached = AppFeatures.fromJson({ reference_fare: true, live_location: true });
@@ -396,46 +394,46 @@ describe('SessionController check-in and update offer', () => {
     );
   });
 
-  describe('the update folder', () => {
-    it('is swept once, with the newest build of the first check-in', async () => {
-      const s = track(await startedAs(checkinOf({ ok: true, latest: { build: 35 } })));
-      await s.controller.checkin();
-      expect(s.updater.swept).toEqual([35]);
-    });
-
-    it('is swept whole when the first check-in fails, and never again', async () => {
-      const s = track(setUp());
-      s.api.answer = () => Promise.reject(new AppError('網路連線失敗，請稍後再試'));
-      await s.controller.start();
-      await settle();
-      s.api.answer = () => Promise.resolve(checkinOf({ ok: true, latest: { build: 35 } }));
-      await s.controller.checkin();
-      expect(s.updater.swept).toEqual([null]);
-    });
-  });
-
   describe('the update offer', () => {
-    it('offers a newer build once the running build is known, and prompts once', async () => {
+    it('offers a newer build once its deployment waits, asked for at the release signal, and prompts once', async () => {
       const s = track(setUp());
       s.api.answer = () => Promise.resolve(checkinOf({ ok: true, latest: { build: 32 } }));
-      expect(s.controller.updateAvailable).toBe(false);
+      expect(s.controller.updates.updateAvailable).toBe(false);
       await s.controller.start();
       await settle();
       expect(s.controller.appBuild).toBe(31);
-      expect(s.controller.updateAvailable).toBe(true);
-      expect(s.controller.shouldPromptUpdate).toBe(true);
-      s.controller.markUpdatePromptShown();
-      expect(s.controller.shouldPromptUpdate).toBe(false);
+      expect(s.deployment.checks).toBe(1);
+      // Named by the check-in, not yet deployed: nothing is offered.
+      expect(s.controller.updates.updateAvailable).toBe(false);
+      s.deployment.deploy();
+      expect(s.controller.updates.updateAvailable).toBe(true);
+      expect(s.controller.updates.shouldPromptUpdate).toBe(true);
+      s.controller.updates.markUpdatePromptShown();
+      expect(s.controller.updates.shouldPromptUpdate).toBe(false);
       expect(await s.controller.checkForUpdate()).toEqual([
         'available',
-        s.controller.latestRelease,
+        s.controller.updates.latestRelease,
       ]);
     });
 
-    it('is up to date when the newest build is the running one', async () => {
+    it('is up to date when the newest build is the running one, whatever is deployed', async () => {
       const s = track(await startedAs(checkinOf({ ok: true, latest: { build: 31 } })));
-      expect(s.controller.updateAvailable).toBe(false);
+      s.deployment.deploy();
+      expect(s.controller.updates.updateAvailable).toBe(false);
       expect(await s.controller.checkForUpdate()).toEqual(['upToDate', null]);
+      expect(s.deployment.checks).toBe(0);
+    });
+
+    it('looks for the deployment when checking by hand, and on coming back to the foreground', async () => {
+      const s = track(await startedAs(checkinOf({ ok: true, latest: { build: 32 } })));
+      s.deployment.arrivesOnCheck = true;
+      expect(await s.controller.checkForUpdate()).toEqual([
+        'available',
+        s.controller.updates.latestRelease,
+      ]);
+      const checks = s.deployment.checks;
+      s.controller.setForeground(true);
+      expect(s.deployment.checks).toBe(checks + 1);
     });
 
     it('cannot check for an update when logged out, and sends nothing', async () => {
@@ -447,63 +445,12 @@ describe('SessionController check-in and update offer', () => {
       expect(s.api.builds).toEqual([]);
     });
 
-    it('has no release to start without one', async () => {
-      const s = track(await startedAs());
-      expect(await s.controller.startUpdate()).toEqual(updateOutcome('noRelease'));
-      expect(s.updater.runs).toBe(0);
-    });
-
-    it('notifies once per 512 KiB of a download of unknown size, then keeps the outcome', async () => {
+    it('forgets the release when the session ends', async () => {
       const s = track(await startedAs(checkinOf({ ok: true, latest: { build: 32 } })));
-      const run = s.controller.startUpdate();
-      expect(s.notifications()).toBe(1);
-      expect(s.controller.updateDownloading).toBe(true);
-      const report = s.updater.onProgress;
-      if (report === null) throw new Error('no download');
-      for (let kib = 100; kib <= 2000; kib += 100) report(new UpdateProgress(kib * 1024, 0));
-      // The first report, then at 512 KiB, 1 MiB and 1.5 MiB.
-      expect(s.notifications()).toBe(4);
-      expect(s.controller.updateProgress?.received).toBe(2000 * 1024);
-      s.updater.outcome?.resolve(updateOutcome('network'));
-      expect((await run).status).toBe('network');
-      expect(s.controller.updateStatus).toBe('network');
-      expect(s.controller.updateProgress).toBeNull();
-    });
-
-    it('marks a download of known size done at its end and stops counting steps', async () => {
-      const s = track(await startedAs(checkinOf({ ok: true, latest: { build: 32 } })));
-      void s.controller.startUpdate();
-      s.notifications();
-      const report = s.updater.onProgress;
-      if (report === null) throw new Error('no download');
-      report(new UpdateProgress(5, 1000));
-      report(new UpdateProgress(8, 1000));
-      expect(s.notifications()).toBe(1);
-      report(new UpdateProgress(1000, 1000));
-      report(new UpdateProgress(1000, 1000));
-      expect(s.notifications()).toBe(1);
-      expect(s.controller.updateDownloaded).toBe(true);
-      expect(s.controller.updateDownloading).toBe(false);
-    });
-
-    it('answers busy while a download runs and leaves it alone', async () => {
-      const s = track(await startedAs(checkinOf({ ok: true, latest: { build: 32 } })));
-      void s.controller.startUpdate();
-      s.updater.onProgress?.(new UpdateProgress(10, 100));
-      expect(await s.controller.startUpdate()).toEqual(updateOutcome('busy'));
-      expect(s.updater.runs).toBe(1);
-      expect(s.updater.cancels).toBe(0);
-      expect(s.controller.updateProgress?.received).toBe(10);
-    });
-
-    it('clears a blocked installation on coming back to the foreground', async () => {
-      const s = track(await startedAs(checkinOf({ ok: true, latest: { build: 32 } })));
-      const run = s.controller.startUpdate();
-      s.updater.outcome?.resolve(updateOutcome('installBlocked' satisfies UpdateStatus));
-      await run;
-      expect(s.controller.updateStatus).toBe('installBlocked');
-      s.controller.setForeground(true);
-      expect(s.controller.updateStatus).toBeNull();
+      s.deployment.deploy();
+      await s.controller.signOut();
+      expect(s.controller.updates.latestRelease).toBeNull();
+      expect(s.controller.updates.updateAvailable).toBe(false);
     });
   });
 
@@ -545,8 +492,9 @@ describe('SessionController check-in and update offer', () => {
       expect(s.controller.features.referenceFare).toBe(false);
     });
 
-    it('shows the retry screen, not the login screen, when a stored session cannot be refreshed offline', async () => {
+    it('shows the retry screen when a stored session cannot be refreshed offline and no driver is remembered', async () => {
       const s = track(setUp());
+      s.auth.stored = { userId: 'user-a', refreshPending: true };
       s.auth.failure = new AuthRetryableFetchError('fetch failed', 0);
       await s.controller.start();
       await settle();
@@ -558,7 +506,159 @@ describe('SessionController check-in and update offer', () => {
     });
   });
 
+  describe('an opening whose stored session must be refreshed first', () => {
+    const offline = (): Error => new AuthRetryableFetchError('fetch failed', 0);
+
+    /** Signed in as driver A before; the device remembers A and its features. */
+    function reopened(network: NetworkBack = { listener: null }): Setup {
+      const prefs = memoryPreferences();
+      new PrefsMeCache(() => prefs).save('user-a', driverA);
+      const features = AppFeatures.fromJson({ reference_fare: true });
+      void new PrefsFeaturesCache(() => prefs).save('drv-a', features, new Date(TEN_OCLOCK - HOUR));
+      const s = track(setUp({ prefs, network }));
+      s.auth.stored = { userId: 'user-a', refreshPending: true };
+      s.auth.sessionAnswer = deferred();
+      return s;
+    }
+
+    it('goes on as the remembered driver without waiting for the refresh, and decides again once the network is back', async () => {
+      const network: NetworkBack = { listener: null };
+      const s = reopened(network);
+      void s.controller.start();
+      await vi.advanceTimersByTimeAsync(1_500);
+      expect(s.controller.phase).toBe('driver');
+      expect(s.controller.me?.id).toBe('drv-a');
+      expect(s.controller.features.referenceFare).toBe(true);
+      expect(s.api.builds).toEqual([]);
+      // The client gives up its refresh much later; the driver's screens stay.
+      s.auth.sessionAnswer?.reject(offline());
+      await vi.advanceTimersByTimeAsync(25_000);
+      expect(s.controller.phase).toBe('driver');
+      expect(s.api.builds).toEqual([]);
+      // The network returns: the session is read again, the person and the check-in follow.
+      s.auth.sessionAnswer = null;
+      s.api.answer = () => Promise.resolve(checkinOf({ ok: true, locked: true }));
+      network.listener?.();
+      await settle();
+      expect(s.api.builds).toEqual([31]);
+      expect(s.phases).toEqual(['booting', 'driver', 'locked']);
+      expect(s.controller.lastCheckinOkAt).not.toBeNull();
+      // Decided now: a later network return changes nothing.
+      network.listener?.();
+      await settle();
+      expect(s.api.builds).toEqual([31]);
+    });
+
+    it.each([
+      [
+        "the client's refresh event",
+        (s: Setup): void => s.auth.emit('TOKEN_REFRESHED', sessionOf('user-a')),
+      ],
+      [
+        'the replayed initial session without one',
+        (s: Setup): void => s.auth.emit('INITIAL_SESSION', null),
+      ],
+      ['coming back to the foreground', (s: Setup): void => s.controller.setForeground(true)],
+    ])('decides again quietly on %s', async (_name, trigger) => {
+      const s = reopened();
+      void s.controller.start();
+      await vi.advanceTimersByTimeAsync(1_500);
+      s.auth.sessionAnswer?.reject(offline());
+      await settle();
+      s.auth.sessionAnswer = null;
+      trigger(s);
+      await settle();
+      expect(s.phases).toEqual(['booting', 'driver']);
+      expect(s.api.builds).toEqual([31]);
+    });
+
+    it('goes on at once when the refresh fails before the wait is over', async () => {
+      const s = reopened();
+      void s.controller.start();
+      s.auth.sessionAnswer?.reject(offline());
+      await settle();
+      expect(s.phases).toEqual(['booting', 'driver']);
+    });
+
+    it('takes the session that arrives within the wait as an ordinary opening', async () => {
+      const s = reopened();
+      void s.controller.start();
+      await vi.advanceTimersByTimeAsync(300);
+      s.auth.sessionAnswer?.resolve(sessionOf('user-a'));
+      await settle();
+      expect(s.phases).toEqual(['booting', 'resolving', 'driver']);
+      expect(s.api.builds).toEqual([31]);
+    });
+
+    it('signs out when the late refresh finds the session gone', async () => {
+      const s = reopened();
+      void s.controller.start();
+      await vi.advanceTimersByTimeAsync(1_500);
+      expect(s.controller.phase).toBe('driver');
+      s.auth.sessionAnswer?.resolve(null);
+      await settle();
+      expect(s.controller.phase).toBe('loggedOut');
+      expect(s.controller.me).toBeNull();
+    });
+  });
+
   describe('sign-in and sign-out', () => {
+    it.each([
+      ['the app signs out', async (s: Setup): Promise<void> => s.controller.signOut()],
+      [
+        'the client signs out (refresh token refused, another tab)',
+        async (s: Setup): Promise<void> => {
+          s.auth.current = null;
+          s.auth.emit('SIGNED_OUT', null);
+          await settle();
+        },
+      ],
+      [
+        'a resolution finds the session gone',
+        async (s: Setup): Promise<void> => {
+          s.auth.current = null;
+          await s.controller.resolve({ quiet: true });
+        },
+      ],
+    ])('forgets the driver on the device once when %s', async (_name, end) => {
+      const s = track(await startedAs());
+      await end(s);
+      await settle();
+      expect(s.controller.phase).toBe('loggedOut');
+      expect(s.forgotten).toEqual(['drv-a']);
+    });
+
+    it('forgets nobody when a person who is not a driver is signed out', async () => {
+      const s = track(setUp());
+      s.api.person = new Me('STAFF', 'staff-1', 'fleet-1', '客服');
+      await s.controller.start();
+      await settle();
+      s.auth.emit('SIGNED_OUT', null);
+      await settle();
+      expect(s.forgotten).toEqual([]);
+    });
+
+    it('keeps a login error shown before the client came in when its first event arrives', async () => {
+      const s = track(setUp());
+      s.auth.current = null;
+      await s.controller.start();
+      await settle();
+      s.auth.activation = deferred();
+      const activation = s.controller.activateWithCode('ABC');
+      s.auth.activation.reject(new AppError('請輸入 8 碼啟用碼（XXXX-XXXX）'));
+      await activation;
+      expect(s.controller.error).toBe('請輸入 8 碼啟用碼（XXXX-XXXX）');
+      // The client's code arrives and replays its (empty) initial session.
+      s.auth.emit('INITIAL_SESSION', null);
+      await settle();
+      expect(s.controller.phase).toBe('loggedOut');
+      expect(s.controller.error).toBe('請輸入 8 碼啟用碼（XXXX-XXXX）');
+      // A new try clears it as usual.
+      s.auth.activation = null;
+      await s.controller.activateWithCode('ABCD-2345');
+      expect(s.controller.error).toBeNull();
+    });
+
     it('refuses a second sign-in while one runs', async () => {
       const s = track(setUp());
       s.auth.current = null;

@@ -1,5 +1,4 @@
 import { useNotifier } from '../ui/use_notifier.ts';
-import { cssSlot } from '../theme/app_palette.ts';
 import { StatusCapsule } from '../ui/status_capsule.tsx';
 import type { UpdateSession } from './run_update.ts';
 import { updateCapsuleProgress, updateCapsuleText } from './update_banner_rules.ts';
@@ -23,22 +22,8 @@ function ArrowDownCircleIcon(): React.JSX.Element {
   );
 }
 
-function CrossCircleFillIcon(): React.JSX.Element {
-  return (
-    <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" focusable="false">
-      <circle cx="12" cy="12" r="10" fill={cssSlot('onSnack')} />
-      <path
-        d="M8.5 8.5l7 7m0-7l-7 7"
-        stroke={cssSlot('snackBackground')}
-        strokeWidth="2"
-        strokeLinecap="round"
-      />
-    </svg>
-  );
-}
-
-// The new-release capsule of the home and locked pages: a tap asks to update; while
-// downloading it shows the progress and a cancel button.
+// The new-release capsule of the home and locked pages: a tap asks to update; while the new
+// deployment takes over it says so and takes no taps.
 export function UpdateBanner({
   session,
   runtime,
@@ -74,15 +59,7 @@ export function UpdateBanner({
               void showUpdateSheet(context, session, runtime);
             }
       }
-      trailing={downloading ? <CrossCircleFillIcon /> : undefined}
-      onAction={
-        downloading
-          ? () => {
-              session.cancelUpdate();
-            }
-          : null
-      }
-      actionLabel={downloading ? '取消下載' : undefined}
+      onAction={null}
       testId="update-banner"
     />
   );

@@ -1,0 +1,136 @@
+import { randomInt } from 'node:crypto';
+import { expect, test } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { DEV_SERVICE_KEY } from '../backend/config.ts';
+import { operatorClient } from '../backend/operator_client.ts';
+import { E2E_BACKEND_URL } from './env.ts';
+import { firstRunDone, seedPreferences } from './journey.ts';
+
+// A phone left in a pocket mid-trip: the stored session's token has expired by the time the
+// driver opens the app again, in a tunnel. The app opens as the driver at once (no wait for the
+// token's refresh) and the meter goes on; once the network is back the session is refreshed, and
+// a drop-off made offline afterwards reaches the fleet exactly once.
+test.use({
+  geolocation: { latitude: 25.0478, longitude: 121.517, accuracy: 8 },
+  permissions: ['geolocation', 'notifications'],
+});
+
+const operator = operatorClient(E2E_BACKEND_URL, DEV_SERVICE_KEY);
+
+function buttonOfCard(page: Page, text: string, button: string): Locator {
+  return page
+    .locator('div')
+    .filter({ hasText: text })
+    .filter({ has: page.getByRole('button', { name: button, exact: true }) })
+    .last()
+    .getByRole('button', { name: button, exact: true });
+}
+
+async function workerReady(page: Page): Promise<void> {
+  await page.waitForFunction(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    return (
+      registration?.active?.state === 'activated' && navigator.serviceWorker.controller !== null
+    );
+  });
+}
+
+/** The stored session's expiry (seconds), after moving it by `shiftS` when given. */
+function storedExpiry(page: Page, shiftS: number | null = null): Promise<number> {
+  return page.evaluate((shift) => {
+    const key = Object.keys(localStorage).find((k) => k.endsWith('-auth-token'));
+    if (key === undefined) throw new Error('no stored session');
+    // The preference store keeps each text JSON-encoded; the session is JSON text itself.
+    const text = JSON.parse(localStorage.getItem(key) ?? 'null') as string;
+    const session = JSON.parse(text) as { expires_at: number };
+    if (shift !== null) {
+      session.expires_at = Math.floor(Date.now() / 1000) + shift;
+      localStorage.setItem(key, JSON.stringify(JSON.stringify(session)));
+    }
+    return session.expires_at;
+  }, shiftS);
+}
+
+test('reopening offline with an expired token goes on as the driver and refreshes once the network is back', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  const digits = Array.from({ length: 4 }, () => String(randomInt(2, 10))).join('');
+  const code = `EXPR-${digits}`;
+  const { driver_id: driverId } = (await operator.addDriver({
+    name: '逾期測試',
+    code,
+    is_online: true,
+  })) as { driver_id: string };
+  const serial = `TX8${digits}02`;
+  const pickup = `逾期測試上車處 ${digits}`;
+  const ride = (await operator.createRide({
+    pickup_text: pickup,
+    pickup_lat: 25.0478,
+    pickup_lng: 121.517,
+    dropoff_text: '松山機場',
+    dropoff_lat: 25.0697,
+    dropoff_lng: 121.5525,
+    serial_code: serial,
+  })) as { id?: string; ride_id?: string };
+  const rideId = ride.ride_id ?? ride.id ?? '';
+  await seedPreferences(context, firstRunDone(driverId));
+
+  await page.goto('/');
+  await page.getByLabel('啟用碼').pressSequentially(code.replace('-', ''));
+  await page.getByRole('button', { name: '啟用' }).click();
+  await buttonOfCard(page, pickup, '接單').click();
+  await page.getByRole('button', { name: '10 分鐘' }).click();
+  await expect(page.getByText('接單成功')).toBeVisible();
+  await page.getByRole('tab', { name: /我的車趟/ }).click();
+  await buttonOfCard(page, serial, '到了').click();
+  await expect(page.getByText('已回報到達')).toBeVisible({ timeout: 20_000 });
+  await buttonOfCard(page, serial, '上車').click();
+  await expect(page.getByText('已回報上車')).toBeVisible({ timeout: 20_000 });
+  await workerReady(page);
+
+  // In the tunnel, an hour later: the token has expired.
+  await operator.setFault({
+    target: 'rpc/report_dropped_off',
+    fault: { kind: 'reset' },
+    driver_id: driverId,
+  });
+  await context.setOffline(true);
+  await storedExpiry(page, -3600);
+  await page.reload();
+  // The driver's screens come at once, not after the client's ~25 s of refresh attempts.
+  await expect(page.getByRole('tab', { name: /我的車趟/ })).toBeVisible({ timeout: 8_000 });
+  await expect(page.getByText('發生錯誤')).toHaveCount(0);
+  // The trip service records the ride's positions for its meter again.
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('mv.trip_host.recorder.v1') ?? ''))
+    .toContain(rideId);
+
+  // Back in reach: the session is refreshed and the ride list returns with the trip.
+  await context.setOffline(false);
+  await expect
+    .poll(() => storedExpiry(page), { timeout: 60_000 })
+    .toBeGreaterThan(Math.floor(Date.now() / 1000));
+  await page.getByRole('tab', { name: /我的車趟/ }).click();
+  const dropOff = buttonOfCard(page, serial, '下車');
+  await expect(dropOff).toBeVisible({ timeout: 30_000 });
+
+  // Into the next tunnel: the drop-off is kept, and sent once the network returns.
+  await context.setOffline(true);
+  await expect(page.getByText('離線，重新連線中…')).toBeVisible({ timeout: 5_000 });
+  await dropOff.click();
+  await page.getByRole('button', { name: '確認下車' }).click();
+  await expect(page.getByText('已記下，連線後自動上傳')).toBeVisible();
+  await operator.clearFaults({ target: 'rpc/report_dropped_off', driver_id: driverId });
+  await context.setOffline(false);
+  const sent = async (): Promise<number> =>
+    (await operator.calls({ name: 'report_dropped_off' })).calls.filter((c) =>
+      JSON.stringify(c.args).includes(rideId),
+    ).length;
+  await expect.poll(sent, { timeout: 30_000 }).toBe(1);
+  // A window in which a second report would have arrived.
+  // eslint-disable-next-line playwright/no-wait-for-timeout
+  await page.waitForTimeout(3_000);
+  expect(await sent()).toBe(1);
+});
