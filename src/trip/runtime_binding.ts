@@ -21,12 +21,14 @@ export type BindingDriverState = {
   setPhotoState(rideId: string, photoState: string | null): void;
   markCompleted(rideId: string, ride: Ride | null): void;
   emit(text: string, isError?: boolean): void;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
 };
 
 /** What the binding uses of the trip runtime. */
 export type BindingRuntime = Pick<
   TripRuntime,
-  'events' | 'ops' | 'reconcile' | 'kick' | 'forgetRide' | 'resumeLostPickup'
+  'events' | 'ops' | 'reconcile' | 'kick' | 'forgetRide' | 'resumeLostPickup' | 'meter'
 >;
 
 export type PickupFeedback = {
@@ -163,6 +165,12 @@ export function routeOpsEvent(event: OpsEvent, state: BindingDriverState): void 
 export class RuntimeBinding {
   private unsubscribeEvents: (() => void) | null = null;
   private unsubscribeReassigned: (() => void) | null = null;
+  private following = false;
+  // The rides in hand at the last change of the driver state.
+  private inHand = new Set<string>();
+  private readonly followRides = (): void => {
+    this.endTripsOfClosedRides();
+  };
 
   constructor(
     private readonly runtime: BindingRuntime,
@@ -178,6 +186,35 @@ export class RuntimeBinding {
         log(tag, 'forget ride failed', e);
       });
     });
+    if (!this.following) {
+      this.following = true;
+      this.inHand = new Set(this.state.activeRides.map((r) => r.id));
+      this.state.addListener(this.followRides);
+    }
+  }
+
+  // A ride in hand that the fleet cancelled or completed: its trip ends where that lands, not at
+  // the next watch, so that the meter is free for the next pickup.
+  private endTripsOfClosedRides(): void {
+    const now = new Set(this.state.activeRides.map((r) => r.id));
+    const left = [...this.inHand].filter((id) => !now.has(id));
+    this.inHand = now;
+    for (const rideId of left) {
+      const ride = this.state.myRide(rideId);
+      if (ride?.status === 'CANCELLED') {
+        // Nothing is reported for it: the meter stops and its files and queued reports go.
+        this.runtime.forgetRide(rideId).catch((e: unknown) => {
+          log(tag, 'ending a cancelled trip failed', e);
+        });
+      } else if (ride?.status === 'COMPLETED' && this.runtime.meter.isMetering(rideId)) {
+        // Finished with the completion time and its drop-off queued, as after a resync.
+        this.runtime
+          .reconcile([...this.state.activeRides, ...this.state.historyRides])
+          .catch((e: unknown) => {
+            log(tag, 'reconcile failed', e);
+          });
+      }
+    }
   }
 
   async resumeLostPickup(loader: () => Promise<readonly Ride[]>): Promise<void> {
@@ -207,5 +244,7 @@ export class RuntimeBinding {
     this.unsubscribeEvents = null;
     this.unsubscribeReassigned?.();
     this.unsubscribeReassigned = null;
+    if (this.following) this.state.removeListener(this.followRides);
+    this.following = false;
   }
 }

@@ -1,98 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { own } from '../dispatch/testing/driver_state_test_kit.ts';
-import {
-  DeviceClock,
-  driverId,
-  FakeTripService,
-  otherDriverId,
-  rideA,
-  rideB,
-} from './testing/trip_meter_test_kit.ts';
-import { MemoryFileStore } from '../platform/memory_file_store.ts';
-import { TripMeterController } from './trip_meter_controller.ts';
-import { IoTripStore } from './trip_store.ts';
+import { otherDriverId, rideA, rideB } from './testing/trip_meter_test_kit.ts';
+import { runtimeRig as rig } from './testing/trip_runtime_test_kit.ts';
 import { TripServiceStatus } from '../device/trip_location_source.ts';
-import {
-  DatedMemoryStore,
-  ScriptedBackend,
-  settle,
-  TestClock,
-  pickupOk,
-} from '../outbox/testing/pending_ops_test_kit.ts';
-import { IoOpsStorage } from '../outbox/ops_storage.ts';
-import { IoPhotoFileStore } from '../outbox/photo_file_store.ts';
-import type { LocationBlock, LocationPreflight } from '../device/location_preflight.ts';
-import type { PendingPickupStore } from './pending_pickup.ts';
-import type { PhotoCapture } from '../device/photo_capture.ts';
-import type { PhotoProcessor } from '../device/photo_processor.ts';
-import type { RideMeterStatus } from '../api/api_view_records.ts';
-import type { OpsEvent } from '../outbox/pending_ops_events.ts';
-import { TripRuntime } from './trip_runtime.ts';
-import type { RuntimeBackend } from './trip_runtime.ts';
-import type { PickupStage, RuntimePickupFlow } from './trip_runtime_pickup.ts';
-import { ChangeNotifier } from '../util/change_notifier.ts';
+import { settle, pickupOk } from '../outbox/testing/pending_ops_test_kit.ts';
 import { TransientBackendError } from '../api/backend_errors.ts';
-
-class FakePickup extends ChangeNotifier implements RuntimePickupFlow {
-  readonly stages = new Map<string, PickupStage>();
-  stageOf(rideId: string): PickupStage | null {
-    return this.stages.get(rideId) ?? null;
-  }
-  resumeLost(): Promise<null> {
-    return Promise.resolve(null);
-  }
-}
-
-function rig() {
-  const device = new DeviceClock();
-  const files = new MemoryFileStore();
-  const service = new FakeTripService(device, files);
-  const meter = new TripMeterController(service, new IoTripStore(() => files), () => device.wallMs);
-  const clock = new TestClock();
-  const dir = new DatedMemoryStore(() => clock.wallNow);
-  const backend = new ScriptedBackend();
-  const api = backend as unknown as RuntimeBackend;
-  const flows: FakePickup[] = [];
-  const loc: { block: LocationBlock | null } = { block: null };
-  const preflight = {
-    check: () => Promise.resolve(loc.block),
-    fixIfPermitted: () => Promise.resolve(null),
-  } as unknown as LocationPreflight;
-  const markers: PendingPickupStore = {
-    load: () => Promise.resolve(null),
-    save: () => Promise.resolve(),
-    clear: () => Promise.resolve(),
-  };
-  const runtime = new TripRuntime({
-    meter,
-    clock,
-    capture: {} as PhotoCapture,
-    processor: {} as PhotoProcessor,
-    photos: new IoPhotoFileStore(() => dir),
-    opsStorage: new IoOpsStorage(() => dir),
-    markers,
-    preflight: () => preflight,
-    pickupFlow: () => {
-      const flow = new FakePickup();
-      flows.push(flow);
-      return flow;
-    },
-    wall: () => device.wallMs,
-  });
-  const events: OpsEvent[] = [];
-  runtime.events.listen((e) => events.push(e));
-  const state = { fare: true, status: null as RideMeterStatus | null };
-  const attach = (id = driverId): void => {
-    runtime.attach({
-      api,
-      driverId: id,
-      fareEnabled: () => state.fare,
-      fleetOps: () => Promise.resolve(null),
-      rideMeterStatus: () => Promise.resolve(state.status),
-    });
-  };
-  return { runtime, meter, service, device, backend, flows, loc, state, attach, events };
-}
 
 const offline = (): Error => new TransientBackendError('offline');
 
