@@ -9,7 +9,7 @@ import { TripStartResult } from '../device/trip_location_source.ts';
 import type { TripLocationSource, TripServiceStatus } from '../device/trip_location_source.ts';
 import { TripSnapshot } from './trip_snapshot.ts';
 import type { TripWaitSpan } from './trip_snapshot.ts';
-import type { TripStore } from './trip_store.ts';
+import type { TripStateRead, TripStore } from './trip_store.ts';
 import { log } from '../util/log.ts';
 import { freshEndMs, onTripAxis, TripProgress } from './trip_meter_progress.ts';
 import type { MeterEndFix } from './trip_meter_progress.ts';
@@ -19,6 +19,7 @@ const tag = 'trip_meter';
 const maxReadsPerPump = 8;
 const saveEveryPoints = 20;
 const saveEveryMs = 15000;
+const stateReadAttempts = 3;
 
 /** The answer to starting the meter. */
 export class MeterStartResult {
@@ -264,7 +265,7 @@ export class LockedMeter {
     const mine: TripSnapshot[] = [];
     for (const rideId of await this.store.rideIds()) {
       if (!this.s.isCurrent(gen)) return [];
-      const read = await this.store.readState(rideId);
+      const read = await this.readStateRetrying(rideId);
       if (!this.s.isCurrent(gen)) return [];
       if (read.kind !== 'loaded') {
         await this.forgoUnread(rideId, read.kind);
@@ -519,20 +520,20 @@ export class LockedMeter {
     endFix: MeterEndFix | null,
     freshEnd: boolean,
   ): Promise<TripSummary | null> {
-    const metering = this.s.tripOf(rideId);
+    let metering = this.s.tripOf(rideId);
     if (metering === null) {
       const snapshot = await this.store.load(rideId);
       if (snapshot === null || this.s.driverId === null || snapshot.driverId !== this.s.driverId)
         return null;
-      if (!snapshot.ended) {
-        this.s.noteClosed(rideId);
-        try {
-          await this.store.save(snapshot.copyWith({ ended: true }));
-        } catch (e) {
-          log(tag, 'save failed', e);
-        }
-      }
-      return TripSummary.fromSnapshot(snapshot);
+      if (snapshot.ended) return TripSummary.fromSnapshot(snapshot);
+      // An unended trip that was not metered (its state did not read at restore) went on in its
+      // points file: it ends from there, never from the older snapshot.
+      const gen = this.s.generation;
+      const stored = TripProgress.fromSnapshot(snapshot, true, this.wall());
+      if (this.s.trip !== null) return this.finishAside(stored, gen);
+      this.s.trip = stored;
+      metering = await this.replay(stored, gen, null);
+      if (metering === null) return null;
     }
 
     const gen = this.s.generation;
@@ -590,6 +591,31 @@ export class LockedMeter {
       () => 0,
     );
     return onTripAxis(elapsed, boot, a.bootWallMs);
+  }
+
+  // Another trip is metering: this one is read up to its points file and stored as ended
+  // beside it.
+  private async finishAside(trip: TripProgress, gen: number): Promise<TripSummary | null> {
+    this.s.noteClosed(trip.rideId);
+    for (;;) {
+      const before = trip.pointsOffset;
+      if (!(await this.pump(trip, gen))) return null;
+      if (trip.pointsOffset === before) break;
+    }
+    try {
+      await this.store.save(trip.snapshot(true, this.wall()));
+    } catch (e) {
+      log(tag, 'save failed', e);
+    }
+    return trip.summary();
+  }
+
+  // A failed read may be a passing one: the file is tried again before the trip goes unmetered.
+  private async readStateRetrying(rideId: string): Promise<TripStateRead> {
+    let read = await this.store.readState(rideId);
+    for (let attempt = 1; attempt < stateReadAttempts && read.kind === 'failed'; attempt++)
+      read = await this.store.readState(rideId);
+    return read;
   }
 
   storedSummary(rideId: string): Promise<TripSummary | null> {
