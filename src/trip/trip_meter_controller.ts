@@ -162,6 +162,11 @@ export class TripMeterController extends ChangeNotifier {
     return this._serial((m) => m.pause(rideId));
   }
 
+  /** Takes back a wait that `pause` opened and nothing reported; false when it is not open. */
+  withdrawWait(rideId: string, wait: TripWaitSpan): Promise<boolean> {
+    return this._serial((m) => m.withdrawWait(rideId, wait));
+  }
+
   /** Closes the open wait and gives the metres moved during it; none without an open wait. */
   resume(rideId: string): Promise<number | null> {
     return this._serial((m) => m.resume(rideId));

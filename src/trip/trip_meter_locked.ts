@@ -197,6 +197,15 @@ export class LockedMeter {
     return wait;
   }
 
+  async withdrawWait(rideId: string, wait: TripWaitSpan): Promise<boolean> {
+    const trip = this.s.tripOf(rideId);
+    if (trip === null || !trip.withdrawOpenWait(wait)) return false;
+    const gen = this.s.generation;
+    await this.save(trip, gen, false, true);
+    if (this.s.isCurrent(gen)) this.notify();
+    return true;
+  }
+
   async resume(rideId: string): Promise<number | null> {
     const trip = this.s.tripOf(rideId);
     if (trip === null || trip.openWait === null) return null;

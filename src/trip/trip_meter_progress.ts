@@ -347,6 +347,14 @@ export class TripProgress {
     return wait;
   }
 
+  /** Takes back the open wait `wait` as if it had never been opened; false when it is not open. */
+  withdrawOpenWait(wait: TripWaitSpan): boolean {
+    const open = this.openWait;
+    if (open === null || open.startMs !== wait.startMs) return false;
+    this.waits.pop();
+    return true;
+  }
+
   /**
    * Closes the open wait at `endMs`, never before its start nor at or before a fix already read;
    * gives the closed wait.

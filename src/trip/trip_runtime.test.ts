@@ -3,6 +3,7 @@ import { own } from '../dispatch/testing/driver_state_test_kit.ts';
 import { otherDriverId, rideA, rideB } from './testing/trip_meter_test_kit.ts';
 import { runtimeRig as rig } from './testing/trip_runtime_test_kit.ts';
 import { TripServiceStatus } from '../device/trip_location_source.ts';
+import { IoTripStore } from './trip_store.ts';
 import { settle, pickupOk } from '../outbox/testing/pending_ops_test_kit.ts';
 import { TransientBackendError } from '../api/backend_errors.ts';
 
@@ -277,6 +278,27 @@ describe('waits', () => {
     expect(await r.runtime.pauseWait(rideA)).toBe(true);
     expect(r.runtime.isWaiting(own(rideA, 1))).toBe(true);
     expect(r.runtime.waitSeq(own(rideA, 1, { waitCount: 0 }))).toBe(1);
+  });
+
+  it.each([
+    ['metered here', true],
+    ['not metered here', false],
+  ])('leaves no wait open when the outbox did not keep the start (%s)', async (_name, metered) => {
+    const r = rig();
+    r.attach();
+    await settle();
+    if (metered) await r.runtime.startMeter(rideA, null, null);
+    r.backend.script('startWait', offline(), offline());
+    const disk = vi.spyOn(r.dir, 'writeAtomic').mockRejectedValue(new Error('disk full'));
+    expect(await r.runtime.pauseWait(rideA)).toBe(false);
+    expect(r.runtime.isWaiting(own(rideA, 1))).toBe(false);
+    expect(r.meter.openWaitOf(rideA)).toBeNull();
+    const stored = await new IoTripStore(() => r.files).load(rideA);
+    expect(stored?.waits.some((w) => w.endMs === null) ?? false).toBe(false);
+    // Once the disk takes writes again, the next tap opens the wait.
+    disk.mockRestore();
+    expect(await r.runtime.pauseWait(rideA)).toBe(true);
+    expect(r.runtime.isWaiting(own(rideA, 1))).toBe(true);
   });
 
   it('queues nothing when a metered ride has no open wait to end', async () => {

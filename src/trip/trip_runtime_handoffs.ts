@@ -130,8 +130,14 @@ export class TripHandoffs {
       ctx.localWaitStarts.set(rideId, ctx.wall());
     }
     const kept = await ops.enqueueStartWait(stamp, uuidV4(), rideId);
+    if (!kept) {
+      // Nothing reports this wait: neither the meter nor the card may count it.
+      if (span !== null) await ctx.meter.withdrawWait(rideId, span);
+      else ctx.localWaitStarts.delete(rideId);
+      ctx.notify();
+      return false;
+    }
     ctx.notify();
-    if (!kept) return false;
     void ops.flushMain();
     return true;
   }

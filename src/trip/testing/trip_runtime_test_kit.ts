@@ -82,5 +82,18 @@ export function runtimeRig(extra: Partial<TripRuntimeDeps> = {}) {
       rideMeterStatus: () => Promise.resolve(state.status),
     });
   };
-  return { runtime, meter, service, device, files, backend, flows, loc, state, attach, events };
+  return {
+    runtime,
+    meter,
+    service,
+    device,
+    files,
+    dir,
+    backend,
+    flows,
+    loc,
+    state,
+    attach,
+    events,
+  };
 }
