@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { rideA, rideB, type DeviceClock, at } from './testing/trip_meter_test_kit.ts';
+import { rideA, rideB } from './testing/trip_meter_test_kit.ts';
 import { runtimeRig } from './testing/trip_runtime_test_kit.ts';
 import { settle } from '../outbox/testing/pending_ops_test_kit.ts';
 import { TransientBackendError } from '../api/backend_errors.ts';
 import { tripPointsPath, tripStatePath } from '../device/trip_files.ts';
-import { TripFix, tripLineText } from '../device/points_file.ts';
 import { MeterStartResult } from './trip_meter_controller.ts';
 import { own } from '../dispatch/testing/driver_state_test_kit.ts';
 import type { Ride } from '../models/ride.ts';
@@ -22,24 +21,6 @@ import {
 import type { BindingDriverState, BindingRuntime } from './runtime_binding.ts';
 
 const offline = (): Error => new TransientBackendError('offline');
-
-function fixLine(device: DeviceClock, north: number): string {
-  const { lat, lng } = at(north, 0);
-  return tripLineText(
-    new TripFix({
-      elapsedMs: device.elapsedMs,
-      wallMs: device.wallMs,
-      lat,
-      lng,
-      acc: 5,
-      spd: 10,
-      spdAcc: -1,
-      gps: true,
-      mock: false,
-      m: null,
-    }),
-  );
-}
 
 // DriverState is what the shells pass.
 export const driverStateFits = (s: DriverState): BindingDriverState => s;
@@ -284,10 +265,7 @@ describe('a ride the fleet closes while it is in hand', () => {
     const binding = new RuntimeBinding(r.runtime, state);
     binding.start();
     expect((await r.runtime.startMeter(rideA, null, null)).ok).toBe(true);
-    for (let i = 1; i <= 5; i++) {
-      r.device.advance(3000);
-      await r.files.append(tripPointsPath(rideA), fixLine(r.device, i * 30));
-    }
+    await r.drive(5);
     await r.meter.pumpOnce();
     return { ...r, state, binding };
   }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { own } from '../dispatch/testing/driver_state_test_kit.ts';
+import type { Ride } from '../models/ride.ts';
 import { otherDriverId, rideA, rideB } from './testing/trip_meter_test_kit.ts';
 import { runtimeRig as rig } from './testing/trip_runtime_test_kit.ts';
 import { TripServiceStatus } from '../device/trip_location_source.ts';
@@ -332,5 +333,76 @@ describe('drop-off', () => {
     await settle();
     expect(r.events.map((e) => e.kind)).toContain('OpsDropoffDone');
     expect(r.runtime['doneDropoffs'].has(rideA)).toBe(true);
+  });
+});
+
+describe('trips the fleet ended', () => {
+  it('finishes a ride completed mid-trip at its completion time and reports that distance', async () => {
+    const r = rig();
+    r.attach();
+    await settle();
+    await r.runtime.startMeter(rideA, null, null);
+    const north = await r.drive(20);
+    const completedAt = new Date(r.device.wallMs);
+    await r.drive(10, north);
+    await r.runtime.reconcile([
+      own(rideA, 3, { status: 'COMPLETED', fareState: 'RUNNING', pickedUpAt: null, completedAt }),
+    ]);
+    await settle();
+    expect(r.meter.activeRideId).toBeNull();
+    const sent = r.backend.callsOf('reportDroppedOff');
+    expect(sent).toHaveLength(1);
+    // 19 legs of 30 m before the completion; the 10 fixes after it do not count.
+    expect(sent[0]?.payload.meters).toBeCloseTo(570, 0);
+  });
+
+  // A trip stored as ended, found at the next attach, and the ride as the next resync has it.
+  async function endedTrip() {
+    const r = rig();
+    r.attach();
+    await settle();
+    await r.runtime.startMeter(rideA, null, null);
+    await r.drive(10);
+    await r.meter.finish(rideA);
+    r.runtime.detach();
+    r.attach();
+    await settle();
+    return r;
+  }
+  const pickedUpAt = new Date(1_717_200_000_000);
+
+  it.each<[string, Ride[], boolean, boolean]>([
+    ['picked up and still accepted', [own(rideA, 2, { pickedUpAt })], true, false],
+    [
+      'completed by the fleet with the fare running',
+      [own(rideA, 3, { status: 'COMPLETED', fareState: 'RUNNING', pickedUpAt })],
+      true,
+      true,
+    ],
+    ['cancelled', [own(rideA, 3, { status: 'CANCELLED', pickedUpAt })], false, true],
+    ['not in the lists yet', [own(rideB, 1)], false, false],
+  ])('drains a stored ended trip of a ride %s', async (_name, rides, reported, deleted) => {
+    const r = await endedTrip();
+    r.backend.script('reportDroppedOff', offline());
+    await r.runtime.reconcile(rides);
+    await settle();
+    const sent = r.backend.callsOf('reportDroppedOff');
+    expect(sent.length > 0).toBe(reported);
+    if (reported) expect(sent[0]?.payload.meters).toBeCloseTo(270, 0);
+    expect(await r.meter.hasTrip(rideA)).toBe(!deleted);
+  });
+
+  it('keeps an ended trip whose drop-off was not written and queues it at the next reconcile', async () => {
+    const r = await endedTrip();
+    const completed = own(rideA, 3, { status: 'COMPLETED', fareState: 'RUNNING', pickedUpAt });
+    const disk = vi.spyOn(r.dir, 'writeAtomic').mockRejectedValue(new Error('disk full'));
+    await r.runtime.reconcile([completed]);
+    await settle();
+    disk.mockRestore();
+    expect(await r.meter.hasTrip(rideA)).toBe(true);
+    await r.runtime.reconcile([completed]);
+    await r.runtime.kick();
+    await settle();
+    expect(r.backend.callsOf('reportDroppedOff')[0]?.payload.meters).toBeCloseTo(270, 0);
   });
 });

@@ -1,6 +1,8 @@
 // A trip runtime over an in-memory device, outbox and backend, attached as the gate attaches it;
 // shared by the runtime's tests and the tests of what sits on it.
-import { DeviceClock, driverId, FakeTripService } from './trip_meter_test_kit.ts';
+import { at, DeviceClock, driverId, FakeTripService, rideA } from './trip_meter_test_kit.ts';
+import { TripFix, tripLineText } from '../../device/points_file.ts';
+import { tripPointsPath } from '../../device/trip_files.ts';
 import { MemoryFileStore } from '../../platform/memory_file_store.ts';
 import { TripMeterController } from '../trip_meter_controller.ts';
 import { IoTripStore } from '../trip_store.ts';
@@ -82,7 +84,31 @@ export function runtimeRig(extra: Partial<TripRuntimeDeps> = {}) {
       rideMeterStatus: () => Promise.resolve(state.status),
     });
   };
+  // What the trip service records while the ride is driven: a fix every 3 s, 30 m further north.
+  const drive = async (count: number, fromNorth = 0, rideId = rideA): Promise<number> => {
+    let north = fromNorth;
+    for (let i = 0; i < count; i++) {
+      device.advance(3000);
+      north += 30;
+      const { lat, lng } = at(north, 0);
+      const fix = new TripFix({
+        elapsedMs: device.elapsedMs,
+        wallMs: device.wallMs,
+        lat,
+        lng,
+        acc: 5,
+        spd: 10,
+        spdAcc: -1,
+        gps: true,
+        mock: false,
+        m: null,
+      });
+      await files.append(tripPointsPath(rideId), tripLineText(fix));
+    }
+    return north;
+  };
   return {
+    drive,
     runtime,
     meter,
     service,
