@@ -66,7 +66,8 @@ export class TripOwnership extends ChangeNotifier {
   /** Adds a part; when this tab owns the trip already, the part learns it at once. */
   join(part: OwnerPart): () => void {
     this.parts.push(part);
-    if (this.owned) void this.serial(() => part.gained());
+    // Asked again when its turn comes: a hand-over queued before it may have moved the lock.
+    if (this.owned) void this.serial(() => (this.owned ? part.gained() : undefined));
     return () => {
       const at = this.parts.indexOf(part);
       if (at >= 0) this.parts.splice(at, 1);

@@ -4,6 +4,7 @@ import {
   driverId,
   FakeTripService,
   at,
+  gate,
   rideA,
   rideB,
 } from './testing/trip_meter_test_kit.ts';
@@ -102,6 +103,8 @@ function browser() {
   const backend = new ScriptedBackend();
   const log: string[] = [];
   let recording: string | null = null;
+  // The recorder's stop at a hand-over waits for this.
+  const slowStop = { gate: Promise.resolve() };
 
   const tab = (name: string, extra: Partial<TripRuntimeDeps> = {}) => {
     const tripFiles = new TabFiles(files);
@@ -114,11 +117,11 @@ function browser() {
         log.push(`${name} recorder on`);
         service.recording = recording;
       },
-      yielding: () => {
+      yielding: async () => {
+        await slowStop.gate;
         log.push(`${name} recorder off`);
         recording = service.recording;
         service.recording = null;
-        return Promise.resolve();
       },
     });
     const meter = new TripMeterController(
@@ -208,7 +211,7 @@ function browser() {
     const text = await files.readText(tripStatePath(rideA));
     return text === null ? null : (JSON.parse(text) as Record<string, unknown>);
   };
-  return { device, files, support, locks, backend, log, tab, drive, opsFile, snapshot };
+  return { device, files, support, locks, backend, log, tab, drive, opsFile, snapshot, slowStop };
 }
 
 const waitsIn = (snapshot: Record<string, unknown> | null): unknown[] =>
@@ -374,6 +377,34 @@ describe('one tab owns the trip', () => {
       expect(await ride(true, withWait)).toEqual(uninterrupted);
     },
   );
+
+  it('a driver attached in the owner tab during a hand-over leaves one owner', async () => {
+    const b = browser();
+    const a = b.tab('A');
+    const other = b.tab('B');
+    expect(await a.pageLoad()).toBe(true);
+    other.attach();
+    await settle();
+    const stop = gate();
+    b.slowStop.gate = stop.promise;
+    other.runtime.takeOver();
+    await settle();
+    // A's recorder is still stopping when A's driver signs in.
+    a.attach();
+    await settle();
+    stop.open();
+    await settle();
+    await settle();
+    expect(a.ownership.state).toBe('waiting');
+    expect(other.ownership.state).toBe('owner');
+    expect(a.runtime.ops).toBeNull();
+    expect(a.runtime.elsewhere).toBe(true);
+    expect(other.runtime.ops).not.toBeNull();
+    expect((await a.runtime.startMeter(rideA, null, null)).ok).toBe(false);
+    expect((await other.runtime.startMeter(rideA, null, null)).ok).toBe(true);
+    expect(a.tripFiles.writes).toEqual([]);
+    expect(a.opsFiles.writes).toEqual([]);
+  });
 
   it('an open wait goes over with the trip', async () => {
     const b = browser();
