@@ -10,7 +10,7 @@ import type { Ride } from '../models/ride.ts';
 import type { OpsEvent } from '../outbox/pending_ops_events.ts';
 import type { PickupOutcome } from './trip_runtime_pickup.ts';
 import { BroadcastStream } from '../util/broadcast_stream.ts';
-import { ChangeNotifier } from '../util/change_notifier.ts';
+import { FakeState } from './testing/binding_test_kit.ts';
 import type { DriverState } from '../dispatch/driver_state.ts';
 import {
   applyPickupOutcome,
@@ -24,39 +24,6 @@ const offline = (): Error => new TransientBackendError('offline');
 
 // DriverState is what the shells pass.
 export const driverStateFits = (s: DriverState): BindingDriverState => s;
-
-class FakeState extends ChangeNotifier implements BindingDriverState {
-  loaded = true;
-  rides: Ride[] = [];
-  readonly reassignedStream = new BroadcastStream<string>();
-  readonly log: string[] = [];
-  readonly notices: { text: string; isError: boolean }[] = [];
-  get activeRides(): Ride[] {
-    return this.rides.filter((r) => r.status === 'ACCEPTED');
-  }
-  get historyRides(): Ride[] {
-    return this.rides.filter((r) => r.status !== 'ACCEPTED');
-  }
-  myRide(id: string): Ride | null {
-    return this.rides.find((r) => r.id === id) ?? null;
-  }
-  refetchMyRides(): Promise<boolean> {
-    this.log.push('refetch');
-    return Promise.resolve(true);
-  }
-  applyRideUpdate(ride: Ride): void {
-    this.log.push(`update:${ride.id}`);
-  }
-  setPhotoState(rideId: string, photoState: string | null): void {
-    this.log.push(`photo:${rideId}:${String(photoState)}`);
-  }
-  markCompleted(rideId: string): void {
-    this.log.push(`completed:${rideId}`);
-  }
-  emit(text: string, isError = false): void {
-    this.notices.push({ text, isError });
-  }
-}
 
 describe('routeOpsEvent', () => {
   it.each<[string, OpsEvent, string]>([
@@ -203,6 +170,8 @@ function fakeRuntime(hasOps: boolean) {
     },
     resumeLostPickup: () => Promise.resolve({ kind: 'PickupQueued', stage: 'pickup' }),
     meter: { isMetering: () => false } as unknown as BindingRuntime['meter'],
+    addListener: () => undefined,
+    removeListener: () => undefined,
   };
   return { runtime, calls, events };
 }

@@ -28,7 +28,15 @@ export type BindingDriverState = {
 /** What the binding uses of the trip runtime. */
 export type BindingRuntime = Pick<
   TripRuntime,
-  'events' | 'ops' | 'reconcile' | 'kick' | 'forgetRide' | 'resumeLostPickup' | 'meter'
+  | 'events'
+  | 'ops'
+  | 'reconcile'
+  | 'kick'
+  | 'forgetRide'
+  | 'resumeLostPickup'
+  | 'meter'
+  | 'addListener'
+  | 'removeListener'
 >;
 
 export type PickupFeedback = {
@@ -171,6 +179,15 @@ export class RuntimeBinding {
   private readonly followRides = (): void => {
     this.endTripsOfClosedRides();
   };
+  // The outbox of the runtime when last seen: a new one means that this tab gained the trip.
+  private outbox: BindingRuntime['ops'] = null;
+  private readonly followOwner = (): void => {
+    const ops = this.runtime.ops;
+    if (ops === this.outbox) return;
+    this.outbox = ops;
+    // Before the first load the shell's boot and resync catch up themselves.
+    if (ops !== null && this.state.loaded) void this.caughtUpOnGain();
+  };
 
   constructor(
     private readonly runtime: BindingRuntime,
@@ -190,6 +207,22 @@ export class RuntimeBinding {
       this.following = true;
       this.inHand = new Set(this.state.activeRides.map((r) => r.id));
       this.state.addListener(this.followRides);
+      this.outbox = this.runtime.ops;
+      this.runtime.addListener(this.followOwner);
+    }
+  }
+
+  // A tab that takes the trip over, or gets it when the owner tab closes, does what the boot and
+  // each resync do: the ended trips found at restore, a ride the server meters, a kept pickup.
+  private async caughtUpOnGain(): Promise<void> {
+    await this.afterResync();
+    try {
+      await this.resumeLostPickup(async () => {
+        await this.state.refetchMyRides();
+        return [...this.state.activeRides, ...this.state.historyRides];
+      });
+    } catch (e) {
+      log(tag, 'resuming a lost pickup failed', e);
     }
   }
 
@@ -244,7 +277,10 @@ export class RuntimeBinding {
     this.unsubscribeEvents = null;
     this.unsubscribeReassigned?.();
     this.unsubscribeReassigned = null;
-    if (this.following) this.state.removeListener(this.followRides);
+    if (this.following) {
+      this.state.removeListener(this.followRides);
+      this.runtime.removeListener(this.followOwner);
+    }
     this.following = false;
   }
 }

@@ -7,6 +7,7 @@ import {
   gate,
   rideA,
   rideB,
+  rideC,
 } from './testing/trip_meter_test_kit.ts';
 import { MemoryFileStore } from '../platform/memory_file_store.ts';
 import type { FileStore } from '../platform/files.ts';
@@ -26,7 +27,11 @@ import {
 import { IoOpsStorage, opsFileName } from '../outbox/ops_storage.ts';
 import { IoPhotoFileStore } from '../outbox/photo_file_store.ts';
 import type { LocationPreflight } from '../device/location_preflight.ts';
-import type { PendingPickupMarker, PendingPickupStore } from './pending_pickup.ts';
+import { PendingPickupMarker } from './pending_pickup.ts';
+import type { PendingPickupStore } from './pending_pickup.ts';
+import { own } from '../dispatch/testing/driver_state_test_kit.ts';
+import { FakeState } from './testing/binding_test_kit.ts';
+import { RuntimeBinding } from './runtime_binding.ts';
 import type { PhotoCapture } from '../device/photo_capture.ts';
 import type { PhotoProcessor } from '../device/photo_processor.ts';
 import { TransientBackendError } from '../api/backend_errors.ts';
@@ -404,6 +409,55 @@ describe('one tab owns the trip', () => {
     expect((await other.runtime.startMeter(rideA, null, null)).ok).toBe(true);
     expect(a.tripFiles.writes).toEqual([]);
     expect(a.opsFiles.writes).toEqual([]);
+  });
+
+  it('a tab that gains the trip catches up: a ride the server meters, ended trips, a kept pickup', async () => {
+    const b = browser();
+    const lostPhotos = {
+      retrieveLost: () => Promise.resolve(null),
+      discard: () => Promise.resolve(),
+    };
+    const a = b.tab('A');
+    const other = b.tab('B', { capture: lostPhotos as unknown as PhotoCapture });
+    a.attach();
+    await settle();
+    // A ride A finished while offline, with its drop-off lost before it was written.
+    await a.runtime.startMeter(rideC, null, null);
+    await b.drive(5, rideC);
+    await a.meter.finish(rideC);
+    other.attach();
+    const state = new FakeState();
+    const pickedUpAt = new Date(b.device.wallMs);
+    state.rides = [
+      own(rideA, 2, { fareState: 'RUNNING', pickedUpAt }),
+      own(rideB, 1, { arrivedAt: pickedUpAt }),
+      own(rideC, 2, { fareState: 'RUNNING', pickedUpAt }),
+    ];
+    const binding = new RuntimeBinding(other.runtime, state);
+    binding.start();
+    await settle();
+    // B's pickup of ride B was cut off with its photo stored.
+    const name = await new IoPhotoFileStore(() => b.support).save(
+      rideB,
+      'N1',
+      new Uint8Array(9000),
+    );
+    other.markers.marker = PendingPickupMarker.fromJson({
+      ride_id: rideB,
+      nonce: 'N1',
+      at: { session: 's', mono_ms: 1, wall_ms: 2 },
+      photo_path: name,
+      stage: 'PICKUP',
+    });
+    a.runtime.detach();
+    await a.ownership.release();
+    await settle();
+    await settle();
+    expect(other.ownership.owned).toBe(true);
+    expect(other.meter.activeRideId).toBe(rideA);
+    expect(b.backend.callsOf('reportDroppedOff').map((c) => c.rideId)).toEqual([rideC]);
+    expect(b.backend.callsOf('driverPickup').map((c) => c.rideId)).toEqual([rideB]);
+    expect(other.markers.marker).toBeNull();
   });
 
   it('an open wait goes over with the trip', async () => {
