@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { own } from '../dispatch/testing/driver_state_test_kit.ts';
 import type { Ride } from '../models/ride.ts';
+import type { LocationFix } from '../device/location_preflight.ts';
 import { otherDriverId, rideA, rideB } from './testing/trip_meter_test_kit.ts';
 import { runtimeRig as rig } from './testing/trip_runtime_test_kit.ts';
 import { TripServiceStatus } from '../device/trip_location_source.ts';
@@ -312,6 +313,51 @@ describe('waits', () => {
 });
 
 describe('drop-off', () => {
+  const spot = (latitude: number): LocationFix => ({
+    latitude,
+    longitude: 121.53,
+    accuracy: 6,
+    mocked: false,
+  });
+
+  it.each([
+    ["no new point: the preview's position is the end", false, [25.1], 25.1],
+    ['a late point in between: a new position is asked for', true, [25.1, 25.2], 25.2],
+  ])('after a preview with a stale end, %s', async (_name, latePoint, fixes, endLat) => {
+    const r = rig();
+    r.attach();
+    await settle();
+    await r.runtime.startMeter(rideA, null, null);
+    const north = await r.drive(5);
+    await r.meter.pumpOnce();
+    r.device.advance(65_000);
+    r.loc.fixes = fixes.map(spot);
+    await r.runtime.previewDropoff(rideA);
+    expect(r.loc.asked).toBe(1);
+    if (latePoint) {
+      // A fix from a minute ago that reached the file only now: counted, the end still stale.
+      r.device.advance(-65_000);
+      await r.drive(1, north);
+      r.device.advance(65_000);
+    }
+    await r.runtime.dropoff(rideA);
+    expect(r.loc.asked).toBe(fixes.length);
+    expect(r.backend.callsOf('reportDroppedOff')[0]?.payload.endLat).toBe(endLat);
+  });
+
+  it('answers failed, not queued, when the drop-off cannot be written', async () => {
+    const r = rig();
+    r.attach();
+    await settle();
+    await r.runtime.startMeter(rideA, null, null);
+    await r.drive(5);
+    const disk = vi.spyOn(r.dir, 'writeAtomic').mockRejectedValue(new Error('disk full'));
+    expect(await r.runtime.dropoff(rideA)).toEqual({ kind: 'failed', reason: null });
+    disk.mockRestore();
+    // Stored as ended: the next session queues it from the store.
+    expect((await new IoTripStore(() => r.files).load(rideA))?.ended).toBe(true);
+  });
+
   it('reports done for a confirmed drop-off of a ride not metered here, with the empty payload', async () => {
     const r = rig();
     r.attach();

@@ -13,7 +13,11 @@ import {
 } from '../../outbox/testing/pending_ops_test_kit.ts';
 import { IoOpsStorage } from '../../outbox/ops_storage.ts';
 import { IoPhotoFileStore } from '../../outbox/photo_file_store.ts';
-import type { LocationBlock, LocationPreflight } from '../../device/location_preflight.ts';
+import type {
+  LocationBlock,
+  LocationFix,
+  LocationPreflight,
+} from '../../device/location_preflight.ts';
 import type { PendingPickupStore } from '../pending_pickup.ts';
 import type { PhotoCapture } from '../../device/photo_capture.ts';
 import type { PhotoProcessor } from '../../device/photo_processor.ts';
@@ -45,10 +49,18 @@ export function runtimeRig(extra: Partial<TripRuntimeDeps> = {}) {
   const backend = new ScriptedBackend();
   const api = backend as unknown as RuntimeBackend;
   const flows: FakePickup[] = [];
-  const loc: { block: LocationBlock | null } = { block: null };
+  // The location check's answer, and the positions a current-position request gives in turn.
+  const loc: { block: LocationBlock | null; fixes: (LocationFix | null)[]; asked: number } = {
+    block: null,
+    fixes: [],
+    asked: 0,
+  };
   const preflight = {
     check: () => Promise.resolve(loc.block),
-    fixIfPermitted: () => Promise.resolve(null),
+    fixIfPermitted: () => {
+      loc.asked++;
+      return Promise.resolve(loc.fixes.shift() ?? null);
+    },
   } as unknown as LocationPreflight;
   const markers: PendingPickupStore = {
     load: () => Promise.resolve(null),
