@@ -167,6 +167,11 @@ export class TripMeterController extends ChangeNotifier {
     return this._serial((m) => m.withdrawWait(rideId, wait));
   }
 
+  /** Opens again a wait that `resume` closed and nothing reported; false without one. */
+  reopenWait(rideId: string): Promise<boolean> {
+    return this._serial((m) => m.reopenWait(rideId));
+  }
+
   /** Closes the open wait and gives the metres moved during it; none without an open wait. */
   resume(rideId: string): Promise<number | null> {
     return this._serial((m) => m.resume(rideId));

@@ -206,6 +206,15 @@ export class LockedMeter {
     return true;
   }
 
+  async reopenWait(rideId: string): Promise<boolean> {
+    const trip = this.s.tripOf(rideId);
+    if (trip === null || !trip.reopenLastWait()) return false;
+    const gen = this.s.generation;
+    await this.save(trip, gen, false, true);
+    if (this.s.isCurrent(gen)) this.notify();
+    return true;
+  }
+
   async resume(rideId: string): Promise<number | null> {
     const trip = this.s.tripOf(rideId);
     if (trip === null || trip.openWait === null) return null;

@@ -303,6 +303,28 @@ describe('waits', () => {
     expect(r.runtime.isWaiting(own(rideA, 1))).toBe(true);
   });
 
+  it.each([
+    ['metered here', true],
+    ['not metered here', false],
+  ])('keeps the wait open when the outbox did not keep its end (%s)', async (_name, metered) => {
+    const r = rig();
+    r.attach();
+    await settle();
+    if (metered) await r.runtime.startMeter(rideA, null, null);
+    r.backend.script('startWait', offline());
+    expect(await r.runtime.pauseWait(rideA)).toBe(true);
+    const disk = vi.spyOn(r.dir, 'writeAtomic').mockRejectedValue(new Error('disk full'));
+    expect(await r.runtime.resumeWait(rideA)).toBe(false);
+    expect(r.runtime.isWaiting(own(rideA, 1))).toBe(true);
+    if (metered) {
+      const stored = await new IoTripStore(() => r.files).load(rideA);
+      expect(stored?.waits.map((w) => w.endMs)).toEqual([null]);
+    }
+    disk.mockRestore();
+    expect(await r.runtime.resumeWait(rideA)).toBe(true);
+    expect(r.runtime.isWaiting(own(rideA, 1))).toBe(false);
+  });
+
   it('queues nothing when a metered ride has no open wait to end', async () => {
     const r = rig();
     r.attach();
