@@ -266,6 +266,15 @@ describe('a ride the fleet closes while it is in hand', () => {
     expect(t.backend.callsOf('reportDroppedOff')[0]?.payload.meters).toBeGreaterThan(100);
   });
 
+  it('leaves a completed ride whose row lacks the running fare to the watch', async () => {
+    const t = await meteredRide();
+    t.state.rides = [inHand('COMPLETED', null), own(rideB, 1)];
+    t.state.notifyListeners();
+    await settle();
+    expect(t.meter.isMetering(rideA)).toBe(true);
+    expect(t.backend.callsOf('reportDroppedOff')).toEqual([]);
+  });
+
   it('follows no ride after dispose', async () => {
     const t = await meteredRide();
     t.binding.dispose();

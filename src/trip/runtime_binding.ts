@@ -239,8 +239,13 @@ export class RuntimeBinding {
         this.runtime.forgetRide(rideId).catch((e: unknown) => {
           log(tag, 'ending a cancelled trip failed', e);
         });
-      } else if (ride?.status === 'COMPLETED' && this.runtime.meter.isMetering(rideId)) {
-        // Finished with the completion time and its drop-off queued, as after a resync.
+      } else if (
+        ride?.status === 'COMPLETED' &&
+        ride.fareState === 'RUNNING' &&
+        this.runtime.meter.isMetering(rideId)
+      ) {
+        // Finished with the completion time and its drop-off queued, as after a resync. A row
+        // without the running fare is left to the watch, which asks the backend.
         this.runtime
           .reconcile([...this.state.activeRides, ...this.state.historyRides])
           .catch((e: unknown) => {
