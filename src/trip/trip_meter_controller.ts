@@ -129,6 +129,11 @@ export class TripMeterController extends ChangeNotifier {
     return this._serial((m) => m.restore(driverId));
   }
 
+  /** Meters the ride's stored, unended trip again when nothing is metering; true when it does. */
+  resumeStored(rideId: string): Promise<boolean> {
+    return this._serial((m) => m.resumeStored(rideId));
+  }
+
   start(rideId: string, rules: RulesObject | null): Promise<MeterStartResult> {
     return this._serial((m) => m.start(rideId, rules));
   }

@@ -333,6 +333,27 @@ export class LockedMeter {
     return result;
   }
 
+  /**
+   * Meters again the ride's stored, unended trip of this driver when nothing is metering (its
+   * state file did not read at restore); true when it does.
+   */
+  async resumeStored(rideId: string): Promise<boolean> {
+    if (this.s.trip !== null || this.s.driverId === null) return false;
+    const gen = this.s.generation;
+    const read = await this.readStateRetrying(rideId);
+    if (!this.s.isCurrent(gen) || read.kind !== 'loaded') return false;
+    const snapshot = read.snapshot;
+    if (snapshot.ended || snapshot.driverId !== this.s.driverId) return false;
+    const loaded = TripProgress.fromSnapshot(snapshot, true, this.wall());
+    this.s.trip = loaded;
+    const resumed = await this.replay(loaded, gen, null);
+    if (resumed === null) return false;
+    await this.save(resumed, gen, false, true);
+    await this.ensureRunning();
+    if (this.s.isCurrent(gen)) this.notify();
+    return this.s.isCurrent(gen);
+  }
+
   // A state file that does not read costs the trip its figures, never its route: the damaged
   // file goes aside and the points file stays for `start` to rebuild the trip from.
   private async forgoUnread(rideId: string, kind: 'missing' | 'damaged' | 'failed'): Promise<void> {

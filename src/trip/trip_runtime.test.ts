@@ -6,6 +6,7 @@ import { otherDriverId, rideA, rideB } from './testing/trip_meter_test_kit.ts';
 import { runtimeRig as rig } from './testing/trip_runtime_test_kit.ts';
 import { TripServiceStatus } from '../device/trip_location_source.ts';
 import { IoTripStore } from './trip_store.ts';
+import { tripStatePath } from '../device/trip_files.ts';
 import { settle, pickupOk } from '../outbox/testing/pending_ops_test_kit.ts';
 import { TransientBackendError } from '../api/backend_errors.ts';
 
@@ -152,6 +153,35 @@ describe('reconcile', () => {
     expect(ops.hasQueuedPickup(rideA)).toBe(false);
     expect(ops.hasQueuedPhoto(rideA)).toBe(true);
     expect(r.service.calls).toContain(`stopWarmup:${rideA}`);
+  });
+
+  it('meters on a stored trip whose state did not read at the attach, with its whole distance', async () => {
+    const r = rig();
+    r.attach();
+    await settle();
+    await r.runtime.startMeter(rideA, null, null);
+    const north = await r.drive(10);
+    await r.meter.pumpOnce();
+    r.runtime.detach();
+    await r.meter.settled();
+    const readText = r.files.readText.bind(r.files);
+    const failing = vi
+      .spyOn(r.files, 'readText')
+      .mockImplementation((path) =>
+        path === tripStatePath(rideA) ? Promise.reject(new Error('I/O error')) : readText(path),
+      );
+    r.attach();
+    await settle();
+    await r.runtime.reconcile([]);
+    expect(r.meter.activeRideId).toBeNull();
+    failing.mockRestore();
+    await r.drive(10, north);
+    const ride = own(rideA, 2, { fareState: 'RUNNING', pickedUpAt: new Date(r.device.wallMs) });
+    await r.runtime.reconcile([ride]);
+    expect(r.meter.activeRideId).toBe(rideA);
+    await r.drive(10, north + 300);
+    await r.runtime.dropoff(rideA);
+    expect(r.backend.callsOf('reportDroppedOff')[0]?.payload.meters).toBeCloseTo(870, 0);
   });
 
   it('starts the meter for a ride whose fare the server runs', async () => {

@@ -202,7 +202,12 @@ export class ServerSync {
         !ops.hasQueuedPickup(r.id),
     );
     if (ride === undefined) return;
-    if (ctx.meter.isMetering(ride.id) || (await ctx.meter.hasTrip(ride.id))) return;
+    if (ctx.meter.isMetering(ride.id)) return;
+    if (await ctx.meter.hasTrip(ride.id)) {
+      // A trip on disk that the restore could not read: it is metered on from there.
+      await ctx.meter.resumeStored(ride.id);
+      return;
+    }
     const block = await ctx.preflight.check(false);
     if (block === null) {
       await this.binding.start(ride.id, ride.orderType, ride.pickedUpAt);
