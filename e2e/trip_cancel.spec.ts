@@ -60,6 +60,8 @@ test(
   'a ride cancelled mid-trip ends its trip; the next rides are metered, also after a reload',
   { tag: '@dev' },
   async ({ page, context, standIn }) => {
+    // Three rides, thirty fixes and a reload.
+    test.setTimeout(90_000);
     const near = DEMO_RIDES.openNear;
     const city = DEMO_RIDES.openCity;
     const errand = DEMO_RIDES.openErrand;
