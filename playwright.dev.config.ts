@@ -43,6 +43,7 @@ export default defineConfig({
       testMatch: [
         'sign_in.spec.ts',
         'journey_trip.spec.ts',
+        'trip_cancel.spec.ts',
         'journey_chat.spec.ts',
         'onboarding.spec.ts',
       ],

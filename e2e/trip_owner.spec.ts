@@ -187,6 +187,56 @@ test('a second tab does not complete a ride whose pickup the first tab still hol
   await operator.clearFaults({ driver_id: driverId });
 });
 
+// A tab behind the one the driver looks at: on a phone it gets no fixes.
+async function openHidden(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.addInitScript(() => {
+    Object.defineProperty(Document.prototype, 'visibilityState', { get: () => 'hidden' });
+    Object.defineProperty(Document.prototype, 'hidden', { get: () => true });
+  });
+  return page;
+}
+
+test('a reload of the tab in front keeps the trip recording there, not in a hidden tab', async ({
+  context,
+}) => {
+  test.setTimeout(120_000);
+  const { code, rideId, driverId } = await driverWithRide();
+  await skipFirstRun(context, driverId);
+  const front = await context.newPage();
+  await signIn(front, code);
+  const card = front.getByTestId('ride-actions');
+  await card.getByRole('button', { name: '到了' }).click();
+  await card.getByRole('button', { name: '上車' }).click();
+  await expect(card.getByRole('button', { name: '下車' })).toBeVisible();
+  await driveAlong(context, front, route.slice(1, 4));
+
+  const hidden = await openHidden(context);
+  await hidden.goto('/');
+  await openMyRides(hidden);
+  await expect(hidden.getByTestId('trip-elsewhere')).toContainText('行程在另一個分頁執行中');
+
+  await front.reload();
+  await openMyRides(front);
+  await expect(card.getByRole('button', { name: '下車' })).toBeVisible();
+  await expect(front.getByTestId('trip-elsewhere')).toBeHidden();
+  await expect(hidden.getByTestId('trip-elsewhere')).toBeVisible();
+  // It stays there: the hidden tab does not take it back.
+  await driveAlong(context, front, route.slice(4));
+  await expect(front.getByTestId('trip-elsewhere')).toBeHidden();
+
+  await card.getByRole('button', { name: '下車' }).click();
+  const sheet = front.getByRole('dialog');
+  await sheet.getByRole('button', { name: '確認下車' }).click();
+  await expect(sheet.getByRole('button', { name: '關閉' })).toBeVisible();
+  const reports = await callsOf('report_dropped_off', rideId);
+  expect(reports).toHaveLength(1);
+  const meters = (reports[0]?.args as { p_meters?: number } | undefined)?.p_meters ?? 0;
+  // The whole drive, before and after the reload: 10 steps of about 33 m.
+  expect(meters).toBeGreaterThan(250);
+  expect(meters).toBeLessThan(400);
+});
+
 test('a drop-off the backend stalls on closes the sheet as queued and reaches it once', async ({
   context,
 }) => {

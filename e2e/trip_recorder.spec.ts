@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { BrowserContext, Page } from '@playwright/test';
+import { tripOwnerLockName } from '../src/platform/trip_owner_lock.ts';
 
 // A short drive through Taipei, one fix per point.
 const route = [
@@ -108,6 +109,11 @@ test('one tab records; the next takes over when it closes', async ({ page, conte
     'TripStartResult.ok',
   );
   await expect.poll(() => lastFix(page, rideId)).not.toBe('');
+  // The recorder holds the app's one trip lock, the one the meter and the outbox go by.
+  const held = await page.evaluate(async () =>
+    ((await navigator.locks.query()).held ?? []).map((l) => l.name),
+  );
+  expect(held).toEqual([tripOwnerLockName]);
 
   const second = await context.newPage();
   await openHarness(second);

@@ -90,6 +90,21 @@ describe('arrival and pickup without photos', () => {
     });
   });
 
+  it('lets a ride the fleet cancelled mid-trip block no later fare', async () => {
+    await pickup();
+    await standIn.operator.cancelRide({ ride_id: ride });
+    await call(driver, 'accept_ride', {
+      p_ride_id: DEMO_RIDES.openCity,
+      p_eta_minutes: 5,
+      p_idempotency_key: 'k2',
+    });
+    expect(await pickup(null, DEMO_RIDES.openCity)).toMatchObject({
+      ok: true,
+      fare_started: true,
+      ride: { fare_state: 'RUNNING' },
+    });
+  });
+
   it('starts no fare when the fleet has the reference fare off', async () => {
     await standIn.operator.updateFleet({ features: { reference_fare: false } });
     expect(await pickup()).toMatchObject({

@@ -113,11 +113,11 @@ const driverArrive: Procedure = {
   },
 };
 
-/** Another ride of the driver whose reference fare still runs. */
+/** Another ride of the driver whose reference fare still runs; a cancelled ride's fare ran out. */
 function runningFare(ctx: StandInContext, driver: Person, except: Ride): Ride | undefined {
   return ctx.model
     .ridesHeldBy(driver.id)
-    .find((r) => r.id !== except.id && r.fareState === 'RUNNING');
+    .find((r) => r.id !== except.id && r.status !== 'CANCELLED' && r.fareState === 'RUNNING');
 }
 
 const driverPickup: Procedure = {

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ManualAppLifecycle } from '../platform/testing/manual_app_lifecycle.ts';
 import type { Api } from '../api/api.ts';
-import { DriverOnlyTripRuntime } from '../trip/trip_runtime_port.ts';
+import { DriverOnlyTripRuntime } from '../trip/testing/driver_only_trip_runtime.ts';
 import { ChangeNotifier } from '../util/change_notifier.ts';
 import { ThemeController } from '../theme/theme_controller.ts';
 import type { GateServices, GateSession } from './auth_gate.tsx';

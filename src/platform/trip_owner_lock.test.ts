@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TripOwnership } from './trip_owner_lock.ts';
-import type { OwnerPart } from './trip_owner_lock.ts';
+import type { OwnerPart, TabVisibility } from './trip_owner_lock.ts';
 import { MemoryChannelHub, MemoryLocks } from './testing/memory_locks.ts';
 
 const settle = async (): Promise<void> => {
@@ -83,5 +83,77 @@ describe('TripOwnership', () => {
     expect(await ownership.acquire()).toBe(true);
     expect(ownership.owned).toBe(true);
     expect(log).toEqual(['recorder gained']);
+  });
+
+  describe('the tab in front records', () => {
+    class Tab implements TabVisibility {
+      private listener: (() => void) | null = null;
+      constructor(public shown: boolean) {}
+      visible(): boolean {
+        return this.shown;
+      }
+      listen(listener: () => void): () => void {
+        this.listener = listener;
+        return () => undefined;
+      }
+      show(shown: boolean): void {
+        this.shown = shown;
+        this.listener?.();
+      }
+    }
+
+    function tabs(ownerShown: boolean, otherShown: boolean) {
+      const locks = new MemoryLocks();
+      const hub = new MemoryChannelHub();
+      const ownerTab = new Tab(ownerShown);
+      const otherTab = new Tab(otherShown);
+      const owner = new TripOwnership(locks, hub.end(), 'trip', ownerTab);
+      const other = new TripOwnership(locks, hub.end(), 'trip', otherTab);
+      return { owner, other, ownerTab, otherTab };
+    }
+
+    it.each([
+      ['a hidden owner hands over to a tab in front that opens', false, true, false],
+      ['an owner in front keeps the trip from another tab in front', true, true, true],
+      ['a hidden tab that opens does not ask', false, false, true],
+    ])('%s', async (_name, ownerShown, otherShown, ownerKeeps) => {
+      const t = tabs(ownerShown, otherShown);
+      expect(await t.owner.acquire()).toBe(true);
+      expect(await t.other.acquire()).toBe(false);
+      await settle();
+      expect(t.owner.owned).toBe(ownerKeeps);
+      expect(t.other.owned).toBe(!ownerKeeps);
+    });
+
+    it('a waiting tab that comes to the front takes the trip from the owner that went behind', async () => {
+      const t = tabs(true, false);
+      await t.owner.acquire();
+      await t.other.acquire();
+      t.ownerTab.show(false);
+      await settle();
+      expect(t.owner.owned).toBe(true);
+      t.otherTab.show(true);
+      await settle();
+      expect(t.other.owned).toBe(true);
+      expect(t.owner.state).toBe('waiting');
+    });
+
+    it('the tab in front gets the trip back when a hidden one took it as the front one reloaded', async () => {
+      const locks = new MemoryLocks();
+      const hub = new MemoryChannelHub();
+      const front = new TripOwnership(locks, hub.end(), 'trip', new Tab(true));
+      const hidden = new TripOwnership(locks, hub.end(), 'trip', new Tab(false));
+      await front.acquire();
+      await hidden.acquire();
+      // The reload: the old page lets go, the new one asks before the hidden tab has taken over.
+      const reloaded = new TripOwnership(locks, hub.end(), 'trip', new Tab(true));
+      const asked = reloaded.acquire();
+      await front.release();
+      await asked;
+      await settle();
+      await settle();
+      expect(reloaded.owned).toBe(true);
+      expect(hidden.state).toBe('waiting');
+    });
   });
 });

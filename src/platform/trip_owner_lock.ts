@@ -33,7 +33,19 @@ export type OwnerPart = {
 /** `none`: nobody asked yet; `owner`: this tab; `waiting`: another tab holds the trip. */
 export type OwnerState = 'none' | 'owner' | 'waiting';
 
+/** Whether the tab is in front; a tab in front gets fixes, a hidden one on a phone does not. */
+export type TabVisibility = {
+  visible(): boolean;
+  /** Calls the listener on every change; gives the unsubscribe. */
+  listen(listener: () => void): () => void;
+};
+
+// The driver asked for the trip here: always handed over.
 const handOverMessage = 'hand-over';
+// A tab in front asks by itself: a hidden owner hands over, one in front keeps the trip.
+const inFrontMessage = 'hand-over-to-front';
+// A hidden tab got the trip (the one in front was reloading, say): a tab in front asks again.
+const hiddenOwnerMessage = 'hidden-owner';
 
 export class TripOwnership extends ChangeNotifier {
   private stateValue: OwnerState = 'none';
@@ -43,16 +55,36 @@ export class TripOwnership extends ChangeNotifier {
   private asked: Promise<void> | null = null;
   private chain: Promise<unknown> = Promise.resolve();
 
-  /** Without `locks` (a browser without Web Locks) this tab always owns the trip. */
+  /**
+   * Without `locks` (a browser without Web Locks) this tab always owns the trip. Without
+   * `visibility` the tab counts as in front and never asks by itself.
+   */
   constructor(
     private readonly locks: OwnerLocks | undefined,
     private readonly channel: OwnerChannel | null,
     private readonly name: string = tripOwnerLockName,
+    private readonly visibility: TabVisibility | null = null,
   ) {
     super();
     channel?.listen((message) => {
-      if (message === handOverMessage && this.stateValue === 'owner') void this.handOver();
+      if (message === hiddenOwnerMessage) this.askIfInFront();
+      if (this.stateValue !== 'owner') return;
+      if (message === handOverMessage || (message === inFrontMessage && !this.inFront()))
+        void this.handOver();
     });
+    visibility?.listen(() => {
+      this.askIfInFront();
+    });
+  }
+
+  private inFront(): boolean {
+    return this.visibility?.visible() ?? true;
+  }
+
+  // The tab the driver looks at is the one that must record: it asks a hidden owner for the trip.
+  private askIfInFront(): void {
+    if (this.visibility === null || this.stateValue !== 'waiting' || !this.inFront()) return;
+    this.channel?.post(inFrontMessage);
   }
 
   get state(): OwnerState {
@@ -66,7 +98,8 @@ export class TripOwnership extends ChangeNotifier {
   /** Adds a part; when this tab owns the trip already, the part learns it at once. */
   join(part: OwnerPart): () => void {
     this.parts.push(part);
-    if (this.owned) void this.serial(() => part.gained());
+    // Asked again when its turn comes: a hand-over queued before it may have moved the lock.
+    if (this.owned) void this.serial(() => (this.owned ? part.gained() : undefined));
     return () => {
       const at = this.parts.indexOf(part);
       if (at >= 0) this.parts.splice(at, 1);
@@ -133,6 +166,7 @@ export class TripOwnership extends ChangeNotifier {
     const stop = new AbortController();
     this.stopWaiting = stop;
     this.setState('waiting');
+    this.askIfInFront();
     locks
       .request(this.name, { signal: stop.signal }, () => {
         const held = this.hold();
@@ -152,6 +186,7 @@ export class TripOwnership extends ChangeNotifier {
 
   private async gain(): Promise<void> {
     this.setState('owner');
+    if (!this.inFront()) this.channel?.post(hiddenOwnerMessage);
     for (const part of [...this.parts]) {
       try {
         await part.gained();
@@ -239,7 +274,21 @@ export class OwnershipRecorderLock implements RecorderLock {
   }
 }
 
-/** The browser's tabs: Web Locks and a broadcast channel of the same name. */
+/** The page's visibility as the document tells it. */
+export function documentVisibility(): TabVisibility | null {
+  if (typeof document === 'undefined') return null;
+  return {
+    visible: () => document.visibilityState === 'visible',
+    listen: (listener) => {
+      document.addEventListener('visibilitychange', listener);
+      return () => {
+        document.removeEventListener('visibilitychange', listener);
+      };
+    },
+  };
+}
+
+/** The browser's tabs: Web Locks, a broadcast channel of the same name and the page's visibility. */
 export function webTripOwnership(): TripOwnership {
   const locks = (navigator as Partial<Navigator>).locks;
   const channel =
@@ -262,5 +311,7 @@ export function webTripOwnership(): TripOwnership {
             };
           },
         },
+    tripOwnerLockName,
+    documentVisibility(),
   );
 }

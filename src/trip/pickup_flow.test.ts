@@ -4,6 +4,7 @@ import { TimeoutException } from '../api/api_timeout.ts';
 import { PermanentBackendError, TransientBackendError } from '../api/backend_errors.ts';
 import { pickupOk } from '../outbox/testing/pending_ops_test_kit.ts';
 import { CameraUnavailable } from '../device/photo_capture.ts';
+import { Ride } from '../models/ride.ts';
 import { cameraFailureOutcome } from './pickup_flow.ts';
 import type { PickupStage } from './pickup_flow.ts';
 import { Device, Rig } from './testing/pickup_flow_test_kit.ts';
@@ -374,6 +375,47 @@ describe('report with a photo', () => {
     expect(rig.backend.methods).toEqual(methods);
     expect(rig.ops.queued).toEqual([expect.objectContaining({ op: 'photo', uploaded })]);
     expect(rig.ops.flushPhotosCount).toBe(1);
+  });
+
+  it('keeps the marker and the photo when its upload was not written, and queues it at the next resume', async () => {
+    const device = new Device();
+    const rig = new Rig(device);
+    const offline = (): Error => new TransientBackendError('offline');
+    rig.backend.script('uploadPhoto', offline(), offline());
+    rig.backend.script('driverPickup', pickupOk({ photoState: 'PENDING' }));
+    rig.ops.keepsPhotos = false;
+    expect((await rig.flow.start(true, 'R1')).kind).toBe('PickupDone');
+    expect(rig.ops.queued).toEqual([]);
+    const [name] = await device.storedPhotos();
+    expect(name).toBeDefined();
+    expect(device.marker()?.photoPath).toContain(name ?? '?');
+
+    // A resume that cannot write it either keeps both again.
+    const stillFull = new Rig(device);
+    stillFull.ops.keepsPhotos = false;
+    const pickedUp = [
+      new Ride({
+        id: 'R1',
+        rideCode: 'A1',
+        version: 2,
+        status: 'ACCEPTED',
+        pickedUpAt: new Date(1),
+        photoState: 'PENDING',
+      }),
+    ];
+    stillFull.backend.rides = () => Promise.resolve(pickedUp);
+    expect(await stillFull.flow.resumeLost(() => stillFull.backend.myRides())).toBeNull();
+    expect(device.marker()).not.toBeNull();
+    expect(await device.storedPhotos()).toEqual([name]);
+
+    const next = new Rig(device);
+    next.backend.rides = () => Promise.resolve(pickedUp);
+    expect(await next.flow.resumeLost(() => next.backend.myRides())).toBeNull();
+    expect(next.backend.methods).toEqual([]);
+    expect(next.ops.queued).toEqual([
+      expect.objectContaining({ op: 'photo', photoPath: name, rideId: 'R1' }),
+    ]);
+    expect(device.marker()).toBeNull();
   });
 
   it('goes on with the report when both upload attempts time out', async () => {

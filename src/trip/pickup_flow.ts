@@ -174,13 +174,15 @@ export class PickupFlow extends ChangeNotifier {
           ride.photoState === 'PENDING' &&
           marker.photoPath !== null
         ) {
-          await this.ops.enqueuePhoto(
+          const kept = await this.ops.enqueuePhoto(
             this.clock.stamp(),
             marker.nonce,
             marker.photoPath,
             marker.rideId,
             false,
           );
+          // Not on disk: the marker stays, so that the next resume queues the photo again.
+          if (!kept) return null;
           this.flushPhotosLater();
         } else if (marker.photoPath !== null) {
           await this.photos.delete(marker.photoPath);
@@ -356,9 +358,11 @@ export class PickupFlow extends ChangeNotifier {
       return { kind: 'PickupFailed' };
     }
     if (answer.kind === 'PickupOk' && answer.photoState === 'PENDING' && fileName !== null) {
-      await this.ops.enqueuePhoto(this.clock.stamp(), nonce, fileName, rideId, uploaded);
-      this.flushPhotosLater();
-      await this.markers.clear();
+      // The report is done; a photo not on disk keeps the marker, and the next resume queues it.
+      if (await this.ops.enqueuePhoto(this.clock.stamp(), nonce, fileName, rideId, uploaded)) {
+        this.flushPhotosLater();
+        await this.markers.clear();
+      }
       return done(rideId, stage, answer);
     }
     await this.deleteLocal(fileName);

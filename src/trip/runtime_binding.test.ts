@@ -1,9 +1,16 @@
 import { describe, expect, it } from 'vitest';
+import { rideA, rideB } from './testing/trip_meter_test_kit.ts';
+import { runtimeRig } from './testing/trip_runtime_test_kit.ts';
+import { settle } from '../outbox/testing/pending_ops_test_kit.ts';
+import { TransientBackendError } from '../api/backend_errors.ts';
+import { tripPointsPath, tripStatePath } from '../device/trip_files.ts';
+import { MeterStartResult } from './trip_meter_controller.ts';
 import { own } from '../dispatch/testing/driver_state_test_kit.ts';
 import type { Ride } from '../models/ride.ts';
 import type { OpsEvent } from '../outbox/pending_ops_events.ts';
 import type { PickupOutcome } from './trip_runtime_pickup.ts';
 import { BroadcastStream } from '../util/broadcast_stream.ts';
+import { FakeState } from './testing/binding_test_kit.ts';
 import type { DriverState } from '../dispatch/driver_state.ts';
 import {
   applyPickupOutcome,
@@ -13,41 +20,10 @@ import {
 } from './runtime_binding.ts';
 import type { BindingDriverState, BindingRuntime } from './runtime_binding.ts';
 
+const offline = (): Error => new TransientBackendError('offline');
+
 // DriverState is what the shells pass.
 export const driverStateFits = (s: DriverState): BindingDriverState => s;
-
-class FakeState implements BindingDriverState {
-  loaded = true;
-  rides: Ride[] = [];
-  readonly reassignedStream = new BroadcastStream<string>();
-  readonly log: string[] = [];
-  readonly notices: { text: string; isError: boolean }[] = [];
-  get activeRides(): Ride[] {
-    return this.rides.filter((r) => r.status === 'ACCEPTED');
-  }
-  get historyRides(): Ride[] {
-    return this.rides.filter((r) => r.status !== 'ACCEPTED');
-  }
-  myRide(id: string): Ride | null {
-    return this.rides.find((r) => r.id === id) ?? null;
-  }
-  refetchMyRides(): Promise<boolean> {
-    this.log.push('refetch');
-    return Promise.resolve(true);
-  }
-  applyRideUpdate(ride: Ride): void {
-    this.log.push(`update:${ride.id}`);
-  }
-  setPhotoState(rideId: string, photoState: string | null): void {
-    this.log.push(`photo:${rideId}:${String(photoState)}`);
-  }
-  markCompleted(rideId: string): void {
-    this.log.push(`completed:${rideId}`);
-  }
-  emit(text: string, isError = false): void {
-    this.notices.push({ text, isError });
-  }
-}
 
 describe('routeOpsEvent', () => {
   it.each<[string, OpsEvent, string]>([
@@ -193,6 +169,9 @@ function fakeRuntime(hasOps: boolean) {
       return Promise.resolve();
     },
     resumeLostPickup: () => Promise.resolve({ kind: 'PickupQueued', stage: 'pickup' }),
+    meter: { isMetering: () => false } as unknown as BindingRuntime['meter'],
+    addListener: () => undefined,
+    removeListener: () => undefined,
   };
   return { runtime, calls, events };
 }
@@ -234,5 +213,74 @@ describe('RuntimeBinding', () => {
     const state = new FakeState();
     await new RuntimeBinding(f.runtime, state).resumeLostPickup(() => Promise.resolve([]));
     expect(state.notices).toEqual([{ text: '上車已記下，待同步', isError: false }]);
+  });
+});
+
+describe('a ride the fleet closes while it is in hand', () => {
+  const inHand = (status: string, fareState: string | null = 'RUNNING'): Ride =>
+    own(rideA, status === 'ACCEPTED' ? 2 : 3, {
+      status,
+      fareState,
+      pickedUpAt: new Date(1_717_200_000_000),
+      completedAt: status === 'COMPLETED' ? new Date(1_717_200_700_000) : null,
+    });
+
+  async function meteredRide() {
+    const r = runtimeRig();
+    r.attach();
+    await settle();
+    const state = new FakeState();
+    state.rides = [inHand('ACCEPTED'), own(rideB, 1)];
+    const binding = new RuntimeBinding(r.runtime, state);
+    binding.start();
+    expect((await r.runtime.startMeter(rideA, null, null)).ok).toBe(true);
+    await r.drive(5);
+    await r.meter.pumpOnce();
+    return { ...r, state, binding };
+  }
+
+  it("ends a cancelled ride's trip at once: nothing reported, its files gone, the next pickup metered", async () => {
+    const t = await meteredRide();
+    t.state.rides = [inHand('CANCELLED'), own(rideB, 1)];
+    t.state.notifyListeners();
+    await settle();
+    expect(t.meter.activeRideId).toBeNull();
+    expect(t.service.recording).toBeNull();
+    expect(await t.files.exists(tripPointsPath(rideA))).toBe(false);
+    expect(await t.files.exists(tripStatePath(rideA))).toBe(false);
+    expect(await t.meter.hasTrip(rideA)).toBe(false);
+    await t.runtime.kick();
+    expect(t.backend.callsOf('reportDroppedOff')).toEqual([]);
+    expect(await t.runtime.startMeter(rideB, null, null)).toEqual(MeterStartResult.started);
+    expect(t.service.recording).toBe(rideB);
+  });
+
+  it('finishes a ride the fleet completed with its fare running and queues its drop-off', async () => {
+    const t = await meteredRide();
+    t.backend.script('reportDroppedOff', offline());
+    t.state.rides = [inHand('COMPLETED'), own(rideB, 1)];
+    t.state.notifyListeners();
+    await settle();
+    expect(t.meter.activeRideId).toBeNull();
+    expect(t.runtime.ops?.hasQueuedDropoff(rideA)).toBe(true);
+    expect(t.backend.callsOf('reportDroppedOff')[0]?.payload.meters).toBeGreaterThan(100);
+  });
+
+  it('leaves a completed ride whose row lacks the running fare to the watch', async () => {
+    const t = await meteredRide();
+    t.state.rides = [inHand('COMPLETED', null), own(rideB, 1)];
+    t.state.notifyListeners();
+    await settle();
+    expect(t.meter.isMetering(rideA)).toBe(true);
+    expect(t.backend.callsOf('reportDroppedOff')).toEqual([]);
+  });
+
+  it('follows no ride after dispose', async () => {
+    const t = await meteredRide();
+    t.binding.dispose();
+    t.state.rides = [inHand('CANCELLED')];
+    t.state.notifyListeners();
+    await settle();
+    expect(t.meter.isMetering(rideA)).toBe(true);
   });
 });

@@ -21,12 +21,22 @@ export type BindingDriverState = {
   setPhotoState(rideId: string, photoState: string | null): void;
   markCompleted(rideId: string, ride: Ride | null): void;
   emit(text: string, isError?: boolean): void;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
 };
 
 /** What the binding uses of the trip runtime. */
 export type BindingRuntime = Pick<
   TripRuntime,
-  'events' | 'ops' | 'reconcile' | 'kick' | 'forgetRide' | 'resumeLostPickup'
+  | 'events'
+  | 'ops'
+  | 'reconcile'
+  | 'kick'
+  | 'forgetRide'
+  | 'resumeLostPickup'
+  | 'meter'
+  | 'addListener'
+  | 'removeListener'
 >;
 
 export type PickupFeedback = {
@@ -163,6 +173,21 @@ export function routeOpsEvent(event: OpsEvent, state: BindingDriverState): void 
 export class RuntimeBinding {
   private unsubscribeEvents: (() => void) | null = null;
   private unsubscribeReassigned: (() => void) | null = null;
+  private following = false;
+  // The rides in hand at the last change of the driver state.
+  private inHand = new Set<string>();
+  private readonly followRides = (): void => {
+    this.endTripsOfClosedRides();
+  };
+  // The outbox of the runtime when last seen: a new one means that this tab gained the trip.
+  private outbox: BindingRuntime['ops'] = null;
+  private readonly followOwner = (): void => {
+    const ops = this.runtime.ops;
+    if (ops === this.outbox) return;
+    this.outbox = ops;
+    // Before the first load the shell's boot and resync catch up themselves.
+    if (ops !== null && this.state.loaded) void this.caughtUpOnGain();
+  };
 
   constructor(
     private readonly runtime: BindingRuntime,
@@ -178,6 +203,56 @@ export class RuntimeBinding {
         log(tag, 'forget ride failed', e);
       });
     });
+    if (!this.following) {
+      this.following = true;
+      this.inHand = new Set(this.state.activeRides.map((r) => r.id));
+      this.state.addListener(this.followRides);
+      this.outbox = this.runtime.ops;
+      this.runtime.addListener(this.followOwner);
+    }
+  }
+
+  // A tab that takes the trip over, or gets it when the owner tab closes, does what the boot and
+  // each resync do: the ended trips found at restore, a ride the server meters, a kept pickup.
+  private async caughtUpOnGain(): Promise<void> {
+    await this.afterResync();
+    try {
+      await this.resumeLostPickup(async () => {
+        await this.state.refetchMyRides();
+        return [...this.state.activeRides, ...this.state.historyRides];
+      });
+    } catch (e) {
+      log(tag, 'resuming a lost pickup failed', e);
+    }
+  }
+
+  // A ride in hand that the fleet cancelled or completed: its trip ends where that lands, not at
+  // the next watch, so that the meter is free for the next pickup.
+  private endTripsOfClosedRides(): void {
+    const now = new Set(this.state.activeRides.map((r) => r.id));
+    const left = [...this.inHand].filter((id) => !now.has(id));
+    this.inHand = now;
+    for (const rideId of left) {
+      const ride = this.state.myRide(rideId);
+      if (ride?.status === 'CANCELLED') {
+        // Nothing is reported for it: the meter stops and its files and queued reports go.
+        this.runtime.forgetRide(rideId).catch((e: unknown) => {
+          log(tag, 'ending a cancelled trip failed', e);
+        });
+      } else if (
+        ride?.status === 'COMPLETED' &&
+        ride.fareState === 'RUNNING' &&
+        this.runtime.meter.isMetering(rideId)
+      ) {
+        // Finished with the completion time and its drop-off queued, as after a resync. A row
+        // without the running fare is left to the watch, which asks the backend.
+        this.runtime
+          .reconcile([...this.state.activeRides, ...this.state.historyRides])
+          .catch((e: unknown) => {
+            log(tag, 'reconcile failed', e);
+          });
+      }
+    }
   }
 
   async resumeLostPickup(loader: () => Promise<readonly Ride[]>): Promise<void> {
@@ -207,5 +282,10 @@ export class RuntimeBinding {
     this.unsubscribeEvents = null;
     this.unsubscribeReassigned?.();
     this.unsubscribeReassigned = null;
+    if (this.following) {
+      this.state.removeListener(this.followRides);
+      this.runtime.removeListener(this.followOwner);
+    }
+    this.following = false;
   }
 }

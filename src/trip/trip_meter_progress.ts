@@ -347,6 +347,22 @@ export class TripProgress {
     return wait;
   }
 
+  /** Takes back the open wait `wait` as if it had never been opened; false when it is not open. */
+  withdrawOpenWait(wait: TripWaitSpan): boolean {
+    const open = this.openWait;
+    if (open === null || open.startMs !== wait.startMs) return false;
+    this.waits.pop();
+    return true;
+  }
+
+  /** Opens again the last wait when it is closed; false otherwise. */
+  reopenLastWait(): boolean {
+    const last = this.waits[this.waits.length - 1];
+    if (last?.endMs == null) return false;
+    this.waits[this.waits.length - 1] = last.copyWith({ endMs: null, endWallMs: -1 });
+    return true;
+  }
+
   /**
    * Closes the open wait at `endMs`, never before its start nor at or before a fix already read;
    * gives the closed wait.

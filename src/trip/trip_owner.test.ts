@@ -4,8 +4,10 @@ import {
   driverId,
   FakeTripService,
   at,
+  gate,
   rideA,
   rideB,
+  rideC,
 } from './testing/trip_meter_test_kit.ts';
 import { MemoryFileStore } from '../platform/memory_file_store.ts';
 import type { FileStore } from '../platform/files.ts';
@@ -25,7 +27,11 @@ import {
 import { IoOpsStorage, opsFileName } from '../outbox/ops_storage.ts';
 import { IoPhotoFileStore } from '../outbox/photo_file_store.ts';
 import type { LocationPreflight } from '../device/location_preflight.ts';
-import type { PendingPickupMarker, PendingPickupStore } from './pending_pickup.ts';
+import { PendingPickupMarker } from './pending_pickup.ts';
+import type { PendingPickupStore } from './pending_pickup.ts';
+import { own } from '../dispatch/testing/driver_state_test_kit.ts';
+import { FakeState } from './testing/binding_test_kit.ts';
+import { RuntimeBinding } from './runtime_binding.ts';
 import type { PhotoCapture } from '../device/photo_capture.ts';
 import type { PhotoProcessor } from '../device/photo_processor.ts';
 import { TransientBackendError } from '../api/backend_errors.ts';
@@ -102,6 +108,8 @@ function browser() {
   const backend = new ScriptedBackend();
   const log: string[] = [];
   let recording: string | null = null;
+  // The recorder's stop at a hand-over waits for this.
+  const slowStop = { gate: Promise.resolve() };
 
   const tab = (name: string, extra: Partial<TripRuntimeDeps> = {}) => {
     const tripFiles = new TabFiles(files);
@@ -114,11 +122,11 @@ function browser() {
         log.push(`${name} recorder on`);
         service.recording = recording;
       },
-      yielding: () => {
+      yielding: async () => {
+        await slowStop.gate;
         log.push(`${name} recorder off`);
         recording = service.recording;
         service.recording = null;
-        return Promise.resolve();
       },
     });
     const meter = new TripMeterController(
@@ -208,7 +216,7 @@ function browser() {
     const text = await files.readText(tripStatePath(rideA));
     return text === null ? null : (JSON.parse(text) as Record<string, unknown>);
   };
-  return { device, files, support, locks, backend, log, tab, drive, opsFile, snapshot };
+  return { device, files, support, locks, backend, log, tab, drive, opsFile, snapshot, slowStop };
 }
 
 const waitsIn = (snapshot: Record<string, unknown> | null): unknown[] =>
@@ -374,6 +382,83 @@ describe('one tab owns the trip', () => {
       expect(await ride(true, withWait)).toEqual(uninterrupted);
     },
   );
+
+  it('a driver attached in the owner tab during a hand-over leaves one owner', async () => {
+    const b = browser();
+    const a = b.tab('A');
+    const other = b.tab('B');
+    expect(await a.pageLoad()).toBe(true);
+    other.attach();
+    await settle();
+    const stop = gate();
+    b.slowStop.gate = stop.promise;
+    other.runtime.takeOver();
+    await settle();
+    // A's recorder is still stopping when A's driver signs in.
+    a.attach();
+    await settle();
+    stop.open();
+    await settle();
+    await settle();
+    expect(a.ownership.state).toBe('waiting');
+    expect(other.ownership.state).toBe('owner');
+    expect(a.runtime.ops).toBeNull();
+    expect(a.runtime.elsewhere).toBe(true);
+    expect(other.runtime.ops).not.toBeNull();
+    expect((await a.runtime.startMeter(rideA, null, null)).ok).toBe(false);
+    expect((await other.runtime.startMeter(rideA, null, null)).ok).toBe(true);
+    expect(a.tripFiles.writes).toEqual([]);
+    expect(a.opsFiles.writes).toEqual([]);
+  });
+
+  it('a tab that gains the trip catches up: a ride the server meters, ended trips, a kept pickup', async () => {
+    const b = browser();
+    const lostPhotos = {
+      retrieveLost: () => Promise.resolve(null),
+      discard: () => Promise.resolve(),
+    };
+    const a = b.tab('A');
+    const other = b.tab('B', { capture: lostPhotos as unknown as PhotoCapture });
+    a.attach();
+    await settle();
+    // A ride A finished while offline, with its drop-off lost before it was written.
+    await a.runtime.startMeter(rideC, null, null);
+    await b.drive(5, rideC);
+    await a.meter.finish(rideC);
+    other.attach();
+    const state = new FakeState();
+    const pickedUpAt = new Date(b.device.wallMs);
+    state.rides = [
+      own(rideA, 2, { fareState: 'RUNNING', pickedUpAt }),
+      own(rideB, 1, { arrivedAt: pickedUpAt }),
+      own(rideC, 2, { fareState: 'RUNNING', pickedUpAt }),
+    ];
+    const binding = new RuntimeBinding(other.runtime, state);
+    binding.start();
+    await settle();
+    // B's pickup of ride B was cut off with its photo stored.
+    const name = await new IoPhotoFileStore(() => b.support).save(
+      rideB,
+      'N1',
+      new Uint8Array(9000),
+    );
+    other.markers.marker = PendingPickupMarker.fromJson({
+      ride_id: rideB,
+      nonce: 'N1',
+      at: { session: 's', mono_ms: 1, wall_ms: 2 },
+      photo_path: name,
+      stage: 'PICKUP',
+    });
+    a.runtime.detach();
+    await a.ownership.release();
+    await settle();
+    await settle();
+    expect(other.ownership.owned).toBe(true);
+    expect(other.meter.activeRideId).toBe(rideA);
+    expect(b.backend.callsOf('reportDroppedOff').map((c) => c.rideId)).toEqual([rideC]);
+    expect(b.backend.callsOf('driverPickup').map((c) => c.rideId)).toEqual([rideB]);
+    expect(other.markers.marker).toBeNull();
+  });
 
   it('an open wait goes over with the trip', async () => {
     const b = browser();

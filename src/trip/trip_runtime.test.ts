@@ -1,98 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { own } from '../dispatch/testing/driver_state_test_kit.ts';
-import {
-  DeviceClock,
-  driverId,
-  FakeTripService,
-  otherDriverId,
-  rideA,
-  rideB,
-} from './testing/trip_meter_test_kit.ts';
-import { MemoryFileStore } from '../platform/memory_file_store.ts';
-import { TripMeterController } from './trip_meter_controller.ts';
-import { IoTripStore } from './trip_store.ts';
+import type { Ride } from '../models/ride.ts';
+import type { LocationFix } from '../device/location_preflight.ts';
+import { otherDriverId, rideA, rideB } from './testing/trip_meter_test_kit.ts';
+import { runtimeRig as rig } from './testing/trip_runtime_test_kit.ts';
 import { TripServiceStatus } from '../device/trip_location_source.ts';
-import {
-  DatedMemoryStore,
-  ScriptedBackend,
-  settle,
-  TestClock,
-  pickupOk,
-} from '../outbox/testing/pending_ops_test_kit.ts';
-import { IoOpsStorage } from '../outbox/ops_storage.ts';
-import { IoPhotoFileStore } from '../outbox/photo_file_store.ts';
-import type { LocationBlock, LocationPreflight } from '../device/location_preflight.ts';
-import type { PendingPickupStore } from './pending_pickup.ts';
-import type { PhotoCapture } from '../device/photo_capture.ts';
-import type { PhotoProcessor } from '../device/photo_processor.ts';
-import type { RideMeterStatus } from '../api/api_view_records.ts';
-import type { OpsEvent } from '../outbox/pending_ops_events.ts';
-import { TripRuntime } from './trip_runtime.ts';
-import type { RuntimeBackend } from './trip_runtime.ts';
-import type { PickupStage, RuntimePickupFlow } from './trip_runtime_pickup.ts';
-import { ChangeNotifier } from '../util/change_notifier.ts';
+import { IoTripStore } from './trip_store.ts';
+import { tripStatePath } from '../device/trip_files.ts';
+import { settle, pickupOk } from '../outbox/testing/pending_ops_test_kit.ts';
 import { TransientBackendError } from '../api/backend_errors.ts';
-
-class FakePickup extends ChangeNotifier implements RuntimePickupFlow {
-  readonly stages = new Map<string, PickupStage>();
-  stageOf(rideId: string): PickupStage | null {
-    return this.stages.get(rideId) ?? null;
-  }
-  resumeLost(): Promise<null> {
-    return Promise.resolve(null);
-  }
-}
-
-function rig() {
-  const device = new DeviceClock();
-  const files = new MemoryFileStore();
-  const service = new FakeTripService(device, files);
-  const meter = new TripMeterController(service, new IoTripStore(() => files), () => device.wallMs);
-  const clock = new TestClock();
-  const dir = new DatedMemoryStore(() => clock.wallNow);
-  const backend = new ScriptedBackend();
-  const api = backend as unknown as RuntimeBackend;
-  const flows: FakePickup[] = [];
-  const loc: { block: LocationBlock | null } = { block: null };
-  const preflight = {
-    check: () => Promise.resolve(loc.block),
-    fixIfPermitted: () => Promise.resolve(null),
-  } as unknown as LocationPreflight;
-  const markers: PendingPickupStore = {
-    load: () => Promise.resolve(null),
-    save: () => Promise.resolve(),
-    clear: () => Promise.resolve(),
-  };
-  const runtime = new TripRuntime({
-    meter,
-    clock,
-    capture: {} as PhotoCapture,
-    processor: {} as PhotoProcessor,
-    photos: new IoPhotoFileStore(() => dir),
-    opsStorage: new IoOpsStorage(() => dir),
-    markers,
-    preflight: () => preflight,
-    pickupFlow: () => {
-      const flow = new FakePickup();
-      flows.push(flow);
-      return flow;
-    },
-    wall: () => device.wallMs,
-  });
-  const events: OpsEvent[] = [];
-  runtime.events.listen((e) => events.push(e));
-  const state = { fare: true, status: null as RideMeterStatus | null };
-  const attach = (id = driverId): void => {
-    runtime.attach({
-      api,
-      driverId: id,
-      fareEnabled: () => state.fare,
-      fleetOps: () => Promise.resolve(null),
-      rideMeterStatus: () => Promise.resolve(state.status),
-    });
-  };
-  return { runtime, meter, service, device, backend, flows, loc, state, attach, events };
-}
 
 const offline = (): Error => new TransientBackendError('offline');
 
@@ -239,6 +155,35 @@ describe('reconcile', () => {
     expect(r.service.calls).toContain(`stopWarmup:${rideA}`);
   });
 
+  it('meters on a stored trip whose state did not read at the attach, with its whole distance', async () => {
+    const r = rig();
+    r.attach();
+    await settle();
+    await r.runtime.startMeter(rideA, null, null);
+    const north = await r.drive(10);
+    await r.meter.pumpOnce();
+    r.runtime.detach();
+    await r.meter.settled();
+    const readText = r.files.readText.bind(r.files);
+    const failing = vi
+      .spyOn(r.files, 'readText')
+      .mockImplementation((path) =>
+        path === tripStatePath(rideA) ? Promise.reject(new Error('I/O error')) : readText(path),
+      );
+    r.attach();
+    await settle();
+    await r.runtime.reconcile([]);
+    expect(r.meter.activeRideId).toBeNull();
+    failing.mockRestore();
+    await r.drive(10, north);
+    const ride = own(rideA, 2, { fareState: 'RUNNING', pickedUpAt: new Date(r.device.wallMs) });
+    await r.runtime.reconcile([ride]);
+    expect(r.meter.activeRideId).toBe(rideA);
+    await r.drive(10, north + 300);
+    await r.runtime.dropoff(rideA);
+    expect(r.backend.callsOf('reportDroppedOff')[0]?.payload.meters).toBeCloseTo(870, 0);
+  });
+
   it('starts the meter for a ride whose fare the server runs', async () => {
     const r = rig();
     r.attach();
@@ -367,6 +312,49 @@ describe('waits', () => {
     expect(r.runtime.waitSeq(own(rideA, 1, { waitCount: 0 }))).toBe(1);
   });
 
+  it.each([
+    ['metered here', true],
+    ['not metered here', false],
+  ])('leaves no wait open when the outbox did not keep the start (%s)', async (_name, metered) => {
+    const r = rig();
+    r.attach();
+    await settle();
+    if (metered) await r.runtime.startMeter(rideA, null, null);
+    r.backend.script('startWait', offline(), offline());
+    const disk = vi.spyOn(r.dir, 'writeAtomic').mockRejectedValue(new Error('disk full'));
+    expect(await r.runtime.pauseWait(rideA)).toBe(false);
+    expect(r.runtime.isWaiting(own(rideA, 1))).toBe(false);
+    expect(r.meter.openWaitOf(rideA)).toBeNull();
+    const stored = await new IoTripStore(() => r.files).load(rideA);
+    expect(stored?.waits.some((w) => w.endMs === null) ?? false).toBe(false);
+    // Once the disk takes writes again, the next tap opens the wait.
+    disk.mockRestore();
+    expect(await r.runtime.pauseWait(rideA)).toBe(true);
+    expect(r.runtime.isWaiting(own(rideA, 1))).toBe(true);
+  });
+
+  it.each([
+    ['metered here', true],
+    ['not metered here', false],
+  ])('keeps the wait open when the outbox did not keep its end (%s)', async (_name, metered) => {
+    const r = rig();
+    r.attach();
+    await settle();
+    if (metered) await r.runtime.startMeter(rideA, null, null);
+    r.backend.script('startWait', offline());
+    expect(await r.runtime.pauseWait(rideA)).toBe(true);
+    const disk = vi.spyOn(r.dir, 'writeAtomic').mockRejectedValue(new Error('disk full'));
+    expect(await r.runtime.resumeWait(rideA)).toBe(false);
+    expect(r.runtime.isWaiting(own(rideA, 1))).toBe(true);
+    if (metered) {
+      const stored = await new IoTripStore(() => r.files).load(rideA);
+      expect(stored?.waits.map((w) => w.endMs)).toEqual([null]);
+    }
+    disk.mockRestore();
+    expect(await r.runtime.resumeWait(rideA)).toBe(true);
+    expect(r.runtime.isWaiting(own(rideA, 1))).toBe(false);
+  });
+
   it('queues nothing when a metered ride has no open wait to end', async () => {
     const r = rig();
     r.attach();
@@ -377,6 +365,51 @@ describe('waits', () => {
 });
 
 describe('drop-off', () => {
+  const spot = (latitude: number): LocationFix => ({
+    latitude,
+    longitude: 121.53,
+    accuracy: 6,
+    mocked: false,
+  });
+
+  it.each([
+    ["no new point: the preview's position is the end", false, [25.1], 25.1],
+    ['a late point in between: a new position is asked for', true, [25.1, 25.2], 25.2],
+  ])('after a preview with a stale end, %s', async (_name, latePoint, fixes, endLat) => {
+    const r = rig();
+    r.attach();
+    await settle();
+    await r.runtime.startMeter(rideA, null, null);
+    const north = await r.drive(5);
+    await r.meter.pumpOnce();
+    r.device.advance(65_000);
+    r.loc.fixes = fixes.map(spot);
+    await r.runtime.previewDropoff(rideA);
+    expect(r.loc.asked).toBe(1);
+    if (latePoint) {
+      // A fix from a minute ago that reached the file only now: counted, the end still stale.
+      r.device.advance(-65_000);
+      await r.drive(1, north);
+      r.device.advance(65_000);
+    }
+    await r.runtime.dropoff(rideA);
+    expect(r.loc.asked).toBe(fixes.length);
+    expect(r.backend.callsOf('reportDroppedOff')[0]?.payload.endLat).toBe(endLat);
+  });
+
+  it('answers failed, not queued, when the drop-off cannot be written', async () => {
+    const r = rig();
+    r.attach();
+    await settle();
+    await r.runtime.startMeter(rideA, null, null);
+    await r.drive(5);
+    const disk = vi.spyOn(r.dir, 'writeAtomic').mockRejectedValue(new Error('disk full'));
+    expect(await r.runtime.dropoff(rideA)).toEqual({ kind: 'failed', reason: null });
+    disk.mockRestore();
+    // Stored as ended: the next session queues it from the store.
+    expect((await new IoTripStore(() => r.files).load(rideA))?.ended).toBe(true);
+  });
+
   it('reports done for a confirmed drop-off of a ride not metered here, with the empty payload', async () => {
     const r = rig();
     r.attach();
@@ -398,5 +431,76 @@ describe('drop-off', () => {
     await settle();
     expect(r.events.map((e) => e.kind)).toContain('OpsDropoffDone');
     expect(r.runtime['doneDropoffs'].has(rideA)).toBe(true);
+  });
+});
+
+describe('trips the fleet ended', () => {
+  it('finishes a ride completed mid-trip at its completion time and reports that distance', async () => {
+    const r = rig();
+    r.attach();
+    await settle();
+    await r.runtime.startMeter(rideA, null, null);
+    const north = await r.drive(20);
+    const completedAt = new Date(r.device.wallMs);
+    await r.drive(10, north);
+    await r.runtime.reconcile([
+      own(rideA, 3, { status: 'COMPLETED', fareState: 'RUNNING', pickedUpAt: null, completedAt }),
+    ]);
+    await settle();
+    expect(r.meter.activeRideId).toBeNull();
+    const sent = r.backend.callsOf('reportDroppedOff');
+    expect(sent).toHaveLength(1);
+    // 19 legs of 30 m before the completion; the 10 fixes after it do not count.
+    expect(sent[0]?.payload.meters).toBeCloseTo(570, 0);
+  });
+
+  // A trip stored as ended, found at the next attach, and the ride as the next resync has it.
+  async function endedTrip() {
+    const r = rig();
+    r.attach();
+    await settle();
+    await r.runtime.startMeter(rideA, null, null);
+    await r.drive(10);
+    await r.meter.finish(rideA);
+    r.runtime.detach();
+    r.attach();
+    await settle();
+    return r;
+  }
+  const pickedUpAt = new Date(1_717_200_000_000);
+
+  it.each<[string, Ride[], boolean, boolean]>([
+    ['picked up and still accepted', [own(rideA, 2, { pickedUpAt })], true, false],
+    [
+      'completed by the fleet with the fare running',
+      [own(rideA, 3, { status: 'COMPLETED', fareState: 'RUNNING', pickedUpAt })],
+      true,
+      true,
+    ],
+    ['cancelled', [own(rideA, 3, { status: 'CANCELLED', pickedUpAt })], false, true],
+    ['not in the lists yet', [own(rideB, 1)], false, false],
+  ])('drains a stored ended trip of a ride %s', async (_name, rides, reported, deleted) => {
+    const r = await endedTrip();
+    r.backend.script('reportDroppedOff', offline());
+    await r.runtime.reconcile(rides);
+    await settle();
+    const sent = r.backend.callsOf('reportDroppedOff');
+    expect(sent.length > 0).toBe(reported);
+    if (reported) expect(sent[0]?.payload.meters).toBeCloseTo(270, 0);
+    expect(await r.meter.hasTrip(rideA)).toBe(!deleted);
+  });
+
+  it('keeps an ended trip whose drop-off was not written and queues it at the next reconcile', async () => {
+    const r = await endedTrip();
+    const completed = own(rideA, 3, { status: 'COMPLETED', fareState: 'RUNNING', pickedUpAt });
+    const disk = vi.spyOn(r.dir, 'writeAtomic').mockRejectedValue(new Error('disk full'));
+    await r.runtime.reconcile([completed]);
+    await settle();
+    disk.mockRestore();
+    expect(await r.meter.hasTrip(rideA)).toBe(true);
+    await r.runtime.reconcile([completed]);
+    await r.runtime.kick();
+    await settle();
+    expect(r.backend.callsOf('reportDroppedOff')[0]?.payload.meters).toBeCloseTo(270, 0);
   });
 });

@@ -195,6 +195,8 @@ export class TripRuntime extends ChangeNotifier implements TripRuntimePort {
   private gain(attachment: Attachment): void {
     const ctx = this.ctx;
     if (ctx.attachment !== attachment || ctx.owned) return;
+    // The lock may have moved on since this gain was queued.
+    if (ctx.deps.ownership != null && !ctx.deps.ownership.owned) return;
     ctx.owned = true;
     this.binding.bind(attachment);
     this.buildOutbox(attachment);

@@ -130,8 +130,14 @@ export class TripHandoffs {
       ctx.localWaitStarts.set(rideId, ctx.wall());
     }
     const kept = await ops.enqueueStartWait(stamp, uuidV4(), rideId);
+    if (!kept) {
+      // Nothing reports this wait: neither the meter nor the card may count it.
+      if (span !== null) await ctx.meter.withdrawWait(rideId, span);
+      else ctx.localWaitStarts.delete(rideId);
+      ctx.notify();
+      return false;
+    }
     ctx.notify();
-    if (!kept) return false;
     void ops.flushMain();
     return true;
   }
@@ -142,6 +148,7 @@ export class TripHandoffs {
     if (ops === null) return false;
     const stamp = ctx.clock.stamp();
     let moved: number | null = null;
+    const local = ctx.localWaitStarts.get(rideId);
     if (ctx.meter.isMetering(rideId)) {
       moved = await ctx.meter.resume(rideId);
       if (moved === null) return false;
@@ -149,8 +156,14 @@ export class TripHandoffs {
       ctx.localWaitStarts.delete(rideId);
     }
     const kept = await ops.enqueueEndWait(stamp, uuidV4(), moved, rideId);
+    if (!kept) {
+      // The wait goes on where nothing reports its end: in the meter and on the card.
+      if (moved !== null) await ctx.meter.reopenWait(rideId);
+      else if (local !== undefined) ctx.localWaitStarts.set(rideId, local);
+      ctx.notify();
+      return false;
+    }
     ctx.notify();
-    if (!kept) return false;
     void ops.flushMain();
     return true;
   }

@@ -84,8 +84,9 @@ export class ServerSync {
             summary === null
               ? DropoffPayload.empty
               : summary.toPayload(appFareOf(summary.estimate(ctx.wall())));
-          await ops.enqueueDropoff(stamp, payload, rideId);
-          void ops.flushMain();
+          // Stored as ended: a drop-off not kept is queued again from the store.
+          if (await ops.enqueueDropoff(stamp, payload, rideId)) void ops.flushMain();
+          else ctx.endedRides.add(rideId);
         } else if (!ops.hasQueuedDropoff(rideId)) {
           await ctx.meter.discard(rideId);
         }
@@ -162,24 +163,30 @@ export class ServerSync {
       ctx.endedRides.delete(rideId);
       const pickedUp = ride.status === 'ACCEPTED' && ride.pickedUpAt !== null;
       const completedRunning = ride.status === 'COMPLETED' && ride.fareState === 'RUNNING';
-      if (pickedUp || completedRunning) await this.enqueueDropoffFromStore(rideId);
+      if ((pickedUp || completedRunning) && !(await this.enqueueDropoffFromStore(rideId))) {
+        // The trip stays on disk until its drop-off is: the next reconcile tries again.
+        ctx.endedRides.add(rideId);
+        continue;
+      }
       if (ride.status !== 'ACCEPTED') await ctx.meter.discard(rideId);
     }
   }
 
-  private async enqueueDropoffFromStore(rideId: string): Promise<void> {
+  // False when a drop-off was due but not written.
+  private async enqueueDropoffFromStore(rideId: string): Promise<boolean> {
     const ctx = this.ctx;
     const ops = ctx.ops;
-    if (ops === null) return;
+    if (ops === null) return false;
     const summary = await ctx.meter.finish(rideId);
-    if (summary === null) return;
+    if (summary === null) return true;
     const stamp = ctx.clock.stamp();
-    await ops.enqueueDropoff(
+    const kept = await ops.enqueueDropoff(
       stamp,
       summary.toPayload(appFareOf(summary.estimate(ctx.wall()))),
       rideId,
     );
-    void ops.flushMain();
+    if (kept) void ops.flushMain();
+    return kept;
   }
 
   private async startServerMetered(rides: readonly Ride[]): Promise<void> {
@@ -195,7 +202,12 @@ export class ServerSync {
         !ops.hasQueuedPickup(r.id),
     );
     if (ride === undefined) return;
-    if (ctx.meter.isMetering(ride.id) || (await ctx.meter.hasTrip(ride.id))) return;
+    if (ctx.meter.isMetering(ride.id)) return;
+    if (await ctx.meter.hasTrip(ride.id)) {
+      // A trip on disk that the restore could not read: it is metered on from there.
+      await ctx.meter.resumeStored(ride.id);
+      return;
+    }
     const block = await ctx.preflight.check(false);
     if (block === null) {
       await this.binding.start(ride.id, ride.orderType, ride.pickedUpAt);

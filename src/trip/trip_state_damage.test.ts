@@ -98,4 +98,35 @@ describe('a state file that does not read', () => {
     await rig.startTrip();
     expect(rig.meter.acceptedPoints(rideA)).toBe(0);
   });
+
+  // 30 fixes, a restart whose read of the state file fails, then 50 more fixes and the drop-off.
+  it.each<[string, number, boolean]>([
+    ['one failed read is tried again and the trip is metered on', 1, true],
+    ['a read that keeps failing leaves the trip to end from its points file', 99, false],
+  ])('%s', async (_name, failures, metered) => {
+    const whole = new MeterRig();
+    await whole.startTrip();
+    await whole.drive(80, 0);
+    const expected = (await whole.meter.finish(rideA))?.meters ?? -1;
+
+    await rig.startTrip();
+    const north = await rig.drive(30, 0);
+    await rig.meter.pumpOnce();
+    const readText = rig.files.readText.bind(rig.files);
+    let left = failures;
+    const failing = vi.spyOn(rig.files, 'readText').mockImplementation((path) => {
+      if (path !== tripStatePath(rideA) || left <= 0) return readText(path);
+      left--;
+      return Promise.reject(new Error('I/O error'));
+    });
+    await rig.restart();
+    failing.mockRestore();
+    expect(rig.meter.isMetering(rideA)).toBe(metered);
+    await rig.drive(50, north);
+    const summary = await rig.meter.finish(rideA);
+    expect(summary?.meters).toBe(expected);
+    expect(summary?.meters).toBeGreaterThan(1500);
+    expect((await rig.stored())?.ended).toBe(true);
+    expect(rig.service.recording).toBeNull();
+  });
 });

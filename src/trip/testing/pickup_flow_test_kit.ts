@@ -102,6 +102,8 @@ export class FakeOutbox implements PickupOutbox {
   clearDeadImpl: () => Promise<void> = () => Promise.resolve();
   /** False: the outbox has closed and keeps nothing more. */
   keeps = true;
+  /** False: photo uploads are not written (the disk refuses them). */
+  keepsPhotos = true;
 
   clearDead(rideId: string): Promise<void> {
     this.cleared.push(rideId);
@@ -151,7 +153,7 @@ export class FakeOutbox implements PickupOutbox {
     rideId: string,
     uploaded = false,
   ): Promise<boolean> {
-    if (!this.keeps) return Promise.resolve(false);
+    if (!this.keeps || !this.keepsPhotos) return Promise.resolve(false);
     this.queued.push({ op: 'photo', nonce, photoPath, rideId, uploaded });
     return Promise.resolve(true);
   }
