@@ -61,6 +61,8 @@ function rig(on: Switches = {}, rides: readonly Ride[] = []) {
     historyRides: [] as Ride[],
     lastError: null,
     reassignedStream: { listen: () => () => undefined },
+    addListener: vi.fn(),
+    removeListener: vi.fn(),
     myRide: (id: string) => rides.find((r) => r.id === id) ?? null,
     refetchMyRides: vi.fn(() => Promise.resolve(true)),
     resync: vi.fn(() => Promise.resolve(true)),
