@@ -399,11 +399,29 @@ type CardProps = Omit<
   'tourTarget' | 'entering' | 'exiting' | 'animateExit' | 'delayIndex' | 'flash'
 >;
 
+// Every prop but `now`, which the card reads only through `relative` (a prop added to ItemProps
+// belongs here too). Written out: the page compares every card of a long list on each event, and
+// a loop over the props' names takes several times as long.
 function sameItem(a: ItemProps, b: ItemProps): boolean {
-  for (const key of Object.keys(b) as (keyof ItemProps)[]) {
-    if (key !== 'now' && a[key] !== b[key]) return false;
-  }
-  return Object.keys(a).length === Object.keys(b).length;
+  return (
+    a.ride === b.ride &&
+    a.ghost === b.ghost &&
+    a.entering === b.entering &&
+    a.exiting === b.exiting &&
+    a.animateExit === b.animateExit &&
+    a.delayIndex === b.delayIndex &&
+    a.flash === b.flash &&
+    a.relative === b.relative &&
+    a.pickupMeters === b.pickupMeters &&
+    a.busy === b.busy &&
+    a.pending === b.pending &&
+    a.claim === b.claim &&
+    a.offline === b.offline &&
+    a.canWithdraw === b.canWithdraw &&
+    a.withdrawing === b.withdrawing &&
+    a.shared === b.shared &&
+    a.tourTarget === b.tourTarget
+  );
 }
 
 const OpenItem = memo(function OpenItem({
