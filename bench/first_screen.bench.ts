@@ -1,24 +1,29 @@
 // The first screen: the JavaScript a cold start must fetch before the login page (entry and its
 // static imports, gzip, from the built files) against the floor of React and the backend client
-// alone, and the time from navigation to the login field, at 4x CPU (throttled over the DevTools
-// protocol) under `vite preview` on loopback, median of cold loads, against the same floor page.
-// Ports are settings: BENCH_APP_PORT (4260) and BENCH_BACKEND_PORT (54460).
+// alone; the time from navigation to the login field; and the signed-in start, from navigation to
+// the first open-ride card with 50 open rides, cold (a fresh profile: no cache, no service worker)
+// and warm (the service worker serves the shell), against the login field of the same run and a
+// floor page (React, the backend client, one fetch, 50 plain rows). A Pixel 7's screen at 4x CPU
+// (throttled over the DevTools protocol), under `vite preview` on loopback, median of loads taken
+// in turn. Ports are settings: BENCH_APP_PORT (4260) and BENCH_BACKEND_PORT (54460).
 import { readFile, readdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
-import type { Browser } from 'playwright-core';
+import { chromium, devices } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { build, preview } from 'vite';
 import react from '@vitejs/plugin-react';
 import { startStandIn } from '../backend/server.ts';
+import type { StandIn } from '../backend/server.ts';
 import { chromiumPath } from '../scripts/chromium_path.ts';
 import { median } from './trip_meter_replay.bench.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const loads = 5;
 const throttle = 4;
+const rides = 50;
 
 function portSetting(name: string, fallback: number): number {
   const value = Number(process.env[name]);
@@ -59,40 +64,46 @@ async function chunkCount(outDir: string): Promise<number> {
   return (await readdir(join(outDir, 'assets'))).filter((f) => f.endsWith('.js')).length;
 }
 
-// Says the moment the login field is in the document on the console, which the runner hears
-// without running anything in the page: a script the runner itself evaluated there (as its
-// polling does) would take the page's main thread while it is measured.
-const fieldWatch = `
+// Says on the console the moment the login field, and the first ride card, are in the document,
+// which the runner hears without running anything in the page: a script the runner itself
+// evaluated there (as its polling does) would take the page's main thread while it is measured.
+const marks = `
+  const marks = [['first-screen-field', 'input[placeholder="XXXX-XXXX"]'],
+    ['first-screen-card', '[data-testid="ride-summary"]']];
   new MutationObserver((_, observer) => {
-    if (document.querySelector('input[placeholder="XXXX-XXXX"]') !== null) {
-      observer.disconnect();
-      console.log('first-screen-field ' + performance.now());
+    for (let i = marks.length - 1; i >= 0; i--) {
+      if (document.querySelector(marks[i][1]) !== null) {
+        console.log(marks[i][0] + ' ' + performance.now());
+        marks.splice(i, 1);
+      }
     }
+    if (marks.length === 0) observer.disconnect();
   }).observe(document, { subtree: true, childList: true });
 `;
 
-type Load = { readonly fieldMs: number; readonly firstPaintMs: number };
+type Mark = 'first-screen-field' | 'first-screen-card';
+type Load = { readonly ms: number; readonly firstPaintMs: number };
 
-// Navigation start to the login field in the document, one cold load in a fresh context; and the
-// first contentful paint of that load.
-async function coldLoad(browser: Browser, url: string): Promise<Load> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+// Navigation start to the mark in the document, one load of a page of the context; and the first
+// contentful paint of that load.
+async function timedLoad(context: BrowserContext, url: string, mark: Mark): Promise<Load> {
+  const page = await context.newPage();
   try {
-    const page = await context.newPage();
     page.on('pageerror', (e) => {
       console.log(`[first_screen] page error: ${e.message}`);
     });
-    // A string, not a function: the runner's transform would name inner functions in it.
-    await page.addInitScript(fieldWatch);
+    page.on('console', (m) => {
+      if (m.type() === 'error') console.log(`[first_screen] ${url}: ${m.text()}`);
+    });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-    const field = page.waitForEvent('console', {
-      predicate: (m) => m.text().startsWith('first-screen-field '),
+    const seen = page.waitForEvent('console', {
+      predicate: (m) => m.text().startsWith(`${mark} `),
       timeout: 30_000,
     });
     await page.goto(url, { waitUntil: 'commit' });
-    const fieldMs = Number((await field).text().split(' ')[1]);
-    // Read after the field: a page may paint for the first time only once it is there.
+    const ms = Number((await seen).text().split(' ')[1]);
+    // Read after the mark: a page may paint for the first time only once it is there.
     const firstPaintMs = await page.evaluate(
       () =>
         new Promise<number>((resolve) => {
@@ -102,25 +113,64 @@ async function coldLoad(browser: Browser, url: string): Promise<Load> {
           }).observe({ type: 'paint', buffered: true });
         }),
     );
-    return { fieldMs, firstPaintMs };
+    return { ms, firstPaintMs };
   } finally {
-    await context.close();
+    await page.close();
   }
 }
 
-type Medians = { readonly fieldMs: number; readonly firstPaintMs: number };
+// A phone's screen and a stored state (a signed-in driver's preferences), nothing else kept.
+async function freshContext(browser: Browser, stored?: StoredState): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    ...phone,
+    ...(stored === undefined ? {} : { storageState: stored }),
+  });
+  await context.addInitScript(marks);
+  return context;
+}
 
-// The app's and the floor page's loads taken in turn, so that both see the machine alike.
-async function medianLoads(browser: Browser, urls: readonly string[]): Promise<Medians[]> {
-  for (const url of urls) await coldLoad(browser, url); // the server's first answers, not measured
-  const runs: Load[][] = urls.map(() => []);
+/** One figure's loads: each load made by `load`, the mark it waits for. */
+type Probe = { readonly name: string; readonly load: () => Promise<Load> };
+
+// A cold load: a fresh context, so no cache and no service worker.
+function coldProbe(
+  browser: Browser,
+  name: string,
+  url: string,
+  mark: Mark,
+  stored?: StoredState,
+): Probe {
+  return {
+    name,
+    load: async () => {
+      const context = await freshContext(browser, stored);
+      try {
+        return await timedLoad(context, url, mark);
+      } finally {
+        await context.close();
+      }
+    },
+  };
+}
+
+type Medians = { readonly ms: number; readonly firstPaintMs: number };
+
+// The probes' loads taken in turn, so that all see the machine alike.
+async function medianLoads(probes: readonly Probe[]): Promise<Map<string, Medians>> {
+  for (const probe of probes) await probe.load(); // the server's first answers, not measured
+  const runs: Load[][] = probes.map(() => []);
   for (let i = 0; i < loads; i++) {
-    for (const [k, url] of urls.entries()) runs[k]?.push(await coldLoad(browser, url));
+    for (const [k, probe] of probes.entries()) runs[k]?.push(await probe.load());
   }
-  return runs.map((r) => ({
-    fieldMs: median(r.map((l) => l.fieldMs)),
-    firstPaintMs: median(r.map((l) => l.firstPaintMs)),
-  }));
+  return new Map(
+    probes.map((probe, k) => {
+      const r = runs[k] ?? [];
+      return [
+        probe.name,
+        { ms: median(r.map((l) => l.ms)), firstPaintMs: median(r.map((l) => l.firstPaintMs)) },
+      ];
+    }),
+  );
 }
 
 export async function run(): Promise<void> {
@@ -148,7 +198,12 @@ export async function run(): Promise<void> {
         target: 'es2022',
         outDir: floorDir,
         emptyOutDir: true,
-        rolldownOptions: { input: { floor: join(root, 'harness/first_screen_floor.html') } },
+        rolldownOptions: {
+          input: {
+            floor: join(root, 'harness/first_screen_floor.html'),
+            rides_floor: join(root, 'harness/first_screen_rides_floor.html'),
+          },
+        },
       },
     });
     await cpFloor(floorDir, outDir);
@@ -172,18 +227,52 @@ export async function run(): Promise<void> {
     });
     try {
       const origin = `http://127.0.0.1:${String(appPort)}`;
-      const [app, floor] = await medianLoads(browser, [
-        `${origin}/`,
-        `${origin}/harness/first_screen_floor.html`,
-      ]);
-      const appMs = app?.fieldMs ?? Number.NaN;
-      const floorMs = floor?.fieldMs ?? Number.NaN;
-      const s = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
+      const stored = await signedInDriver(browser, standIn, origin);
+      const warm = await warmContext(browser, stored, origin);
+      const probes: Probe[] = [
+        coldProbe(browser, 'login', `${origin}/`, 'first-screen-field'),
+        coldProbe(
+          browser,
+          'login floor',
+          `${origin}/harness/first_screen_floor.html`,
+          'first-screen-field',
+        ),
+        coldProbe(browser, 'cold', `${origin}/`, 'first-screen-card', stored),
+        {
+          name: 'warm',
+          load: () => timedLoad(warm, `${origin}/`, 'first-screen-card'),
+        },
+        coldProbe(
+          browser,
+          'rides floor',
+          `${origin}/harness/first_screen_rides_floor.html`,
+          'first-screen-card',
+          stored,
+        ),
+      ];
+      const m = await medianLoads(probes);
+      await warm.close();
+      const ms = (name: string): number => m.get(name)?.ms ?? Number.NaN;
+      const paint = (name: string): number => m.get(name)?.firstPaintMs ?? Number.NaN;
+      const s = (t: number): string => `${(t / 1000).toFixed(2)} s`;
+      const x = (a: number, b: number): string => `${(a / b).toFixed(2)}x`;
+      const login = ms('login');
       console.log(
         `[first_screen] login field ready after navigation, ${String(throttle)}x CPU, median of ${String(loads)} cold loads = ` +
-          `${s(appMs)} (${(appMs / floorMs).toFixed(2)}x the floor page's ${s(floorMs)}; goal ≤ 0.6 s); ` +
-          `first paint ${s(app?.firstPaintMs ?? Number.NaN)} (floor page ${s(floor?.firstPaintMs ?? Number.NaN)})`,
+          `${s(login)} (${x(login, ms('login floor'))} the floor page's ${s(ms('login floor'))}; goal ≤ 0.6 s); ` +
+          `first paint ${s(paint('login'))} (floor page ${s(paint('login floor'))})`,
       );
+      for (const [name, goal] of [
+        ['cold', 1.6],
+        ['warm', 1.2],
+      ] as const) {
+        console.log(
+          `[first_screen] signed-in start, ${name}, ${String(rides)} open rides, ${String(throttle)}x CPU, median of ${String(loads)} loads: ` +
+            `first ride card after ${s(ms(name))} = ${x(ms(name), login)} the login field's time (goal ≤ ${String(goal)}x), ` +
+            `${x(ms(name), ms('rides floor'))} the floor page's ${s(ms('rides floor'))} (React, the backend client, one fetch, ${String(rides)} rows); ` +
+            `first paint ${s(paint(name))}`,
+        );
+      }
     } finally {
       await browser.close();
       await server.close();
@@ -201,4 +290,85 @@ export async function run(): Promise<void> {
 async function cpFloor(from: string, to: string): Promise<void> {
   const { cp } = await import('node:fs/promises');
   await cp(from, to, { recursive: true, force: false, errorOnExist: false });
+}
+
+const phone = {
+  ...devices['Pixel 7'],
+  // Location on, as most drivers have it, at the rides' corner of the city.
+  permissions: ['geolocation'],
+  geolocation: { latitude: 25.0478, longitude: 121.517, accuracy: 8 },
+};
+
+type StoredState = Awaited<ReturnType<BrowserContext['storageState']>>;
+
+// A driver of a fleet of its own with `rides` open rides, signed in once through the login page;
+// answers what the phone then keeps (the session and the first run's answers).
+async function signedInDriver(
+  browser: Browser,
+  standIn: StandIn,
+  origin: string,
+): Promise<StoredState> {
+  const { fleet_id: fleetId } = await standIn.operator.addFleet({ name: '測速車隊' });
+  const code = 'BNCH2345';
+  const made = await standIn.operator.addDriver({
+    name: '測速司機',
+    code,
+    fleet_id: fleetId,
+    is_online: true,
+  });
+  const driverId = String(made.driver_id);
+  for (let i = 0; i < rides; i++) {
+    await standIn.operator.createRide({
+      fleet_id: fleetId,
+      pickup_text: `台北市中正區忠孝西路${String(i + 1)}號`,
+      pickup_lat: 25.0478 + i * 0.0002,
+      pickup_lng: 121.517,
+      dropoff_text: i % 3 === 0 ? null : '松山機場',
+      note: i % 5 === 0 ? '行李兩件' : null,
+    });
+  }
+  const today = new Date().toLocaleDateString('sv-SE', { timeZone: 'Asia/Taipei' });
+  const firstRunDone: Record<string, string | boolean> = {
+    [`onboarding.v1.done:${driverId}`]: true,
+    [`location_always_prompt.v1:${driverId}`]: today,
+    location_notice_shown: true,
+  };
+  const context = await browser.newContext(phone);
+  try {
+    await context.addInitScript((entries) => {
+      for (const [key, value] of Object.entries(entries))
+        localStorage.setItem(`mv.${key}`, JSON.stringify(value));
+    }, firstRunDone);
+    const page = await context.newPage();
+    await page.goto(`${origin}/`);
+    await page.getByLabel('啟用碼').pressSequentially(code);
+    await page.getByRole('button', { name: '啟用' }).click();
+    await page.getByTestId('ride-summary').first().waitFor({ timeout: 30_000 });
+    const cards = await page.getByTestId('ride-summary').count();
+    if (cards === 0) throw new Error('the signed-in driver sees no open rides');
+    return await context.storageState();
+  } finally {
+    await context.close();
+  }
+}
+
+// A context whose service worker serves the app's shell: loaded once signed in, until the worker
+// controls the page, then reloaded once more so that it has answered a navigation.
+async function warmContext(
+  browser: Browser,
+  stored: StoredState,
+  origin: string,
+): Promise<BrowserContext> {
+  const context = await freshContext(browser, stored);
+  const page = await context.newPage();
+  await page.goto(`${origin}/`);
+  await page.waitForFunction(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    return registration?.active?.state === 'activated';
+  });
+  await page.reload();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await page.getByTestId('ride-summary').first().waitFor({ timeout: 30_000 });
+  await page.close();
+  return context;
 }

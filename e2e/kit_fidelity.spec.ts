@@ -217,6 +217,43 @@ test.describe('the open list’s ride card', () => {
     expect(fits.ellipsis).not.toBe('ellipsis');
     await page.screenshot({ path: 'test-results/ride-card-distance-large-text.png' });
   });
+  test('a card far down a long list shrinks its distance to fit once it is scrolled to', async ({
+    page,
+  }, info) => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+    const op = operatorFor(info);
+    const driver = await newDriver(op, info);
+    for (let i = 0; i < 12; i++) {
+      await op.createRide({
+        fleet_id: driver.fleetId,
+        pickup_text: `長單上車處 ${String(i)}`,
+        pickup_lat: 25.0478 + i * 0.01,
+        pickup_lng: 121.517,
+      });
+    }
+    await signInDriver(page, driver);
+    const open = page.getByRole('tabpanel', { name: '可接單' });
+    const cards = open.getByTestId(/^ride-/).filter({ has: page.getByTestId('ride-summary') });
+    await expect(cards).toHaveCount(12);
+    // Every card narrower than its distance needs, while the last ones lie out of view.
+    await cards.evaluateAll((all) => {
+      for (const el of all) (el as HTMLElement).style.width = '170px';
+    });
+    // The oldest ride comes last.
+    const last = cards.filter({ has: page.getByText('長單上車處 0', { exact: true }) });
+    await last.scrollIntoViewIfNeeded();
+    const value = last
+      .getByTestId('pickup-distance')
+      .getByText(/^[\d.]+$/)
+      .filter({ visible: true });
+    await expect.poll(() => value.evaluate((el) => el.style.fontSize)).toMatch(/em$/);
+    const fits = await value.evaluate((el) => ({
+      line: el.scrollWidth,
+      box: el.parentElement?.clientWidth ?? 0,
+    }));
+    expect(fits.line).toBeLessThanOrEqual(fits.box + 1);
+  });
 });
 
 test('the bar badge reaches 7 above and 9 beyond its icon; the selected tab reads in label, 10/500 on a 12 line', async ({

@@ -29,7 +29,7 @@ import {
   type TombstoneStep,
 } from './driver_state_event_plan.ts';
 import { ListFence } from './driver_state_fence.ts';
-import { compareNewestBy, compareOpen } from './driver_state_order.ts';
+import { compareNewestBy, compareOpen, OpenRideMap } from './driver_state_order.ts';
 import { BroadcastStream } from '../util/broadcast_stream.ts';
 import {
   decodeKeptRides,
@@ -119,7 +119,7 @@ export class DriverState extends ChangeNotifier {
   foreground = true;
   autoDispatch: AutoDispatchConfig | null = null;
 
-  private readonly open = new Map<string, Ride>();
+  private readonly open = new OpenRideMap();
   private readonly mine = new Map<string, Ride>();
   private readonly versions = new Map<string, number>();
   private readonly tombstones = new Set<string>();
@@ -166,9 +166,7 @@ export class DriverState extends ChangeNotifier {
 
   /** The open rides that are shown: open ones, and snatchable ones within their window. */
   get openRides(): Ride[] {
-    return [...this.open.values()]
-      .filter((r) => r.status === 'OPEN' || this.snatchableShown(r))
-      .sort(compareOpen);
+    return this.open.inOrder().filter((r) => r.status === 'OPEN' || this.snatchableShown(r));
   }
 
   /** Own rides in hand (arrived and picked-up rides stay "ACCEPTED"), newest accepted first. */

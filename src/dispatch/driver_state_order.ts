@@ -25,3 +25,32 @@ export function compareOpen(a: Ride, b: Ride): number {
 export function compareNewestBy(pick: (ride: Ride) => Date | null): (a: Ride, b: Ride) => number {
   return (a, b) => byTime(pick(a), pick(b), true);
 }
+
+/**
+ * The open list by id, which keeps its rides in the open lists' order until it changes: a page
+ * reads the list several times for each event, and sorting a long list each time shows.
+ */
+export class OpenRideMap extends Map<string, Ride> {
+  private sorted: readonly Ride[] | null = null;
+
+  override set(id: string, ride: Ride): this {
+    this.sorted = null;
+    return super.set(id, ride);
+  }
+
+  override delete(id: string): boolean {
+    this.sorted = null;
+    return super.delete(id);
+  }
+
+  override clear(): void {
+    this.sorted = null;
+    super.clear();
+  }
+
+  /** Every ride in the order of `compareOpen`; the same array until the map changes. */
+  inOrder(): readonly Ride[] {
+    this.sorted ??= [...this.values()].sort(compareOpen);
+    return this.sorted;
+  }
+}

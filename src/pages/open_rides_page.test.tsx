@@ -7,6 +7,7 @@ import { flush, harness, ride } from '../dispatch/testing/driver_state_test_kit.
 import { Navigator } from '../ui/navigator.tsx';
 import { AcceptSession } from '../flows/accept_flow_session.ts';
 import { SnackHost } from '../widgets/snack_host.tsx';
+import type { Ride } from '../models/ride.ts';
 import { OpenRidesPage } from './open_rides_page.tsx';
 
 const start = new Date('2025-03-10T02:00:00Z');
@@ -30,9 +31,12 @@ function nearbyFake() {
   return { n, visible };
 }
 
-async function setup(opts: { active?: boolean; failFirst?: boolean } = {}) {
+async function setup(
+  opts: { active?: boolean; failFirst?: boolean; rides?: readonly Ride[] } = {},
+) {
   const h = harness();
   if (opts.failFirst === true) h.open.fail(new Error('網路中斷'));
+  else if (opts.rides !== undefined) h.open.answer(opts.rides);
   else
     h.open.answer([
       ride('now1', 1),
@@ -126,5 +130,28 @@ describe('open rides page', () => {
     fireEvent.click(screen.getByRole('button', { name: '重試' }));
     await act(flush);
     expect(screen.getByText('目前沒有可接的單')).toBeTruthy();
+  });
+
+  it('a long list shows every card, in order, once its first cards are drawn', async () => {
+    const minute = (i: number): Date => new Date(start.getTime() - (i + 1) * 60_000);
+    const rides = Array.from({ length: 30 }, (_, i) =>
+      ride(`r${String(i)}`, 1, { createdAt: minute(i) }),
+    );
+    const { h } = await setup({ rides });
+    const cards = (): string[] =>
+      screen.queryAllByTestId(/^ride-r\d+$/).map((el) => el.getAttribute('data-testid') ?? '');
+    expect(cards()).toEqual(rides.map((r) => `ride-${r.id}`));
+    // And so does the list after it, with a ride that came in meanwhile.
+    act(() => {
+      h.state.applyEvent('RIDE_OPENED', {
+        id: 'r30',
+        ride_code: 'RC-r30',
+        status: 'OPEN',
+        version: 1,
+        created_at: start.toISOString(),
+      });
+    });
+    expect(cards()).toHaveLength(31);
+    expect(cards()[0]).toBe('ride-r30');
   });
 });

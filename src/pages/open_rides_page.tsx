@@ -1,4 +1,4 @@
-import { memo, useEffect, useMemo, useReducer, useState } from 'react';
+import { memo, startTransition, useEffect, useMemo, useReducer, useState } from 'react';
 import type { ReactNode, Ref } from 'react';
 import type { Ride } from '../models/ride.ts';
 import { describeError } from '../api/error_texts.ts';
@@ -226,6 +226,7 @@ export function OpenRidesPage(props: OpenRidesPageProps): React.JSX.Element {
   });
 
   const firstLive = entries.findIndex((e) => e.ghost === null);
+  const shownCount = useFirstListCap(content.kind === 'list', entries.length);
   const shared = useMemo(
     (): ItemShared => ({
       flow,
@@ -248,7 +249,7 @@ export function OpenRidesPage(props: OpenRidesPageProps): React.JSX.Element {
     case 'list':
       body = (
         <div className={styles.list}>
-          {entries.map(({ ride, ghost }, i) => {
+          {entries.slice(0, shownCount).map(({ ride, ghost }, i) => {
             const motionEntry = ghost === null ? motion.entries.get(ride.id) : undefined;
             const entering = ghost === null && isEntering(motionEntry, nowMs);
             const claim = flow.claimOf(ride.id);
@@ -359,6 +360,18 @@ export function OpenRidesPage(props: OpenRidesPageProps): React.JSX.Element {
   );
 }
 
+// The first build of the list shows the cards of a screen or two; the rest follow in a render of
+// their own once it is painted, so that the first cards of a long list do not wait for the last.
+const firstListCards = 8;
+
+function useFirstListCap(showsList: boolean, count: number): number {
+  const [whole, setWhole] = useState(false);
+  useEffect(() => {
+    if (showsList && !whole) startTransition(() => setWhole(true));
+  }, [showsList, whole]);
+  return whole ? count : Math.min(count, firstListCards);
+}
+
 // What every card shares and keeps for the page's life: the accept flow, the state and
 // the motion, and the callbacks that reach the page.
 type ItemShared = {
@@ -399,11 +412,29 @@ type CardProps = Omit<
   'tourTarget' | 'entering' | 'exiting' | 'animateExit' | 'delayIndex' | 'flash'
 >;
 
+// Every prop but `now`, which the card reads only through `relative` (a prop added to ItemProps
+// belongs here too). Written out: the page compares every card of a long list on each event, and
+// a loop over the props' names takes several times as long.
 function sameItem(a: ItemProps, b: ItemProps): boolean {
-  for (const key of Object.keys(b) as (keyof ItemProps)[]) {
-    if (key !== 'now' && a[key] !== b[key]) return false;
-  }
-  return Object.keys(a).length === Object.keys(b).length;
+  return (
+    a.ride === b.ride &&
+    a.ghost === b.ghost &&
+    a.entering === b.entering &&
+    a.exiting === b.exiting &&
+    a.animateExit === b.animateExit &&
+    a.delayIndex === b.delayIndex &&
+    a.flash === b.flash &&
+    a.relative === b.relative &&
+    a.pickupMeters === b.pickupMeters &&
+    a.busy === b.busy &&
+    a.pending === b.pending &&
+    a.claim === b.claim &&
+    a.offline === b.offline &&
+    a.canWithdraw === b.canWithdraw &&
+    a.withdrawing === b.withdrawing &&
+    a.shared === b.shared &&
+    a.tourTarget === b.tourTarget
+  );
 }
 
 const OpenItem = memo(function OpenItem({

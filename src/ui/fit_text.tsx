@@ -19,26 +19,34 @@ export function FitText({
 }): React.JSX.Element {
   const outer = useRef<HTMLSpanElement>(null);
   const inner = useRef<HTMLSpanElement>(null);
+  // Set once the box has been drawn. A box in a part of the page the browser skips (a list's
+  // card out of view) is measured only once it is drawn: measuring it earlier would lay that
+  // part out, for every such line of a long list.
+  const drawn = useRef(false);
 
   useLayoutEffect(() => {
     const box = outer.current;
     const line = inner.current;
     if (box === null || line === null) return undefined;
-    const fit = (): void => {
-      line.style.fontSize = '';
-      const scale = fitScale(box.clientWidth, line.scrollWidth);
-      // Floored a little, so rounding never leaves the last pixel cut.
-      const next = scale < 1 ? `${String(Math.floor(scale * 1000) / 1000)}em` : '';
-      line.style.fontSize = next;
-    };
-    fit();
-    if (typeof ResizeObserver === 'undefined') return undefined;
+    if (typeof ResizeObserver === 'undefined') {
+      drawn.current = true;
+      return undefined;
+    }
+    // Also told of a box as it is first drawn, before that frame is painted.
     const observer = new ResizeObserver(() => {
-      fit();
+      drawn.current = true;
+      fitLine(box, line);
     });
     observer.observe(box);
     if (box.parentElement !== null) observer.observe(box.parentElement);
     return () => observer.disconnect();
+  }, []);
+
+  // The text may have changed with this render.
+  useLayoutEffect(() => {
+    const box = outer.current;
+    const line = inner.current;
+    if (drawn.current && box !== null && line !== null) fitLine(box, line);
   });
 
   return (
@@ -48,4 +56,13 @@ export function FitText({
       </span>
     </span>
   );
+}
+
+function fitLine(box: HTMLElement, line: HTMLElement): void {
+  // A line at its own size is measured as it stands, without a write before the read.
+  if (line.style.fontSize !== '') line.style.fontSize = '';
+  const scale = fitScale(box.clientWidth, line.scrollWidth);
+  // Floored a little, so rounding never leaves the last pixel cut.
+  const next = scale < 1 ? `${String(Math.floor(scale * 1000) / 1000)}em` : '';
+  if (line.style.fontSize !== next) line.style.fontSize = next;
 }
