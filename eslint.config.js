@@ -59,13 +59,11 @@ const defaultsStillToMove = [
   'src/device/notification_permissions.ts',
   'src/device/notify_channel.ts',
   'src/dispatch/background_notifier.ts',
-  'src/dispatch/cancel_alarm_controller.ts',
   'src/dispatch/nearby_controller.ts',
   'src/dispatch/nearby_filter_store.ts',
   'src/pages/cancel_alarm_host.tsx',
   'src/pages/cancel_alarm_page.tsx',
   'src/pages/driver_shell.tsx',
-  'src/pages/driver_shell_session.ts',
   'src/pages/home_page.tsx',
   'src/pages/locked_shell.tsx',
   'src/pages/use_first_run.tsx',
@@ -73,7 +71,6 @@ const defaultsStillToMove = [
   'src/pages/use_ride_steps.tsx',
   'src/session/session_controller.ts',
   'src/widgets/debt_pay_link.ts',
-  'src/widgets/run_update.ts',
 ];
 
 const testingImport = {
