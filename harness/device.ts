@@ -24,6 +24,8 @@ declare global {
 }
 
 const prefs = appPreferences();
+// One holder of the screen lock, as each of the app's holders keeps its own.
+const screenLock = appWakeLock();
 
 window.deviceHarness = {
   setString: (k, v) => prefs.setString(k, v),
@@ -34,8 +36,8 @@ window.deviceHarness = {
   permission: () => appLocation().permission(),
   currentFix: (ms) => appLocation().currentFix(ms),
   async holdScreen(on) {
-    await appWakeLock().setHeld(on);
-    return appWakeLock().isHeld;
+    await screenLock.setHeld(on);
+    return screenLock.isHeld;
   },
 };
 
