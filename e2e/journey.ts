@@ -2,7 +2,7 @@
 // (so journeys running side by side never touch each other's rides) and signing in.
 import { randomInt } from 'node:crypto';
 import { expect } from '@playwright/test';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { DEV_SERVICE_KEY } from '../backend/config.ts';
 import { operatorClient } from '../backend/operator_client.ts';
 import type { Operator } from '../backend/operator_api.ts';
@@ -67,4 +67,24 @@ export async function rideFor(
 /** Everything a first run asks once is done: the tour, today's location prompt, the notice. */
 export function firstRunDone(driverId: string): Record<string, string | boolean> {
   return { ...tourDone(driverId), ...promptShownToday(driverId), location_notice_shown: true };
+}
+
+/** A button of the ride card that shows `text`. */
+export function buttonOfCard(page: Page, text: string, button: string): Locator {
+  return page
+    .locator('div')
+    .filter({ hasText: text })
+    .filter({ has: page.getByRole('button', { name: button, exact: true }) })
+    .last()
+    .getByRole('button', { name: button, exact: true });
+}
+
+/** Waits until the service worker controls the page, so a reload offline still opens the app. */
+export async function workerReady(page: Page): Promise<void> {
+  await page.waitForFunction(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    return (
+      registration?.active?.state === 'activated' && navigator.serviceWorker.controller !== null
+    );
+  });
 }

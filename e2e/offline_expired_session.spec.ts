@@ -1,10 +1,10 @@
 import { randomInt } from 'node:crypto';
 import { expect, test } from '@playwright/test';
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { DEV_SERVICE_KEY } from '../backend/config.ts';
 import { operatorClient } from '../backend/operator_client.ts';
 import { E2E_BACKEND_URL } from './env.ts';
-import { firstRunDone, seedPreferences } from './journey.ts';
+import { firstRunDone, seedPreferences, buttonOfCard, workerReady } from './journey.ts';
 
 // A phone left in a pocket mid-trip: the stored session's token has expired by the time the
 // driver opens the app again, in a tunnel. The app opens as the driver at once (no wait for the
@@ -16,24 +16,6 @@ test.use({
 });
 
 const operator = operatorClient(E2E_BACKEND_URL, DEV_SERVICE_KEY);
-
-function buttonOfCard(page: Page, text: string, button: string): Locator {
-  return page
-    .locator('div')
-    .filter({ hasText: text })
-    .filter({ has: page.getByRole('button', { name: button, exact: true }) })
-    .last()
-    .getByRole('button', { name: button, exact: true });
-}
-
-async function workerReady(page: Page): Promise<void> {
-  await page.waitForFunction(async () => {
-    const registration = await navigator.serviceWorker.getRegistration();
-    return (
-      registration?.active?.state === 'activated' && navigator.serviceWorker.controller !== null
-    );
-  });
-}
 
 /** The stored session's expiry (seconds), after moving it by `shiftS` when given. */
 function storedExpiry(page: Page, shiftS: number | null = null): Promise<number> {

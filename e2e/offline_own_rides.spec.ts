@@ -1,11 +1,10 @@
 import { randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
-import type { Locator, Page } from '@playwright/test';
 import { DEV_SERVICE_KEY } from '../backend/config.ts';
 import { operatorClient } from '../backend/operator_client.ts';
 import { E2E_BACKEND_URL } from './env.ts';
-import { firstRunDone, seedPreferences } from './journey.ts';
+import { firstRunDone, seedPreferences, buttonOfCard, workerReady } from './journey.ts';
 
 // A driver mid-trip in a tunnel reloads the app: the trip in hand shows from what the phone
 // kept, with its drop-off, and the drop-off made there reaches the fleet once, on the way out.
@@ -15,25 +14,6 @@ test.use({
 });
 
 const operator = operatorClient(E2E_BACKEND_URL, DEV_SERVICE_KEY);
-
-// The innermost block holding both the text and the button: the ride's card.
-function buttonOfCard(page: Page, text: string, button: string): Locator {
-  return page
-    .locator('div')
-    .filter({ hasText: text })
-    .filter({ has: page.getByRole('button', { name: button, exact: true }) })
-    .last()
-    .getByRole('button', { name: button, exact: true });
-}
-
-async function workerReady(page: Page): Promise<void> {
-  await page.waitForFunction(async () => {
-    const registration = await navigator.serviceWorker.getRegistration();
-    return (
-      registration?.active?.state === 'activated' && navigator.serviceWorker.controller !== null
-    );
-  });
-}
 
 type StandInRide = { readonly id: string; readonly status: string; readonly driver_id: string };
 

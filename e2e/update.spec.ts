@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { E2E_BACKEND_URL } from './env.ts';
-import { firstRunDone, operator, seedPreferences } from './journey.ts';
+import { firstRunDone, operator, seedPreferences, buttonOfCard, workerReady } from './journey.ts';
 
 // Two builds deployed one after the other under an open page: the page goes on loading its own
 // build's code, the update prompt offers the new one once its service worker waits, "立即更新"
@@ -86,24 +86,6 @@ test.afterAll(async () => {
   await rm(builds.first, { recursive: true, force: true });
   await rm(builds.second, { recursive: true, force: true });
 });
-
-function buttonOfCard(page: Page, text: string, button: string): Locator {
-  return page
-    .locator('div')
-    .filter({ hasText: text })
-    .filter({ has: page.getByRole('button', { name: button, exact: true }) })
-    .last()
-    .getByRole('button', { name: button, exact: true });
-}
-
-async function workerReady(page: Page): Promise<void> {
-  await page.waitForFunction(async () => {
-    const registration = await navigator.serviceWorker.getRegistration();
-    return (
-      registration?.active?.state === 'activated' && navigator.serviceWorker.controller !== null
-    );
-  });
-}
 
 /** The page comes back to the foreground (as after the phone was in a pocket). */
 async function resume(page: Page): Promise<void> {
