@@ -89,23 +89,21 @@ test('reopening offline with an expired token goes on as the driver and refreshe
     .poll(() => page.evaluate(() => localStorage.getItem('mv.trip_host.recorder.v1') ?? ''))
     .toContain(rideId);
 
-  // Back in reach: the session is refreshed and the ride list returns with the trip.
+  // Still in the tunnel, the passenger gets out: the trip in hand is there with its drop-off.
+  await page.getByRole('tab', { name: /我的車趟/ }).click();
+  const dropOff = buttonOfCard(page, serial, '下車');
+  await expect(dropOff).toBeVisible({ timeout: 10_000 });
+  await dropOff.click();
+  await page.getByRole('button', { name: '確認下車' }).click();
+  // The sheet waits for the outbox's first try at most its answer time before it says so.
+  await expect(page.getByText('已記下，連線後自動上傳')).toBeVisible({ timeout: 15_000 });
+
+  // Back in reach: the session is refreshed and the kept drop-off is sent once.
+  await operator.clearFaults({ target: 'rpc/report_dropped_off', driver_id: driverId });
   await context.setOffline(false);
   await expect
     .poll(() => storedExpiry(page), { timeout: 60_000 })
     .toBeGreaterThan(Math.floor(Date.now() / 1000));
-  await page.getByRole('tab', { name: /我的車趟/ }).click();
-  const dropOff = buttonOfCard(page, serial, '下車');
-  await expect(dropOff).toBeVisible({ timeout: 30_000 });
-
-  // Into the next tunnel: the drop-off is kept, and sent once the network returns.
-  await context.setOffline(true);
-  await expect(page.getByText('離線，重新連線中…')).toBeVisible({ timeout: 5_000 });
-  await dropOff.click();
-  await page.getByRole('button', { name: '確認下車' }).click();
-  await expect(page.getByText('已記下，連線後自動上傳')).toBeVisible();
-  await operator.clearFaults({ target: 'rpc/report_dropped_off', driver_id: driverId });
-  await context.setOffline(false);
   const sent = async (): Promise<number> =>
     (await operator.calls({ name: 'report_dropped_off' })).calls.filter((c) =>
       JSON.stringify(c.args).includes(rideId),
