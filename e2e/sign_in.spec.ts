@@ -231,6 +231,8 @@ test('a locked driver reaches the locked page, and signs out', async ({ page }) 
   await expect(page.getByTestId('locked-open-rides')).toContainText('手上的車趟 1');
   await expectAccessible(page, 'the locked page');
   await page.getByTestId('locked-sign-out').click();
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await expectAccessible(page, 'the sign-out question on the locked page');
   await page.getByRole('button', { name: '登出' }).last().click();
   await expect(codeField(page)).toBeVisible();
 });
