@@ -92,10 +92,10 @@ async function paletteOwnPair(page: Page, rule: string, node: AxeNode): Promise<
   if (rule !== 'color-contrast') return false;
   const selector = node.target.join(' ');
   if (selector.includes('_destructive_')) return true;
-  return page
-    .locator(selector)
-    .first()
-    .evaluate((el) => el.closest('[class*="_destructive_"]') !== null);
+  return page.evaluate(
+    (s) => document.querySelector(s)?.closest('[class*="_destructive_"]') != null,
+    selector,
+  );
 }
 
 /** The snack bar on top: on the page pushed last, else on the home screen. */
