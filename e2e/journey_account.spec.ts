@@ -1,5 +1,6 @@
 import { DEMO_ACCOUNTS, DEMO_RIDES } from '../backend/demo.ts';
 import { callsOf, expect, signIn, test } from './journey_fixture.ts';
+import { expectAccessible } from './shell_kit.ts';
 
 const ME = DEMO_ACCOUNTS.active.personId;
 const LOCKED = DEMO_ACCOUNTS.locked;
@@ -22,6 +23,7 @@ test('a debt without a lock: the banner, the sheet with the penalties and the pa
   await signIn(page);
   const banner = page.getByText(new RegExp(`^尚有未繳罰金 NT\\$1,200 · ${MD_HM} 前$`));
   await expect(banner).toBeVisible();
+  await expectAccessible(page, 'the home page with the debt banner');
   await banner.click();
   const sheet = page.getByRole('dialog');
   await expect(sheet).toContainText('未繳 NT$1,200');
@@ -31,6 +33,7 @@ test('a debt without a lock: the banner, the sheet with the penalties and the pa
   for (const row of ['臺灣銀行', '004', '012345678901', '測試車隊有限公司'])
     await expect(sheet).toContainText(row);
   await expect(sheet.getByRole('button', { name: '前往繳費' })).toBeVisible();
+  await expectAccessible(page, 'the debt sheet');
 
   await sheet.getByRole('button', { name: '我已匯款' }).click();
   await expect(page.getByRole('status').filter({ hasText: '已通知客服' })).toBeVisible();
@@ -57,6 +60,7 @@ test('a locked driver sees the locked page, reports the payment, and is let back
   await expect(page.getByText('罰單', { exact: true })).toBeVisible();
   await expect(page.getByText('收款帳號')).toBeVisible();
   await expect(page.getByTestId('locked-open-rides')).toContainText('手上的車趟 1');
+  await expectAccessible(page, 'the locked page');
 
   await page.getByRole('button', { name: '我已匯款' }).click();
   await expect(page.getByRole('status').filter({ hasText: '已通知客服' })).toBeVisible();
@@ -86,6 +90,7 @@ test('an accept answered "LOCKED" says so and leaves for the locked page', async
     .click();
   const sheet = page.getByRole('dialog');
   await expect(sheet).toContainText('幾分鐘到？');
+  await expectAccessible(page, 'the ETA sheet');
   // Locked at the fleet with no word to the phone: the accept is the first to hear of it.
   const me = standIn.fleet.persons.get(ME);
   if (me === undefined) throw new Error('no driver');
@@ -109,6 +114,7 @@ test('the upgrade page: no install without a release, and a refresh lets the dri
   await expect(page.getByRole('button', { name: '立即更新' })).toBeHidden();
   // A web build offers no package download.
   await expect(page.getByRole('button', { name: '下載網頁' })).toHaveCount(0);
+  await expectAccessible(page, 'the upgrade page');
 
   await standIn.operator.requireUpgrade({
     min_build: 1,

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { DEMO_ACCOUNTS, DEMO_RIDES } from '../backend/demo.ts';
 import { expect, rideCard, signIn, test } from './journey_fixture.ts';
+import { expectAccessible } from './shell_kit.ts';
 
 const ME = DEMO_ACCOUNTS.active.personId;
 
@@ -25,6 +26,7 @@ test('a cancellation while accepted raises the alarm page; acknowledged, it stay
   await standIn.operator.cancelRide({ ride_id: DEMO_RIDES.openCity });
   await expectAlarm(page, 'TX000001', '台北車站 東三門');
   await expect(page.getByText('還有 1 張取消待確認')).toBeVisible();
+  await expectAccessible(page, 'the cancellation alarm page');
 
   // The back button does not close it; a reload before the acknowledgement brings it back.
   await page.goBack();
@@ -41,6 +43,7 @@ test('a cancellation while accepted raises the alarm page; acknowledged, it stay
   await page.getByRole('tab', { name: /我的車趟/ }).click();
   // Read back after the reload, the ride is a plain cancelled one in the history.
   await expect(rideCard(page, 'TX000001')).toContainText('已取消');
+  await expectAccessible(page, 'my rides with a cancelled ride');
   await expect(page.getByText('沒有進行中的車趟')).toBeVisible();
   await page.reload();
   await expect(page.getByRole('tab', { name: /可接單/ })).toBeVisible();
@@ -88,6 +91,7 @@ test('a ride taken over by another driver shows the reassignment page', async ({
   });
   await expect(page.getByText('本趟已改派', { exact: true })).toBeVisible();
   await expect(page.getByText('已有可更快抵達的司機接手，本趟已改派，請勿前往。')).toBeVisible();
+  await expectAccessible(page, 'the reassignment page');
   await page.getByRole('button', { name: '我知道了' }).click();
   await expect(page.getByText('本趟已改派', { exact: true })).toBeHidden();
   await expect(rideCard(page, 'TX000001').getByRole('button', { name: '到了' })).toBeHidden();

@@ -9,6 +9,7 @@ import {
   signIn,
   test,
 } from './journey_fixture.ts';
+import { expectAccessible } from './shell_kit.ts';
 
 const ME = DEMO_ACCOUNTS.active.personId;
 
@@ -24,6 +25,7 @@ test(
     const action = page.getByTestId('chat-action').filter({ visible: true });
     // The demo driver has one unread message already.
     await expect(action).toHaveAccessibleName('訊息，1 則未讀');
+    await expectAccessible(page, 'the home page with an unread message');
 
     const { id } = await standIn.operator.sendMessage({
       driver_id: ME,
@@ -41,6 +43,7 @@ test(
     await expect(message).toContainText('客服小美');
     await expect(message).toContainText('請回電');
     await expect(message).toContainText(/\d\d:\d\d/);
+    await expectAccessible(page, 'the chat');
     await expect
       .poll(async () => (await callsOf(standIn, 'driver_mark_messages_read')).map((c) => c.args))
       .toContainEqual({ p_up_to_id: id });
@@ -76,6 +79,7 @@ test(
     const sheet = page.getByRole('dialog');
     await expect(sheet).toContainText('傳照片給車隊');
     await expect(sheet.getByRole('button', { name: '拍照' })).toBeVisible();
+    await expectAccessible(page, 'the photo sheet');
     await choosePhoto(page, photo, () => sheet.getByRole('button', { name: '從相簿選' }).click());
     await expect.poll(() => sent().filter((m) => m.photoNonce !== null)).toHaveLength(1);
     const photoMessage = sent().find((m) => m.photoNonce !== null);
@@ -105,5 +109,6 @@ test('a refused text keeps what was typed and says why', async ({ page, standIn 
     await page.getByRole('button', { name: '送出' }).click();
     await expect(page.getByText(text, { exact: true })).toBeVisible();
     await expect(field).toHaveValue('收到');
+    await expectAccessible(page, 'the chat with a refused text');
   }
 });

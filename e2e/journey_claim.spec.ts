@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { DEMO_ACCOUNTS, DEMO_RIDES } from '../backend/demo.ts';
 import type { StandIn } from '../backend/server.ts';
 import { expect, rideCard, signIn, test } from './journey_fixture.ts';
+import { expectAccessible } from './shell_kit.ts';
 
 const ME = DEMO_ACCOUNTS.active.personId;
 const RIDE = DEMO_RIDES.openNear;
@@ -44,6 +45,7 @@ test('two drivers claim one ride: the faster tier wins, the other hears it went 
   const sheet = page.getByRole('dialog');
   await expect(sheet).toContainText('幾分鐘到？');
   await expect(sheet).toContainText('5、10 分同一級，其他越快越優先');
+  await expectAccessible(page, 'the claim sheet');
   for (const option of ['5 分鐘', '10 分鐘', '15 分鐘'])
     await expect(sheet.getByRole('button', { name: option, exact: true })).toBeVisible();
   for (const minutes of [20, 25, 30])
@@ -55,6 +57,7 @@ test('two drivers claim one ride: the faster tier wins, the other hears it went 
   await expect(waiting).toContainText('已提交接單，等待派單結果');
   await expect(waiting.getByTestId('claim-countdown')).toHaveText(/^剩 \d+ 秒$/);
   await expect(waiting.getByRole('button', { name: '取消接單' })).toBeVisible();
+  await expectAccessible(page, 'a claim waiting for the decision');
 
   // Going offline waits for the decision.
   await page.getByRole('button', { name: '接單狀態：上線' }).click();
@@ -127,6 +130,7 @@ test('a slow holder is snatched: a faster driver takes over, and the holder gets
   await expect(sheet).toContainText('可更快接手（目前 20 分）');
   await expect(sheet.getByRole('button', { name: '15 分鐘', exact: true })).toBeVisible();
   await expect(sheet.getByTestId('claim-minute-20')).toBeHidden();
+  await expectAccessible(other.page, 'the takeover sheet');
   await sheet.getByRole('button', { name: '5 分鐘', exact: true }).click();
   await standIn.operator.decideClaims({ ride_id: RIDE });
 

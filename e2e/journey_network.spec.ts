@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { DEMO_ACCOUNTS, DEMO_RIDES } from '../backend/demo.ts';
 import type { StandIn } from '../backend/server.ts';
 import { callsOf, expect, rideCard, signIn, test } from './journey_fixture.ts';
+import { expectAccessible } from './shell_kit.ts';
 
 const ME = DEMO_ACCOUNTS.active.personId;
 const RIDE = DEMO_RIDES.openNear;
@@ -31,8 +32,10 @@ test('offline mid-trip: the drop-off is kept, shown as waiting, and reaches the 
   const sheet = page.getByRole('dialog');
   await sheet.getByRole('button', { name: '確認下車' }).click();
   await expect(sheet).toContainText('已記下，連線後自動上傳');
+  await expectAccessible(page, 'the fare sheet with the drop-off kept offline');
   await sheet.getByRole('button', { name: '關閉' }).click();
   await expect(card.getByTestId('ride-progress')).toHaveText('已下車 · 待上傳');
+  await expectAccessible(page, 'my rides with a drop-off waiting to upload');
   await expect(card.getByRole('button', { name: '下車' })).toBeHidden();
   expect(standIn.fleet.rides.get(RIDE)?.status).toBe('ACCEPTED');
 
@@ -108,6 +111,7 @@ test('a 503 on accept says the accept failed and leaves the ride open to try aga
   await card.getByRole('button', { name: '接單' }).click();
   await page.getByRole('dialog').getByRole('button', { name: '10 分鐘' }).click();
   await expect(page.getByTestId('snack')).toHaveText('伺服器錯誤：injected failure 503');
+  await expectAccessible(page, 'the home page after a failed accept');
   await expect(card.getByRole('button', { name: '接單' })).toBeEnabled();
   expect(standIn.fleet.rides.get(RIDE)?.status).toBe('OPEN');
 

@@ -5,6 +5,7 @@ import { DEV_SERVICE_KEY } from '../backend/config.ts';
 import { operatorClient } from '../backend/operator_client.ts';
 import { workerContract } from '../src/host/worker_contract.ts';
 import { E2E_BACKEND_URL } from './env.ts';
+import { expectAccessible } from './shell_kit.ts';
 
 const operator = operatorClient(E2E_BACKEND_URL, DEV_SERVICE_KEY);
 
@@ -73,6 +74,7 @@ test('a chat notification tapped while the app is closed opens the chat at the n
 
   await page.goto('/');
   await expect(page.getByRole('heading', { name: '車隊訊息' })).toBeVisible();
+  await expectAccessible(page, 'the chat opened from a notification');
   // Taken once: the next start opens on home.
   await page.reload();
   await expect(page.getByRole('tab', { name: /可接單/ })).toBeVisible();

@@ -1,6 +1,7 @@
 import { DEMO_ACCOUNTS, DEMO_RIDES } from '../backend/demo.ts';
 import type { StandIn } from '../backend/server.ts';
 import { callsOf, expect, rideCard, signIn, test } from './journey_fixture.ts';
+import { expectAccessible } from './shell_kit.ts';
 
 const ME = DEMO_ACCOUNTS.active.personId;
 
@@ -18,11 +19,13 @@ test('the driver goes offline through the pill and back online through the capsu
   const pill = page.getByRole('button', { name: '接單狀態：上線' });
   const nearCard = page.getByTestId(`ride-${DEMO_RIDES.openNear}`);
   await expect(nearCard.getByRole('button', { name: '接單' })).toBeEnabled();
+  await expectAccessible(page, 'the open rides');
 
   await pill.click();
   const sheet = page.getByRole('dialog');
   await expect(sheet).toContainText('要下線嗎？');
   await expect(sheet).toContainText('下線後新單不響、不能接單；手上的單照常跑完。不會自動回上線。');
+  await expectAccessible(page, 'the go-offline sheet');
   await sheet.getByRole('button', { name: '返回' }).click();
   await expect(sheet).toBeHidden();
   await expect(pill).toBeVisible();
@@ -34,6 +37,7 @@ test('the driver goes offline through the pill and back online through the capsu
   await expect(page.getByRole('button', { name: '接單狀態：已下線' })).toBeVisible();
   const capsule = page.getByTestId('online-capsule');
   await expect(capsule).toHaveText('已下線：新單不響、不能接單');
+  await expectAccessible(page, 'the open rides while offline');
   await expect(nearCard.getByRole('button', { name: '下線中' })).toBeDisabled();
 
   // Back online with no confirmation.
@@ -90,6 +94,7 @@ test('the distance filter hides far rides, says how many, and shows them all aga
   await page.getByRole('button', { name: '距離：全部' }).click();
   const sheet = page.getByRole('dialog');
   await expect(sheet).toContainText('依距離篩選');
+  await expectAccessible(page, 'the distance sheet');
   for (const option of ['全部', '3 公里內', '5 公里內', '10 公里內', '20 公里內', '取消'])
     await expect(sheet.getByRole('button', { name: option, exact: true })).toBeVisible();
   await sheet.getByRole('button', { name: '3 公里內' }).click();
@@ -101,6 +106,7 @@ test('the distance filter hides far rides, says how many, and shows them all aga
   await expect(page.getByTestId(`ride-${DEMO_RIDES.openDesignated}`)).toBeHidden();
   const more = page.getByRole('button', { name: '另有 3 張在 3 公里外' });
   await expect(more).toBeVisible();
+  await expectAccessible(page, 'the open rides filtered by distance');
   await more.click();
   await expect(page.getByRole('button', { name: '距離：全部' })).toBeVisible();
   await expect(page.getByTestId(`ride-${DEMO_RIDES.openCity}`)).toBeVisible();
@@ -111,6 +117,7 @@ test('the distance filter hides far rides, says how many, and shows them all aga
   await context.setGeolocation({ latitude: 22.6273, longitude: 120.3014, accuracy: 8 });
   await page.reload();
   await expect(page.getByText('3 公里內沒有可接的單')).toBeVisible();
+  await expectAccessible(page, 'no open rides within the distance');
   await page.getByRole('button', { name: '顯示全部' }).click();
   await expect(page.getByTestId(`ride-${DEMO_RIDES.openNear}`)).toBeVisible();
 });
@@ -127,6 +134,7 @@ test('an accepted far reservation waits apart, and the driver moves it to the ac
   const sheet = page.getByRole('dialog');
   await expect(sheet).toContainText(`接單 ${code}`);
   await expect(sheet).toContainText(/預約 \d\d\/\d\d \d\d:\d\d/);
+  await expectAccessible(page, "the reservation's accept sheet");
   await sheet.getByRole('button', { name: '預約單，先不填' }).click();
   await expect(page.getByTestId('snack')).toHaveText('接單成功');
   expect((await callsOf(standIn, 'accept_ride')).map((c) => c.args)).toEqual([
@@ -136,9 +144,11 @@ test('an accepted far reservation waits apart, and the driver moves it to the ac
   // Parked on the reservations page, not among the active rides.
   const parked = rideCard(page, code);
   await expect(parked).toContainText('已接預約');
+  await expectAccessible(page, 'the reservations with a parked one');
   await page.getByRole('tab', { name: /我的車趟/ }).click();
   await expect(page.getByText('沒有進行中的車趟')).toBeVisible();
   await expect(page.getByText(/^已接的預約 1 張（最近 \d\d\/\d\d \d\d:\d\d）$/)).toBeVisible();
+  await expectAccessible(page, 'my rides with a parked reservation');
 
   await page.getByRole('tab', { name: /預約/ }).click();
   await parked.getByRole('button', { name: '移到進行中' }).click();

@@ -11,6 +11,7 @@ import {
   signIn,
   test,
 } from './journey_fixture.ts';
+import { expectAccessible } from './shell_kit.ts';
 
 const RIDE = DEMO_RIDES.openNear;
 
@@ -58,6 +59,7 @@ async function acceptWithEta(page: Page, minutes: string): Promise<void> {
   await expect(sheet).toContainText('幾分鐘到？');
   for (const option of ['5 分鐘', '10 分鐘', '15 分鐘', '取消'])
     await expect(sheet.getByRole('button', { name: option, exact: true })).toBeVisible();
+  await expectAccessible(page, 'the ETA sheet');
   await sheet.getByRole('button', { name: minutes, exact: true }).click();
   await expect(page.getByTestId('snack')).toHaveText('接單成功');
   await expect(page.getByRole('tab', { name: /我的車趟/ })).toContainText('1');
@@ -69,6 +71,7 @@ async function arrive(page: Page, card: ReturnType<Page['getByTestId']>): Promis
   await card.getByRole('button', { name: '到了' }).click();
   await expect(page.getByTestId('snack')).toHaveText('已回報到達');
   await expect(card.getByTestId('ride-progress')).toHaveText(/^已到達 \d\d:\d\d$/);
+  await expectAccessible(page, 'my rides, arrived');
 }
 
 test(
@@ -99,6 +102,7 @@ test(
     await card.getByRole('button', { name: '上車' }).click();
     await expect(page.getByTestId('snack')).toHaveText('已回報上車');
     await expect(card.getByTestId('ride-progress')).toHaveText('行程中 0 分');
+    await expectAccessible(page, 'my rides, on the trip');
     await expect(card.getByRole('button', { name: '暫下' })).toBeVisible();
     await drive(context, advance, 0, 10);
 
@@ -109,6 +113,7 @@ test(
     await expect(card.getByTestId('ride-progress')).toHaveText('暫下 00:00 · 免費剩 05:00');
     await advance(3000);
     await expect(card.getByTestId('ride-progress')).toHaveText('暫下 00:03 · 免費剩 04:57');
+    await expectAccessible(page, 'my rides, waiting');
     await card.getByRole('button', { name: '繼續' }).click();
     await expect(card.getByRole('button', { name: '暫下' })).toBeVisible();
     await expect(card.getByTestId('ride-progress')).toHaveText(/^行程中 \d+ 分$/);
@@ -124,6 +129,7 @@ test(
     const distance = sheet.getByText(/^\d\.\d km（計 \d+ 公里）$/);
     await expect(distance).toHaveText(/^0\.[5-9] km（計 1 公里）$/);
     await expect(sheet).toContainText('起步 90 · 里程 1 × 22');
+    await expectAccessible(page, 'the fare sheet');
     await expect(sheet).toContainText('NT$112');
 
     // "返回" changes nothing.
@@ -135,6 +141,7 @@ test(
     await card.getByRole('button', { name: '下車' }).click();
     await sheet.getByRole('button', { name: '確認下車' }).click();
     await expect(sheet.getByRole('button', { name: '關閉' })).toBeVisible();
+    await expectAccessible(page, 'the fare sheet after the drop-off');
     await expect(sheet).toContainText('NT$112');
     const dropOffs = await callsOf(standIn, 'report_dropped_off');
     expect(dropOffs).toHaveLength(1);
@@ -146,10 +153,12 @@ test(
     await expect(history).toContainText('已完成');
     await expect(history).toContainText('NT$112');
     await expect(history.getByRole('button', { name: '看軌跡' })).toBeVisible();
+    await expectAccessible(page, "my rides' history");
 
     await page.getByRole('group', { name: '期間' }).getByRole('button', { name: '今天' }).click();
     await expect(page.getByLabel('今天完成 1 趟')).toBeVisible();
     await expect(page.getByLabel('參考車資合計 NT$112')).toBeVisible();
+    await expectAccessible(page, "today's summary");
   },
 );
 
@@ -163,6 +172,7 @@ test('a trip with a pickup photo and no meter: the photo is uploaded, and "完�
   const card = rideCard(page, 'TX000001');
   await arrive(page, card);
   await expect(card).toContainText('拍上車處或車門');
+  await expectAccessible(page, 'my rides asking for a pickup photo');
 
   await choosePhoto(page, await noisyJpeg(page), () =>
     card.getByRole('button', { name: '上車' }).click(),
@@ -179,6 +189,7 @@ test('a trip with a pickup photo and no meter: the photo is uploaded, and "完�
   await card.getByRole('button', { name: '完成' }).click();
   const sheet = page.getByRole('dialog');
   await expect(sheet).toContainText('完成 TX000001？');
+  await expectAccessible(page, 'the finish sheet');
   await sheet.getByRole('button', { name: '完成' }).click();
   await expect(page.getByTestId('snack')).toHaveText('已完成 TX000001');
   await expect(card).toContainText('已完成');

@@ -7,6 +7,7 @@ import {
   signIn,
   tourDone,
 } from './journey.ts';
+import { expectAccessible } from './shell_kit.ts';
 
 // About 1.3 km east of the pickup.
 test.use({
@@ -43,12 +44,14 @@ test('my rides shows the pickup distance, and a ride with two drop-offs asks whi
   const mine = page.getByRole('tabpanel', { name: '我的車趟' });
   await expect(mine.getByRole('img', { name: /^距離 1\.\d 公里$/ })).toBeVisible();
   await page.screenshot({ path: 'test-results/my-rides-distance.png' });
+  await expectAccessible(page, 'my rides with the pickup distance');
 
   await mine.getByRole('button', { name: '到了' }).click();
   await mine.getByRole('button', { name: '上車' }).click();
   await expect(mine.getByRole('button', { name: '下車' })).toBeVisible();
   // Picked up: the distance to the pickup is gone.
   await expect(mine.getByRole('img', { name: /^距離/ })).toHaveCount(0);
+  await expectAccessible(page, 'my rides, picked up');
 
   await mine.getByRole('button', { name: '導航' }).first().click();
   const chooser = page.getByRole('dialog').filter({ hasText: '導航到哪個下車地？' });
@@ -56,6 +59,7 @@ test('my rides shows the pickup distance, and a ride with two drop-offs asks whi
   await expect(chooser.getByText('下車地 1')).toBeVisible();
   await expect(chooser.getByText('松山機場')).toBeVisible();
   await page.screenshot({ path: 'test-results/dropoff-chooser.png' });
+  await expectAccessible(page, 'the drop-off chooser');
   const opened = context.waitForEvent('page');
   await chooser.getByText('下車地 2').click();
   const tab = await opened;

@@ -5,6 +5,7 @@ import { DEV_SERVICE_KEY } from '../backend/config.ts';
 import { operatorClient } from '../backend/operator_client.ts';
 import { E2E_BACKEND_URL } from './env.ts';
 import { firstRunDone, seedPreferences, buttonOfCard, workerReady } from './journey.ts';
+import { expectAccessible } from './shell_kit.ts';
 
 // A phone left in a pocket mid-trip: the stored session's token has expired by the time the
 // driver opens the app again, in a tunnel. The app opens as the driver at once (no wait for the
@@ -84,6 +85,7 @@ test('reopening offline with an expired token goes on as the driver and refreshe
   // The driver's screens come at once, not after the client's ~25 s of refresh attempts.
   await expect(page.getByRole('tab', { name: /我的車趟/ })).toBeVisible({ timeout: 8_000 });
   await expect(page.getByText('發生錯誤')).toHaveCount(0);
+  await expectAccessible(page, 'the home page reopened offline');
   // The trip service records the ride's positions for its meter again.
   await expect
     .poll(() => page.evaluate(() => localStorage.getItem('mv.trip_host.recorder.v1') ?? ''))
@@ -97,6 +99,7 @@ test('reopening offline with an expired token goes on as the driver and refreshe
   await page.getByRole('button', { name: '確認下車' }).click();
   // The sheet waits for the outbox's first try at most its answer time before it says so.
   await expect(page.getByText('已記下，連線後自動上傳')).toBeVisible({ timeout: 15_000 });
+  await expectAccessible(page, 'the fare sheet with the drop-off kept offline');
 
   // Back in reach: the session is refreshed and the kept drop-off is sent once.
   await operator.clearFaults({ target: 'rpc/report_dropped_off', driver_id: driverId });

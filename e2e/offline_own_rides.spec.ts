@@ -5,6 +5,7 @@ import { DEV_SERVICE_KEY } from '../backend/config.ts';
 import { operatorClient } from '../backend/operator_client.ts';
 import { E2E_BACKEND_URL } from './env.ts';
 import { firstRunDone, seedPreferences, buttonOfCard, workerReady } from './journey.ts';
+import { expectAccessible } from './shell_kit.ts';
 
 // A driver mid-trip in a tunnel reloads the app: the trip in hand shows from what the phone
 // kept, with its drop-off, and the drop-off made there reaches the fleet once, on the way out.
@@ -82,10 +83,12 @@ test('after a reload without network the trip in hand shows with its drop-off, w
   await expect(page.getByText('沒有進行中的車趟')).toHaveCount(0);
   mkdirSync('e2e/screenshots', { recursive: true });
   await page.screenshot({ path: 'e2e/screenshots/offline-kept-trip.png' });
+  await expectAccessible(page, 'my rides reopened offline');
 
   await dropOff.click();
   await page.getByRole('button', { name: '確認下車' }).click();
   await expect(page.getByText('已記下，連線後自動上傳')).toBeVisible();
+  await expectAccessible(page, 'the fare sheet with the drop-off kept offline');
   expect(await dropOffCalls(rideId)).toBe(0);
   expect((await rideInStandIn(rideId))?.status).toBe('ACCEPTED');
 

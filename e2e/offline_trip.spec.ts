@@ -5,6 +5,7 @@ import { DEV_SERVICE_KEY } from '../backend/config.ts';
 import { operatorClient } from '../backend/operator_client.ts';
 import { E2E_BACKEND_URL } from './env.ts';
 import { firstRunDone, seedPreferences, buttonOfCard, workerReady } from './journey.ts';
+import { expectAccessible } from './shell_kit.ts';
 
 // A driver mid-trip loses the network and reloads the app: the app still opens from the
 // service worker's shell, the meter goes on, and the drop-off made offline reaches the fleet
@@ -69,6 +70,7 @@ test('a reload without network mid-trip opens the app, keeps the meter and sends
   await expect(page.getByRole('tab', { name: /我的車趟/ })).toBeVisible({ timeout: 15_000 });
   mkdirSync('e2e/screenshots', { recursive: true });
   await page.screenshot({ path: 'e2e/screenshots/offline-reload.png' });
+  await expectAccessible(page, 'the app reopened offline');
   await expect
     .poll(() => page.evaluate(() => localStorage.getItem('mv.trip_host.recorder.v1') ?? ''))
     .toContain(rideId);
@@ -92,6 +94,7 @@ test('a reload without network mid-trip opens the app, keeps the meter and sends
   await page.getByRole('button', { name: '確認下車' }).click();
   await expect(page.getByText('已記下，連線後自動上傳')).toBeVisible();
   await page.screenshot({ path: 'e2e/screenshots/offline-dropoff.png' });
+  await expectAccessible(page, 'the fare sheet with the drop-off kept offline');
   await page.reload();
   await expect(page.getByRole('tab', { name: /我的車趟/ })).toBeVisible({ timeout: 15_000 });
   const before = await operator.calls({ name: 'report_dropped_off' });

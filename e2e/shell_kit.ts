@@ -72,20 +72,30 @@ export async function signIn(page: Page, driver: Driver): Promise<void> {
 /** Fails on serious or critical accessibility violations of what is on screen now. */
 export async function expectAccessible(page: Page, what: string): Promise<void> {
   const results = await new AxeBuilder({ page }).analyze();
-  const bad = results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({ ...v, nodes: v.nodes.filter((n) => !paletteOwnPair(v.id, n.target)) }))
-    .filter((v) => v.nodes.length > 0)
-    .map(
-      (v) => `${v.id} (${v.impact ?? ''}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
-    );
+  const bad: string[] = [];
+  for (const v of results.violations) {
+    if (v.impact !== 'serious' && v.impact !== 'critical') continue;
+    const nodes: string[] = [];
+    for (const n of v.nodes)
+      if (!(await paletteOwnPair(page, v.id, n))) nodes.push(n.target.join(' '));
+    if (nodes.length > 0) bad.push(`${v.id} (${v.impact}): ${nodes.join(', ')}`);
+  }
   expect(bad, `accessibility of ${what}`).toEqual([]);
 }
 
+type AxeNode = Awaited<ReturnType<AxeBuilder['analyze']>>['violations'][number]['nodes'][number];
+
 // The destructive button's text on its grey fill is the palette's own pair (4.44:1 in light);
-// every other contrast must pass.
-function paletteOwnPair(rule: string, target: readonly unknown[]): boolean {
-  return rule === 'color-contrast' && target.join(' ').includes('_destructive_');
+// every other contrast must pass. Axe names the node by whichever selector is shortest, so the
+// button is found from the node itself.
+async function paletteOwnPair(page: Page, rule: string, node: AxeNode): Promise<boolean> {
+  if (rule !== 'color-contrast') return false;
+  const selector = node.target.join(' ');
+  if (selector.includes('_destructive_')) return true;
+  return page.evaluate(
+    (s) => document.querySelector(s)?.closest('[class*="_destructive_"]') != null,
+    selector,
+  );
 }
 
 /** The snack bar on top: on the page pushed last, else on the home screen. */

@@ -3,6 +3,7 @@ import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { DEMO_ACCOUNTS, DEMO_CODES } from '../backend/demo.ts';
 import { seedPreferences, tourDone } from './journey.ts';
+import { expectAccessible } from './shell_kit.ts';
 
 declare global {
   interface Window {
@@ -88,9 +89,14 @@ async function screensUpToHome(page: Page): Promise<string[]> {
 
 async function signOutFromHome(page: Page): Promise<void> {
   await page.getByTestId('settings-action').first().click();
+  await expect(page.getByRole('button', { name: '登出' })).toBeVisible();
+  await expectAccessible(page, 'the settings');
   await page.getByRole('button', { name: '登出' }).click();
   // Signing out asks once more.
-  await page.getByRole('dialog').getByRole('button', { name: '登出' }).click();
+  const confirm = page.getByRole('dialog').getByRole('button', { name: '登出' });
+  await expect(confirm).toBeVisible();
+  await expectAccessible(page, 'the sign-out question');
+  await confirm.click();
 }
 
 async function saveScreenshot(page: Page, name: string): Promise<void> {
@@ -111,6 +117,7 @@ test(
       page.getByText('向車隊管理員索取啟用碼，輸入一次就好，之後這台裝置會自動登入。'),
     ).toBeVisible();
     await expect(codeField(page)).toHaveAttribute('placeholder', 'XXXX-XXXX');
+    await expectAccessible(page, 'the login page');
     expect(await shownScreens(page)).toEqual(['splash', 'login']);
 
     await codeField(page).pressSequentially(DEMO_CODES.active.replace('-', ' ').toLowerCase());
@@ -119,6 +126,7 @@ test(
     await expectHome(page);
     expect(await screensUpToHome(page)).toEqual(['splash', 'login', 'resolving', 'home']);
     await saveScreenshot(page, 'app-driver');
+    await expectAccessible(page, 'the home page');
 
     // The session survives a restart: no login on the way back.
     await page.reload();
@@ -144,6 +152,7 @@ test('a refused code shows its reason under the button and keeps the typed code'
   await expect(page.getByRole('alert')).toHaveText('這個帳號已被車隊停用');
   await expect(codeField(page)).toHaveValue(DEMO_CODES.disabled);
   await expect(codeField(page)).toBeEnabled();
+  await expectAccessible(page, 'the login page with a refusal');
   expect(await shownScreens(page)).toEqual(['splash', 'login']);
 });
 
@@ -152,6 +161,7 @@ test('an incomplete code is refused without asking the backend', async ({ page }
   await page.goto('/');
   await signIn(page, 'abc');
   await expect(page.getByRole('alert')).toHaveText('請輸入 8 碼啟用碼（XXXX-XXXX）');
+  await expectAccessible(page, 'the login page with an incomplete code');
   expect(calls).toEqual([]);
 });
 
@@ -180,6 +190,7 @@ test('a failed first look-up of the driver shows the error page, and a retry get
   await expect(page.getByRole('button', { name: '登出' })).toBeVisible();
   expect(await shownScreens(page)).toEqual(['splash', 'resolving', failure]);
   await saveScreenshot(page, 'app-error');
+  await expectAccessible(page, 'the error page');
 
   await page.unroute(me);
   await page.getByRole('button', { name: '重試' }).click();
@@ -205,6 +216,7 @@ for (const account of accounts) {
     await page.goto('/');
     await signIn(page, account.code);
     for (const text of account.texts) await expect(page.getByText(text)).toBeVisible();
+    await expectAccessible(page, account.what);
     await page.getByRole('button', { name: '登出' }).click();
     await expect(codeField(page)).toBeVisible();
   });
@@ -217,7 +229,10 @@ test('a locked driver reaches the locked page, and signs out', async ({ page }) 
   await expect(page.getByTestId('locked-unpaid')).toContainText('未繳');
   // The ride accepted before the lock can still be finished.
   await expect(page.getByTestId('locked-open-rides')).toContainText('手上的車趟 1');
+  await expectAccessible(page, 'the locked page');
   await page.getByTestId('locked-sign-out').click();
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await expectAccessible(page, 'the sign-out question on the locked page');
   await page.getByRole('button', { name: '登出' }).last().click();
   await expect(codeField(page)).toBeVisible();
 });

@@ -4,6 +4,7 @@ import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { DEMO_ACCOUNTS, DEMO_RIDES } from '../backend/demo.ts';
 import type { StandIn } from '../backend/server.ts';
 import { PHONE_POSITION, callsOf, expect, rideCard, signIn, test } from './journey_fixture.ts';
+import { expectAccessible } from './shell_kit.ts';
 
 const ME = DEMO_ACCOUNTS.active.personId;
 
@@ -43,6 +44,7 @@ async function pickUpMetered(page: Page, card: Locator): Promise<void> {
   await expect(page.getByText(/還沒下車/)).toBeHidden();
   await expect(card.getByRole('button', { name: '暫下' })).toBeVisible();
   await expect(card.getByRole('button', { name: '下車' })).toBeVisible();
+  await expectAccessible(page, 'my rides, on the trip');
 }
 
 async function dropOffWithFare(page: Page, card: Locator): Promise<void> {
@@ -50,6 +52,7 @@ async function dropOffWithFare(page: Page, card: Locator): Promise<void> {
   const sheet = page.getByRole('dialog');
   await expect(sheet).toContainText('參考車資');
   await expect(sheet).toContainText(/NT\$\d+/);
+  await expectAccessible(page, 'the fare sheet');
   await sheet.getByRole('button', { name: '確認下車' }).click();
   await expect(sheet.getByRole('button', { name: '關閉' })).toBeVisible();
   await expect(sheet).not.toContainText('此單已不是進行中');
@@ -77,6 +80,7 @@ test(
 
     await standIn.operator.cancelRide({ ride_id: near });
     await expect(page.getByText('車趟已取消', { exact: true })).toBeVisible();
+    await expectAccessible(page, 'the cancellation alarm page');
     await page.getByRole('button', { name: '我知道了' }).click();
     await expect(page.getByText('車趟已取消', { exact: true })).toBeHidden();
     await expect(first.getByRole('button', { name: '下車' })).toBeHidden();
