@@ -1,6 +1,6 @@
 // The signed-in driver's session: made when the gate shows the shell, disposed when it goes.
 // Shows nothing of its own: the cancellation alarm host around the home page.
-import { useCallback } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { Me } from '../models/me.ts';
 import { appLifecycle } from '../platform/browser_app_lifecycle.ts';
 import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle.ts';
@@ -51,9 +51,16 @@ export function DriverShell(props: DriverShellProps): React.JSX.Element | null {
       }),
     [session, api, runtime, realtime, onDutyStore, devices],
   );
-  const made = useShellSession(make, me, lifecycle ?? appLifecycle(), 'driver_shell');
+  const live = useShellSession(make, me, lifecycle ?? appLifecycle(), 'driver_shell');
+  // The home page draws in a render of its own after the session boots, so that the lists'
+  // fetches are out while it draws; a session already replaced is never drawn.
+  const [made, setMade] = useState<DriverShellSession | null>(null);
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setMade(live);
+  }, [live]);
 
-  if (made === null) return null;
+  if (made === null || made !== live) return null;
   return (
     <CancelAlarmHost
       driverId={me.id}

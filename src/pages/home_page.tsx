@@ -4,6 +4,7 @@
 import {
   memo,
   useCallback,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -418,6 +419,9 @@ export function HomePage(props: HomePageProps): React.JSX.Element {
     <UpdateBanner key="update" session={props.session.updates} runtime={runtime} />,
   ];
 
+  // The tabs not shown draw in a later, interruptible render: the first screen is the open one.
+  const drawHidden = useDeferredValue(true, false);
+
   const counts = counted.counts;
   const page = (
     <NoticeListener notices={driverState.notices}>
@@ -436,7 +440,9 @@ export function HomePage(props: HomePageProps): React.JSX.Element {
                   role="tabpanel"
                   aria-label={homeTabs[tab].label}
                 >
-                  <TabBody body={Body} tick={tick} tab={tab} {...tabArgs} />
+                  {(drawHidden || tab === selected) && (
+                    <TabBody body={Body} tick={tick} tab={tab} {...tabArgs} />
+                  )}
                 </div>
               ))}
               {/* The content ends at the tab bar: snack bars float above it, never over it. */}

@@ -136,6 +136,8 @@ export class SessionController extends ChangeNotifier {
   private _sessionEpoch = 0;
   /** The user whose session the current phase was decided for. */
   private decidedUserId: string | null = null;
+  /** The resolution reading a person now, for the user of the session it read. */
+  private _underWay: { readonly generation: number; readonly userId: string } | null = null;
 
   constructor(api: SessionApi, auth: SessionAuth, options: SessionControllerOptions = {}) {
     super();
@@ -220,6 +222,9 @@ export class SessionController extends ChangeNotifier {
     switch (event) {
       case 'INITIAL_SESSION':
       case 'SIGNED_IN':
+        // The client announces the session it restored at start-up (the initial session, then a
+        // sign-in) while the start's own resolution is reading that person: one read is enough.
+        if (session !== null && this.isUnderWayFor(session.user.id)) return;
         // A phase taken on the remembered driver is decided again quietly, whatever the event
         // carries: the shell and its trip stay up while the session is read again.
         if (this._unconfirmed && (session === null || this.isDecidedFor(session.user.id))) {
@@ -250,6 +255,11 @@ export class SessionController extends ChangeNotifier {
       default:
         return;
     }
+  }
+
+  private isUnderWayFor(userId: string): boolean {
+    const run = this._underWay;
+    return run !== null && run.userId === userId && run.generation === this._generation;
   }
 
   private isDecidedFor(userId: string): boolean {
@@ -304,6 +314,27 @@ export class SessionController extends ChangeNotifier {
       if (driverId !== null) await this.forget(driverId);
       return;
     }
+    const underWay = { generation, userId: session.user.id };
+    this._underWay = underWay;
+    try {
+      await this.decide(session, { quiet, hint, currentGate, generation, epoch });
+    } finally {
+      if (this._underWay === underWay) this._underWay = null;
+    }
+  }
+
+  /** The rest of a resolution, once the session is read: the person, then the check-in. */
+  private async decide(
+    session: Session,
+    run: {
+      readonly quiet: boolean;
+      readonly hint: DriverGate | null;
+      readonly currentGate: DriverGate | null;
+      readonly generation: number;
+      readonly epoch: number;
+    },
+  ): Promise<void> {
+    const { quiet, hint, currentGate, generation, epoch } = run;
     if (!quiet) this._set('resolving');
     let me: Me | null;
     let remembered: string | null = null;

@@ -91,8 +91,10 @@ class FakeApi implements SessionApi {
   meAnswer: Deferred<Me | null> | null = null;
   builds: number[] = [];
   answer: () => Promise<CheckinResult> = () => Promise.resolve(OK);
+  meReads = 0;
 
   me(): Promise<Me | null> {
+    this.meReads++;
     return this.meAnswer === null ? Promise.resolve(this.person) : this.meAnswer.promise;
   }
 
@@ -463,6 +465,29 @@ describe('SessionController check-in and update offer', () => {
       await settle();
       expect(s.auth.sessionReads).toBe(reads + 1);
     });
+
+    it.each([
+      ['the person the start is reading', 1, 'user-a', 'drv-a'],
+      ['another person', 2, 'user-b', 'drv-b'],
+    ])(
+      'a sign-in of %s while the start reads the person: the person is read %i time(s)',
+      async (_, reads, user, driverId) => {
+        const s = track(setUp());
+        s.api.meAnswer = deferred();
+        void s.controller.start();
+        // The client's initial session comes while the start waits for the person.
+        await settle();
+        s.auth.current = sessionOf(user);
+        s.auth.emit('SIGNED_IN', s.auth.current);
+        await settle();
+        s.api.meAnswer.resolve(user === 'user-a' ? driverA : driverB);
+        await settle();
+        expect(s.api.meReads).toBe(reads);
+        expect(s.api.builds).toEqual([31]);
+        expect(s.phases).toEqual(['booting', 'resolving', 'driver']);
+        expect(s.controller.me?.id).toBe(driverId);
+      },
+    );
 
     it('ignores a repeated sign-in of the same person and resolves for another one', async () => {
       const s = track(await startedAs());
