@@ -274,6 +274,26 @@ describe('MyRidesPage steps', () => {
   });
 });
 
+describe('MyRidesPage location block banner', () => {
+  it.each([
+    ['a phone', undefined, true],
+    ['a web page', false, false],
+  ] as const)('on %s offers "開啟設定" only where it opens something', (_where, opens, offered) => {
+    const metering = ride({ pickedUpAt: new Date(), fareState: 'RUNNING' });
+    const t = setup([metering]);
+    Object.assign(t.runtime, { locationBlockOf: () => 'permissionDenied' });
+    if (opens !== undefined) Object.assign(t.runtime.preflight, { canOpenSettings: opens });
+    show(t);
+    expect(screen.getAllByText('需要定位權限').length).toBeGreaterThan(0);
+    const open = screen.queryByRole('button', { name: '開啟設定' });
+    expect(open !== null).toBe(offered);
+    if (open !== null) {
+      fireEvent.click(open);
+      expect(t.runtime.preflight.openSettingsFor).toHaveBeenCalledWith('permissionDenied');
+    }
+  });
+});
+
 describe('MyRidesPage clock', () => {
   it('repaints every second only while a ride counts down, and stops when closed', () => {
     vi.useFakeTimers();

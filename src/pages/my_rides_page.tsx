@@ -270,7 +270,11 @@ export function MyRidesPage(props: MyRidesPageProps): React.JSX.Element {
             {area.hint === null ? null : (
               <HintView
                 area={area}
-                onOpenSettings={(block) => void runtime.preflight.openSettingsFor(block)}
+                onOpenSettings={
+                  runtime.preflight.canOpenSettings !== false
+                    ? (block) => void runtime.preflight.openSettingsFor(block)
+                    : null
+                }
               />
             )}
           </FadeThroughSwitcher>
@@ -422,7 +426,8 @@ function HintView({
   onOpenSettings,
 }: {
   readonly area: ActionArea;
-  readonly onOpenSettings: (block: LocationBlock) => void;
+  /** Null where no settings page can open (a web page): no button that would open nothing. */
+  readonly onOpenSettings: ((block: LocationBlock) => void) | null;
 }): React.JSX.Element | null {
   const hint = area.hint;
   if (hint === null) return null;
@@ -437,13 +442,15 @@ function HintView({
     <div className={styles.blockBanner}>
       <LocationSlashIcon size={18} className={styles.blockIcon} />
       <span className={styles.blockText}>{locationBlockText(hint.block)}</span>
-      <AppButton
-        kind="plain"
-        text="開啟設定"
-        height={44}
-        expand={false}
-        onPressed={() => onOpenSettings(hint.block)}
-      />
+      {onOpenSettings === null ? null : (
+        <AppButton
+          kind="plain"
+          text="開啟設定"
+          height={44}
+          expand={false}
+          onPressed={() => onOpenSettings(hint.block)}
+        />
+      )}
     </div>
   );
 }
