@@ -11,10 +11,6 @@ import { expectAccessible } from './shell_kit.ts';
 // service worker's shell, the meter goes on, and the drop-off made offline reaches the fleet
 // once the network is back, exactly once.
 
-// At times the drop-off made offline reaches the fleet twice after the reload (a second one,
-// queued anew as the network returns); until that is mended the journey is retried, so a run
-// that meets it is reported flaky instead of passing silently.
-test.describe.configure({ retries: 2 });
 test.use({
   geolocation: { latitude: 25.0478, longitude: 121.517, accuracy: 8 },
   permissions: ['geolocation', 'notifications'],

@@ -38,7 +38,7 @@ export type OutboxWork = {
   markDead(op: WorkingOp, reason: string): Promise<void>;
   /** Gives up an arrival or pickup with its ride's photos: saves, notifies, publishes and reports it. */
   markPickupDead(op: WorkingOp): Promise<void>;
-  /** Removes the operation and its photo file; no save. */
+  /** Takes the operation off the list at once, then deletes its photo file; no save. */
   removeOp(op: WorkingOp): Promise<void>;
   /** Removes every operation of the ride and their photo files; no save. */
   dropRide(rideId: string): Promise<void>;
@@ -134,10 +134,13 @@ async function countAndStop(
 }
 
 async function finish(work: OutboxWork, op: WorkingOp, event: OpsEvent | null): Promise<_Step> {
-  await work.removeOp(op);
+  // The outcome goes out as the operation leaves the list, before the save: whoever finds it
+  // no longer queued has heard it was delivered, and does not queue it again from the trip.
+  const removed = work.removeOp(op);
+  if (event !== null) work.emit(event);
+  await removed;
   await work.save();
   work.notify();
-  if (event !== null) work.emit(event);
   return 'done';
 }
 

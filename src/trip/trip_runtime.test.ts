@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { own } from '../dispatch/testing/driver_state_test_kit.ts';
 import type { Ride } from '../models/ride.ts';
 import type { LocationFix } from '../device/location_preflight.ts';
-import { otherDriverId, rideA, rideB } from './testing/trip_meter_test_kit.ts';
+import { gate, otherDriverId, rideA, rideB } from './testing/trip_meter_test_kit.ts';
 import { runtimeRig as rig } from './testing/trip_runtime_test_kit.ts';
 import { TripServiceStatus } from '../device/trip_location_source.ts';
 import { IoTripStore } from './trip_store.ts';
@@ -488,6 +488,43 @@ describe('trips the fleet ended', () => {
     expect(sent.length > 0).toBe(reported);
     if (reported) expect(sent[0]?.payload.meters).toBeCloseTo(270, 0);
     expect(await r.meter.hasTrip(rideA)).toBe(!deleted);
+  });
+
+  it('queues a delivered drop-off no more while the outbox is still saving its removal', async () => {
+    // Dropped off offline; the app opens again and sends it before any list has loaded, and
+    // the fleet's word that the ride is done arrives while the delivered report's removal is
+    // still on its way to the disk.
+    const r = rig();
+    r.attach();
+    await settle();
+    await r.runtime.startMeter(rideA, null, null);
+    await r.drive(10);
+    r.backend.script('reportDroppedOff', offline());
+    expect((await r.runtime.dropoff(rideA)).kind).toBe('queued');
+    const saving = gate();
+    let delivered = false;
+    r.backend.script('reportDroppedOff', () => {
+      const write = r.dir.writeAtomic.bind(r.dir);
+      vi.spyOn(r.dir, 'writeAtomic').mockImplementationOnce(async (...args) => {
+        await saving.promise;
+        return write(...args);
+      });
+      delivered = true;
+      return { kind: 'DropoffOk', ride: null, fare: null };
+    });
+    r.runtime.detach();
+    r.attach();
+    await vi.waitUntil(() => delivered);
+    await settle();
+    const completed = own(rideA, 3, { status: 'COMPLETED', fareState: 'RUNNING', pickedUpAt });
+    const reconciling = r.runtime.reconcile([completed]);
+    await settle();
+    saving.open();
+    await reconciling;
+    await r.runtime.kick();
+    await settle();
+    expect(r.backend.callsOf('reportDroppedOff')).toHaveLength(2);
+    expect(await r.meter.hasTrip(rideA)).toBe(false);
   });
 
   it('keeps an ended trip whose drop-off was not written and queues it at the next reconcile', async () => {
