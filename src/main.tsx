@@ -9,13 +9,19 @@ import { ThemeController } from './theme/theme_controller.ts';
 import { appConnectivity } from './platform/connectivity.ts';
 import { appAsyncPreferences } from './platform/browser_preferences.ts';
 import { appAudioUnlock } from './device/audio_unlock.ts';
-import { appHoldsSession, loadAppBackendClient } from './api/app_backend_loader.ts';
+import {
+  appHoldsSession,
+  loadAppBackendClient,
+  sendAppEarlyReads,
+} from './api/app_backend_loader.ts';
 import { log } from './util/log.ts';
 
 function main(): void {
   // A stored session is checked through the backend client first thing, so its code is fetched
   // at once; without one, the login page comes first and the code after it.
   if (appHoldsSession()) {
+    // The person and the ride lists need only the stored token: asked for while the code loads.
+    sendAppEarlyReads();
     loadAppBackendClient().catch((e: unknown) => {
       log('start', 'loading the backend client failed', e);
     });

@@ -80,6 +80,7 @@ import { _obj, _rows, isOk, textField } from './api_reply.ts';
 import { mergeMyRides, oneRow, RideMeterStatus } from './api_view_records.ts';
 import { guardCall, SessionGateway } from './session_gateway.ts';
 import { ApiWire } from './api_wire.ts';
+import { myRidesQueries, myRidesView, openRidesQuery, openRidesView } from './ride_list_queries.ts';
 import type { ViewQuery } from './api_wire.ts';
 import {
   classifyBackendError,
@@ -206,29 +207,16 @@ export class Api implements FareBackend, PickupBackend, PushBackend {
 
   myRides(): Promise<Ride[]> {
     return this._guard(async () => {
-      const answers = await Promise.all([
-        this.wire.rows('driver_my_rides', {
-          eq: [['status', 'ACCEPTED']],
-          orderBy: ['accepted_at'],
-        }),
-        this.wire.rows('driver_my_rides', {
-          isIn: ['status', ['COMPLETED', 'CANCELLED']],
-          orderBy: ['created_at'],
-          limit: 50,
-        }),
-        this.wire.rows('driver_my_rides', {
-          eq: [['status', 'CANCELLED']],
-          orderBy: ['cancelled_at'],
-          limit: 20,
-        }),
-      ]);
+      const answers = await Promise.all(
+        myRidesQueries.map((query) => this.wire.rows(myRidesView, query)),
+      );
       return mergeMyRides(answers);
     });
   }
 
   openRides(): Promise<Ride[]> {
     return this._guard(async () => {
-      const rows = _rows(await this.wire.rows('driver_open_rides', { orderBy: ['created_at'] }));
+      const rows = _rows(await this.wire.rows(openRidesView, openRidesQuery));
       return rows.map((row) => Ride.fromJson(row));
     });
   }

@@ -31,6 +31,8 @@ export type BackendClientOptions = {
    * tools pass the `ws` package's class here.
    */
   readonly webSocket?: WebSocketLikeConstructor;
+  /** The fetch of every request; the platform's own when absent. */
+  readonly fetch?: typeof fetch;
 };
 
 export function createBackendClient(
@@ -51,5 +53,6 @@ export function createBackendClient(
       storageKey: authSessionKey(url),
     },
     ...(options.webSocket === undefined ? {} : { realtime: { transport: options.webSocket } }),
+    ...(options.fetch === undefined ? {} : { global: { fetch: options.fetch } }),
   });
 }

@@ -4,6 +4,7 @@ import { backendKey, backendUrl } from '../config.ts';
 import { authStorage } from '../platform/auth_storage.ts';
 import { appPreferences } from '../platform/browser_preferences.ts';
 import { createBackendClient } from './api_client.ts';
+import { appBackendFetch } from './app_backend_loader.ts';
 import type { BackendClient } from './api_client.ts';
 
 let shared: BackendClient | null = null;
@@ -11,6 +12,7 @@ let shared: BackendClient | null = null;
 export function appBackendClient(): BackendClient {
   shared ??= createBackendClient(backendUrl, backendKey, {
     storage: authStorage(appPreferences()),
+    fetch: appBackendFetch,
   });
   return shared;
 }

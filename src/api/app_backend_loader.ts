@@ -3,11 +3,13 @@
 // once when a session is stored, else once the login page is up (the session follows the
 // client's sign-in events, also those of another tab). Whether a session is stored at all is read
 // from the preference store, without it.
-import { backendUrl } from '../config.ts';
+import { backendKey, backendUrl } from '../config.ts';
 import { appPreferences } from '../platform/browser_preferences.ts';
 import { LoadedOnce } from '../util/loaded_once.ts';
 import type { BackendClient } from './api_client.ts';
 import { authSessionKey } from './auth_session_key.ts';
+import { storedAccessToken } from './auth_service.ts';
+import { EarlyReads, signedInStartReads } from './early_reads.ts';
 
 const client = new LoadedOnce<BackendClient>(async () =>
   (await import('./app_backend.ts')).appBackendClient(),
@@ -32,3 +34,24 @@ export function appStoredSession(): string | null {
 export function appDropSession(): void {
   appPreferences().remove(authSessionKey(backendUrl));
 }
+
+const earlyReads = new EarlyReads(
+  (input, init) => fetch(input, init),
+  () => Date.now(),
+);
+
+/**
+ * Sends the reads of a signed-in start with the stored token, before the client's code is in;
+ * nothing when no session is stored or its token is due for a refresh.
+ */
+export function sendAppEarlyReads(): void {
+  const token = storedAccessToken(appStoredSession(), Date.now());
+  if (token === null) return;
+  earlyReads.send(signedInStartReads(backendUrl), {
+    apikey: backendKey,
+    authorization: `Bearer ${token}`,
+  });
+}
+
+/** The backend client's fetch: the answers sent ahead, else the network. */
+export const appBackendFetch: typeof fetch = earlyReads.fetch;

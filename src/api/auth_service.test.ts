@@ -8,6 +8,7 @@ import {
   isActivationCodeComplete,
   normalizeActivationCode,
   readStoredSession,
+  storedAccessToken,
 } from './auth_service.ts';
 import type { AuthClient } from './auth_service.ts';
 import { authSessionKey } from './auth_session_key.ts';
@@ -318,6 +319,17 @@ describe('the stored session read without the client', () => {
     ['nothing stored', null, null],
   ])('%s', (_name, text, expected) => {
     expect(readStoredSession(text, now)).toEqual(expected);
+  });
+
+  // The token sent ahead of the client only when the client would send it unrefreshed.
+  it.each([
+    ['valid for an hour', stored(now / 1000 + 3600), 't'],
+    ['expiring within the margin', stored(now / 1000 + 60), null],
+    ['expired', stored(now / 1000 - 3600), null],
+    ['without a token', JSON.stringify({ expires_at: now / 1000 + 3600 }), null],
+    ['not JSON', '{"access_token', null],
+  ])('its token, %s', (_name, text, expected) => {
+    expect(storedAccessToken(text, now)).toBe(expected);
   });
 });
 

@@ -38,18 +38,33 @@ const REFRESH_MARGIN_MS = 90_000;
 
 /** The person and expiry of a stored session's text; none when it cannot be read. */
 export function readStoredSession(text: string | null, nowMs: number): StoredSession | null {
+  const value = storedValue(text);
+  if (value === null || !isJsonObject(value.user)) return null;
+  const userId = textOrNull(value.user.id) ?? '';
+  if (userId === '') return null;
+  return { userId, refreshPending: expiresAtMs(value) - nowMs < REFRESH_MARGIN_MS };
+}
+
+/** The stored access token, when the client would send it as it is (no refresh due first). */
+export function storedAccessToken(text: string | null, nowMs: number): string | null {
+  const value = storedValue(text);
+  if (value === null || expiresAtMs(value) - nowMs < REFRESH_MARGIN_MS) return null;
+  const token = textOrNull(value.access_token) ?? '';
+  return token === '' ? null : token;
+}
+
+function storedValue(text: string | null): Record<string, unknown> | null {
   if (text === null) return null;
-  let value: unknown;
   try {
-    value = JSON.parse(text);
+    const value: unknown = JSON.parse(text);
+    return isJsonObject(value) ? value : null;
   } catch {
     return null;
   }
-  if (!isJsonObject(value) || !isJsonObject(value.user)) return null;
-  const userId = textOrNull(value.user.id) ?? '';
-  if (userId === '') return null;
-  const expiresAt = typeof value.expires_at === 'number' ? value.expires_at * 1000 : Infinity;
-  return { userId, refreshPending: expiresAt - nowMs < REFRESH_MARGIN_MS };
+}
+
+function expiresAtMs(value: Record<string, unknown>): number {
+  return typeof value.expires_at === 'number' ? value.expires_at * 1000 : Infinity;
 }
 
 export type AuthListener = (event: AuthChangeEvent, session: Session | null) => void;

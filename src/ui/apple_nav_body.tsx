@@ -71,12 +71,14 @@ export function AppleNavBody({
       // A hidden tab lays out nothing: its title has not scrolled away, it is not there yet.
       setFolded(height > 0 && el.scrollTop >= height - 4);
     };
-    onScroll();
     el.addEventListener('scroll', onScroll, { passive: true });
     // A tab that turns visible, or a title that wraps anew, measures again.
     const title = largeTitle.current;
     const resized = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(onScroll);
-    if (title !== null) resized?.observe(title);
+    // The observer's first report comes after the layout; measuring here instead would force a
+    // layout of the whole page in the middle of its first render.
+    if (title !== null && resized !== null) resized.observe(title);
+    else onScroll();
     return () => {
       mounted.current = false;
       el.removeEventListener('scroll', onScroll);
