@@ -45,6 +45,9 @@ function build(outDir: string, number: number): Promise<unknown> {
       VITE_BACKEND_URL: E2E_BACKEND_URL,
       MORVALA_APP_BUILD: String(number),
       E2E_HARNESS: '',
+      // Vite refuses a second build of the project beside one running under the same cache, as
+      // in another worker; each build keeps a cache of its own.
+      E2E_VITE_CACHE_DIR: `${outDir}-cache`,
     },
     maxBuffer: 16 * 1024 * 1024,
   });
@@ -80,10 +83,13 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(async () => {
-  server?.closeAllConnections();
-  await new Promise((resolve) => server?.close(resolve));
-  await rm(builds.first, { recursive: true, force: true });
-  await rm(builds.second, { recursive: true, force: true });
+  const started = server;
+  if (started !== null) {
+    started.closeAllConnections();
+    await new Promise((resolve) => started.close(resolve));
+  }
+  for (const dir of [builds.first, builds.second])
+    for (const path of [dir, `${dir}-cache`]) await rm(path, { recursive: true, force: true });
 });
 
 /** The page comes back to the foreground (as after the phone was in a pocket). */
