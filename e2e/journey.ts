@@ -36,8 +36,8 @@ export function tourDone(driverId: string): Record<string, boolean> {
   return { [`onboarding.v1.done:${driverId}`]: true };
 }
 
-export async function signIn(page: Page, code: string): Promise<void> {
-  await page.goto('/');
+export async function signIn(page: Page, code: string, url = '/'): Promise<void> {
+  await page.goto(url);
   await page.getByLabel('啟用碼').pressSequentially(code);
   await page.getByRole('button', { name: '啟用' }).click();
   await expect(page.getByRole('tablist')).toBeVisible();
@@ -87,4 +87,90 @@ export async function workerReady(page: Page): Promise<void> {
       registration?.active?.state === 'activated' && navigator.serviceWorker.controller !== null
     );
   });
+}
+
+/** Four digits without 0 and 1, which read like O and I. */
+export function codeDigits(): string {
+  return Array.from({ length: 4 }, () => String(randomInt(2, 10))).join('');
+}
+
+export type PickedUpRideOptions = {
+  /** The driver's name on the stand-in. */
+  readonly name: string;
+  /** The four letters of the driver's code, before its dash and digits. */
+  readonly codeLetters: string;
+  /** The ride's serial, made from the digits of the driver's code. */
+  readonly serial: (digits: string) => string;
+  /** The ride's pickup text; the digits of the driver's code follow it. */
+  readonly pickup: string;
+  /** The digits of the driver's code; fresh ones when not given. */
+  readonly digits?: string;
+  /** A fleet of the journey's own for both the driver and the ride. */
+  readonly fleetId?: string;
+  /** Where the app opens; the test's base URL when not given. */
+  readonly url?: string;
+  /** When the service worker must control the page: once the ride is accepted, or (by default)
+   * once the passenger is in. */
+  readonly workerReadyWhen?: 'accepted' | 'pickedUp';
+  /** Steps taken once the ride is accepted, before the driver turns to 我的車趟. */
+  readonly afterAccept?: () => Promise<void>;
+};
+
+export type PickedUpRide = {
+  readonly code: string;
+  readonly driverId: string;
+  readonly rideId: string;
+  readonly serial: string;
+  readonly pickup: string;
+};
+
+/**
+ * A driver of its own signs in, accepts an open ride from the station to the airport, reports
+ * arriving and the passenger in, and is left on 我的車趟 with the trip under way.
+ */
+export async function driverWithPickedUpRide(
+  page: Page,
+  context: BrowserContext,
+  options: PickedUpRideOptions,
+): Promise<PickedUpRide> {
+  const digits = options.digits ?? codeDigits();
+  const code = `${options.codeLetters}-${digits}`;
+  const made = await operator.addDriver({
+    name: options.name,
+    code,
+    fleet_id: options.fleetId,
+    is_online: true,
+  });
+  const driverId = String(made.driver_id);
+  const serial = options.serial(digits);
+  const pickup = `${options.pickup} ${digits}`;
+  const ride = await operator.createRide({
+    fleet_id: options.fleetId,
+    pickup_text: pickup,
+    pickup_lat: 25.0478,
+    pickup_lng: 121.517,
+    dropoff_text: '松山機場',
+    dropoff_lat: 25.0697,
+    dropoff_lng: 121.5525,
+    serial_code: serial,
+  });
+  const rideId = String(ride.id);
+  // The first run's tour, daily prompt and location notice have journeys of their own.
+  await seedPreferences(context, firstRunDone(driverId));
+
+  await signIn(page, code.replace('-', ''), options.url);
+  await buttonOfCard(page, pickup, '接單').click();
+  await page.getByRole('button', { name: '10 分鐘' }).click();
+  await expect(page.getByText('接單成功')).toBeVisible();
+  if (options.workerReadyWhen === 'accepted') await workerReady(page);
+  await options.afterAccept?.();
+
+  await page.getByRole('tab', { name: /我的車趟/ }).click();
+  await buttonOfCard(page, serial, '到了').click();
+  await expect(page.getByText('已回報到達')).toBeVisible({ timeout: 20_000 });
+  await buttonOfCard(page, serial, '上車').click();
+  await expect(page.getByText('已回報上車')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('ride-progress').filter({ hasText: /行程中/ })).toBeVisible();
+  if (options.workerReadyWhen !== 'accepted') await workerReady(page);
+  return { code, driverId, rideId, serial, pickup };
 }

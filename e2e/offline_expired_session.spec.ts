@@ -1,10 +1,6 @@
-import { randomInt } from 'node:crypto';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { DEV_SERVICE_KEY } from '../backend/config.ts';
-import { operatorClient } from '../backend/operator_client.ts';
-import { E2E_BACKEND_URL } from './env.ts';
-import { firstRunDone, seedPreferences, buttonOfCard, workerReady } from './journey.ts';
+import { buttonOfCard, driverWithPickedUpRide, operator } from './journey.ts';
 import { expectAccessible } from './shell_kit.ts';
 
 // A phone left in a pocket mid-trip: the stored session's token has expired by the time the
@@ -15,8 +11,6 @@ test.use({
   geolocation: { latitude: 25.0478, longitude: 121.517, accuracy: 8 },
   permissions: ['geolocation', 'notifications'],
 });
-
-const operator = operatorClient(E2E_BACKEND_URL, DEV_SERVICE_KEY);
 
 /** The stored session's expiry (seconds), after moving it by `shiftS` when given. */
 function storedExpiry(page: Page, shiftS: number | null = null): Promise<number> {
@@ -39,39 +33,12 @@ test('reopening offline with an expired token goes on as the driver and refreshe
   context,
 }) => {
   test.setTimeout(120_000);
-  const digits = Array.from({ length: 4 }, () => String(randomInt(2, 10))).join('');
-  const code = `EXPR-${digits}`;
-  const { driver_id: driverId } = (await operator.addDriver({
+  const { driverId, rideId, serial } = await driverWithPickedUpRide(page, context, {
     name: '逾期測試',
-    code,
-    is_online: true,
-  })) as { driver_id: string };
-  const serial = `TX8${digits}02`;
-  const pickup = `逾期測試上車處 ${digits}`;
-  const ride = (await operator.createRide({
-    pickup_text: pickup,
-    pickup_lat: 25.0478,
-    pickup_lng: 121.517,
-    dropoff_text: '松山機場',
-    dropoff_lat: 25.0697,
-    dropoff_lng: 121.5525,
-    serial_code: serial,
-  })) as { id?: string; ride_id?: string };
-  const rideId = ride.ride_id ?? ride.id ?? '';
-  await seedPreferences(context, firstRunDone(driverId));
-
-  await page.goto('/');
-  await page.getByLabel('啟用碼').pressSequentially(code.replace('-', ''));
-  await page.getByRole('button', { name: '啟用' }).click();
-  await buttonOfCard(page, pickup, '接單').click();
-  await page.getByRole('button', { name: '10 分鐘' }).click();
-  await expect(page.getByText('接單成功')).toBeVisible();
-  await page.getByRole('tab', { name: /我的車趟/ }).click();
-  await buttonOfCard(page, serial, '到了').click();
-  await expect(page.getByText('已回報到達')).toBeVisible({ timeout: 20_000 });
-  await buttonOfCard(page, serial, '上車').click();
-  await expect(page.getByText('已回報上車')).toBeVisible({ timeout: 20_000 });
-  await workerReady(page);
+    codeLetters: 'EXPR',
+    serial: (digits) => `TX8${digits}02`,
+    pickup: '逾期測試上車處',
+  });
 
   // In the tunnel, an hour later: the token has expired.
   await operator.setFault({

@@ -1,10 +1,6 @@
-import { randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
-import { DEV_SERVICE_KEY } from '../backend/config.ts';
-import { operatorClient } from '../backend/operator_client.ts';
-import { E2E_BACKEND_URL } from './env.ts';
-import { firstRunDone, seedPreferences, buttonOfCard, workerReady } from './journey.ts';
+import { buttonOfCard, driverWithPickedUpRide, operator } from './journey.ts';
 import { expectAccessible } from './shell_kit.ts';
 
 // A driver mid-trip in a tunnel reloads the app: the trip in hand shows from what the phone
@@ -13,8 +9,6 @@ test.use({
   geolocation: { latitude: 25.0478, longitude: 121.517, accuracy: 8 },
   permissions: ['geolocation', 'notifications'],
 });
-
-const operator = operatorClient(E2E_BACKEND_URL, DEV_SERVICE_KEY);
 
 type StandInRide = { readonly id: string; readonly status: string; readonly driver_id: string };
 
@@ -33,40 +27,12 @@ test('after a reload without network the trip in hand shows with its drop-off, w
   context,
 }) => {
   test.setTimeout(90_000);
-  // Codes avoid 0 and 1, which read like O and I.
-  const digits = Array.from({ length: 4 }, () => String(randomInt(2, 10))).join('');
-  const code = `KEEP-${digits}`;
-  const { driver_id: driverId } = (await operator.addDriver({
+  const { driverId, rideId, serial } = await driverWithPickedUpRide(page, context, {
     name: '隧道測試',
-    code,
-    is_online: true,
-  })) as { driver_id: string };
-  const serial = `TX8${digits}01`;
-  const pickup = `隧道口上車處 ${digits}`;
-  const ride = (await operator.createRide({
-    pickup_text: pickup,
-    pickup_lat: 25.0478,
-    pickup_lng: 121.517,
-    dropoff_text: '松山機場',
-    dropoff_lat: 25.0697,
-    dropoff_lng: 121.5525,
-    serial_code: serial,
-  })) as { id?: string; ride_id?: string };
-  const rideId = ride.ride_id ?? ride.id ?? '';
-  await seedPreferences(context, firstRunDone(driverId));
-
-  await page.goto('/');
-  await page.getByLabel('啟用碼').pressSequentially(code.replace('-', ''));
-  await page.getByRole('button', { name: '啟用' }).click();
-  await buttonOfCard(page, pickup, '接單').click();
-  await page.getByRole('button', { name: '10 分鐘' }).click();
-  await expect(page.getByText('接單成功')).toBeVisible();
-  await page.getByRole('tab', { name: /我的車趟/ }).click();
-  await buttonOfCard(page, serial, '到了').click();
-  await expect(page.getByText('已回報到達')).toBeVisible({ timeout: 20_000 });
-  await buttonOfCard(page, serial, '上車').click();
-  await expect(page.getByText('已回報上車')).toBeVisible({ timeout: 20_000 });
-  await workerReady(page);
+    codeLetters: 'KEEP',
+    serial: (digits) => `TX8${digits}01`,
+    pickup: '隧道口上車處',
+  });
 
   // Into the tunnel. The stand-in also drops the drop-off's connection meanwhile: Chromium's
   // offline switch can miss a request of a worker that has just started.

@@ -1,10 +1,6 @@
-import { randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
-import { DEV_SERVICE_KEY } from '../backend/config.ts';
-import { operatorClient } from '../backend/operator_client.ts';
-import { E2E_BACKEND_URL } from './env.ts';
-import { firstRunDone, seedPreferences, buttonOfCard, workerReady } from './journey.ts';
+import { buttonOfCard, driverWithPickedUpRide, operator } from './journey.ts';
 import { expectAccessible } from './shell_kit.ts';
 
 // A driver mid-trip loses the network and reloads the app: the app still opens from the
@@ -16,50 +12,17 @@ test.use({
   permissions: ['geolocation', 'notifications'],
 });
 
-const operator = operatorClient(E2E_BACKEND_URL, DEV_SERVICE_KEY);
-
 test('a reload without network mid-trip opens the app, keeps the meter and sends the drop-off once', async ({
   page,
   context,
 }) => {
   test.setTimeout(90_000);
-  // Codes avoid 0 and 1, which read like O and I.
-  const digits = Array.from({ length: 4 }, () => String(randomInt(2, 10))).join('');
-  const code = `TRIP-${digits}`;
-  const { driver_id: driverId } = (await operator.addDriver({
+  const { driverId, rideId, serial } = await driverWithPickedUpRide(page, context, {
     name: '行程測試',
-    code,
-    is_online: true,
-  })) as { driver_id: string };
-  const serial = `TX9${digits}01`;
-  const pickup = `離線測試上車處 ${digits}`;
-  const ride = (await operator.createRide({
-    pickup_text: pickup,
-    pickup_lat: 25.0478,
-    pickup_lng: 121.517,
-    dropoff_text: '松山機場',
-    dropoff_lat: 25.0697,
-    dropoff_lng: 121.5525,
-    serial_code: serial,
-  })) as { id?: string; ride_id?: string };
-  const rideId = ride.ride_id ?? ride.id ?? '';
-  // The first run's tour, daily prompt and location notice have journeys of their own.
-  await seedPreferences(context, firstRunDone(driverId));
-
-  await page.goto('/');
-  await page.getByLabel('啟用碼').pressSequentially(code.replace('-', ''));
-  await page.getByRole('button', { name: '啟用' }).click();
-  await buttonOfCard(page, pickup, '接單').click();
-  await page.getByRole('button', { name: '10 分鐘' }).click();
-  await expect(page.getByText('接單成功')).toBeVisible();
-
-  await page.getByRole('tab', { name: /我的車趟/ }).click();
-  await buttonOfCard(page, serial, '到了').click();
-  await expect(page.getByText('已回報到達')).toBeVisible({ timeout: 20_000 });
-  await buttonOfCard(page, serial, '上車').click();
-  await expect(page.getByText('已回報上車')).toBeVisible({ timeout: 20_000 });
-  await expect(page.getByTestId('ride-progress').filter({ hasText: /行程中/ })).toBeVisible();
-  await workerReady(page);
+    codeLetters: 'TRIP',
+    serial: (digits) => `TX9${digits}01`,
+    pickup: '離線測試上車處',
+  });
 
   const progress = page.getByTestId('ride-progress').filter({ hasText: /行程中/ });
   await context.setOffline(true);

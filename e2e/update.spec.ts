@@ -1,5 +1,4 @@
 import { execFile } from 'node:child_process';
-import { randomInt } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -11,7 +10,7 @@ import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { E2E_BACKEND_URL } from './env.ts';
-import { firstRunDone, operator, seedPreferences, buttonOfCard, workerReady } from './journey.ts';
+import { buttonOfCard, codeDigits, driverWithPickedUpRide, operator } from './journey.ts';
 
 // Two builds deployed one after the other under an open page: the page goes on loading its own
 // build's code, the update prompt offers the new one once its service worker waits, "立即更新"
@@ -46,6 +45,9 @@ function build(outDir: string, number: number): Promise<unknown> {
       VITE_BACKEND_URL: E2E_BACKEND_URL,
       MORVALA_APP_BUILD: String(number),
       E2E_HARNESS: '',
+      // Vite refuses a second build of the project beside one running under the same cache, as
+      // in another worker; each build keeps a cache of its own.
+      E2E_VITE_CACHE_DIR: `${outDir}-cache`,
     },
     maxBuffer: 16 * 1024 * 1024,
   });
@@ -81,10 +83,13 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(async () => {
-  server?.closeAllConnections();
-  await new Promise((resolve) => server?.close(resolve));
-  await rm(builds.first, { recursive: true, force: true });
-  await rm(builds.second, { recursive: true, force: true });
+  const started = server;
+  if (started !== null) {
+    started.closeAllConnections();
+    await new Promise((resolve) => started.close(resolve));
+  }
+  for (const dir of [builds.first, builds.second])
+    for (const path of [dir, `${dir}-cache`]) await rm(path, { recursive: true, force: true });
 });
 
 /** The page comes back to the foreground (as after the phone was in a pocket). */
@@ -114,53 +119,28 @@ test('a new deployment under an open page: its code keeps loading, the prompt of
   test.setTimeout(180_000);
   const first = assets(builds.first);
   const second = assets(builds.second);
-  const digits = Array.from({ length: 4 }, () => String(randomInt(2, 10))).join('');
+  const digits = codeDigits();
   // A fleet of its own: the release reaches no other journey.
-  const { fleet_id: fleet } = (await operator.addFleet({ name: `更新測試車隊 ${digits}` })) as {
-    fleet_id: string;
-  };
-  const code = `UPDT-${digits}`;
-  const { driver_id: driverId } = (await operator.addDriver({
-    name: '更新測試',
-    code,
-    fleet_id: fleet,
-    is_online: true,
-  })) as { driver_id: string };
-  const serial = `TX7${digits}03`;
-  const pickup = `更新測試上車處 ${digits}`;
-  const ride = (await operator.createRide({
-    fleet_id: fleet,
-    pickup_text: pickup,
-    pickup_lat: 25.0478,
-    pickup_lng: 121.517,
-    dropoff_text: '松山機場',
-    dropoff_lat: 25.0697,
-    dropoff_lng: 121.5525,
-    serial_code: serial,
-  })) as { id?: string; ride_id?: string };
-  const rideId = ride.ride_id ?? ride.id ?? '';
+  const { fleet_id: fleet } = await operator.addFleet({ name: `更新測試車隊 ${digits}` });
   // Build 32 is announced while build 31 is still what the server has.
   await operator.publishRelease({
     fleet_id: fleet,
     release: { build: 32, name: '1.5.0', note: '修正' },
   });
-  await seedPreferences(context, firstRunDone(driverId));
-
-  await page.goto(appUrl);
-  await page.getByLabel('啟用碼').pressSequentially(code.replace('-', ''));
-  await page.getByRole('button', { name: '啟用' }).click();
-  await buttonOfCard(page, pickup, '接單').click();
-  await page.getByRole('button', { name: '10 分鐘' }).click();
-  await expect(page.getByText('接單成功')).toBeVisible();
-  await workerReady(page);
-  // Not deployed yet: nothing is offered.
-  await expect(page.getByText('有新版 1.5.0')).toHaveCount(0);
-
-  await page.getByRole('tab', { name: /我的車趟/ }).click();
-  await buttonOfCard(page, serial, '到了').click();
-  await expect(page.getByText('已回報到達')).toBeVisible({ timeout: 20_000 });
-  await buttonOfCard(page, serial, '上車').click();
-  await expect(page.getByText('已回報上車')).toBeVisible({ timeout: 20_000 });
+  const { driverId, rideId, serial } = await driverWithPickedUpRide(page, context, {
+    name: '更新測試',
+    codeLetters: 'UPDT',
+    serial: (d) => `TX7${d}03`,
+    pickup: '更新測試上車處',
+    digits,
+    fleetId: fleet,
+    url: appUrl,
+    workerReadyWhen: 'accepted',
+    afterAccept: async () => {
+      // Not deployed yet: nothing is offered.
+      await expect(page.getByText('有新版 1.5.0')).toHaveCount(0);
+    },
+  });
   // The drop-off cannot reach the fleet for now: it waits in the outbox.
   await operator.setFault({
     target: 'rpc/report_dropped_off',
