@@ -221,6 +221,7 @@ test('the alarm page keeps the screen on while "等單時螢幕常亮" is on', a
   await expectAccessible(page, 'the alarm page');
 
   await page.getByRole('button', { name: '我知道了' }).click();
+  await expect(page.getByText('車趟已取消')).toHaveCount(0);
   await expect(page.getByText('車趟已取消', { exact: true })).toBeHidden();
   // Back on the open rides the setting holds it again; another tab lets it go.
   await expect.poll(async () => (await wakeLog()).at(-1)).toBe('request');
