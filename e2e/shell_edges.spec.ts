@@ -221,6 +221,7 @@ test('the alarm page keeps the screen on while "等單時螢幕常亮" is on', a
   await expectAccessible(page, 'the alarm page');
 
   await page.getByRole('button', { name: '我知道了' }).click();
+  await expect(page.getByText('車趟已取消')).toHaveCount(0);
   await expect(page.getByText('車趟已取消', { exact: true })).toBeHidden();
   // Back on the open rides the setting holds it again; another tab lets it go.
   await expect.poll(async () => (await wakeLog()).at(-1)).toBe('request');
@@ -349,4 +350,78 @@ test('a blocked location names where the browser keeps it and offers no dead "�
   await dialog.getByRole('button', { name: '知道了' }).click();
   await expect(dialog).toBeHidden();
   await expect(mine.getByRole('button', { name: '上車' })).toBeEnabled();
+});
+
+test('with location blocked in the browser, the open rides’ location step is no dead tap', async ({
+  page,
+  context,
+}, info) => {
+  // Not decided yet: the step can still ask.
+  await context.clearPermissions();
+  const op = operatorFor(info);
+  const driver = await newDriver(op, info);
+  await signIn(page, driver);
+  const open = page.getByRole('tabpanel', { name: '可接單' });
+  const step = open.getByRole('button', { name: '開啟定位才能依距離篩選' });
+  await expect(step).toBeVisible();
+  // The driver blocks location for the site, as a refused prompt does.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Browser.setPermission', {
+    permission: { name: 'geolocation' },
+    setting: 'denied',
+    origin: new URL(page.url()).origin,
+  });
+  await tapAt(page, step);
+  const hint = open.getByText(
+    '瀏覽器已封鎖定位：請點網址列左側的圖示，打開「網站設定」，把「位置」改成「允許」',
+  );
+  await expect(hint).toBeVisible();
+  await expect(step).toHaveCount(0);
+  await expect(open.getByTestId('distance-filter-row').getByRole('button')).toHaveCount(0);
+  await expect(hint).toBeInViewport({ ratio: 1 });
+  await page.screenshot({ path: 'test-results/nearby-site-settings.png' });
+  await expectAccessible(page, 'the open rides with location blocked');
+});
+
+test('a snack bar on the locked page leaves "我已匯款" free to tap', async ({ page }, info) => {
+  const op = operatorFor(info);
+  const driver = await newDriver(op, info, { locked: true });
+  await op.addPenalty({
+    driver_id: driver.id,
+    reason: '遲到',
+    kind: 'LATE',
+    amount_ntd: 800,
+    due_at: new Date(Date.now() - 86_400_000).toISOString(),
+    ride_code: 'R0001',
+    late_seconds: 90,
+  });
+  const ride = await op.createRide({
+    fleet_id: driver.fleetId,
+    pickup_text: '旅程站 西門',
+    serial_code: 'TX400001',
+    ...pickup,
+  });
+  await op.reassignRide({ ride_id: String(ride.id), driver_id: driver.id, minutes: 5 });
+  await signIn(page, driver);
+  await expect(page.getByRole('heading', { name: '帳號停權中' })).toBeVisible();
+  await expect(page.getByTestId('locked-open-rides')).toContainText('手上的車趟 1');
+  const paid = page.getByRole('button', { name: '我已匯款' }).last();
+  await expect(paid).toBeVisible();
+
+  // The staff's cancel rings its alarm page; the snack bar it brings shows once that is answered.
+  await op.cancelRide({ ride_id: String(ride.id) });
+  await page.getByRole('button', { name: '我知道了' }).click();
+  await expect(snack(page)).toHaveText('TX400001 已被客服取消');
+  await tapAt(page, paid);
+  await expect(page.getByText('已通知客服')).toBeVisible();
+  // The tap came while the snack bar still showed, clear above the payment bar.
+  await expect(snack(page)).toHaveText('TX400001 已被客服取消');
+  const gap = async (): Promise<number | null> => {
+    const top = await paid.boundingBox();
+    const shown = await snack(page).boundingBox();
+    return top === null || shown === null ? null : Math.round(top.y - (shown.y + shown.height));
+  };
+  await expect.poll(gap).toBeGreaterThanOrEqual(16);
+  await page.screenshot({ path: 'test-results/locked-snack-above-bar.png' });
+  await expectAccessible(page, 'the locked page with a snack bar');
 });

@@ -4,7 +4,7 @@ import { MonoClock } from '../util/mono_clock.ts';
 import type { DistanceFilter } from '../models/ride_distance.ts';
 import { NearbyController } from './nearby_controller.ts';
 import type { LocPermission, LocationBlock, LocationFix } from '../device/location_preflight.ts';
-import type { NearbyLocationPlatform, NearbyPreflight } from './nearby_controller.ts';
+import type { NearbyLocationPlatform, NearbyPreflight, NearbyStep } from './nearby_controller.ts';
 import type { DistanceFilterStore } from './nearby_filter_store.ts';
 
 type Answer = LocationFix | null | Error | Promise<LocationFix | null>;
@@ -42,9 +42,10 @@ class FakePlatform implements NearbyLocationPlatform {
 
   requestPermission(): Promise<LocPermission> {
     this.requests++;
-    return this.requestAnswer instanceof Error
-      ? Promise.reject(this.requestAnswer)
-      : Promise.resolve(this.requestAnswer);
+    if (this.requestAnswer instanceof Error) return Promise.reject(this.requestAnswer);
+    // The answer is the permission from now on, as after a real prompt.
+    this.permission = this.requestAnswer;
+    return Promise.resolve(this.requestAnswer);
   }
 
   currentFix(timeLimitMs: number): Promise<LocationFix | null> {
@@ -66,6 +67,7 @@ class FakePreflight implements NearbyPreflight {
   readonly checks: boolean[] = [];
   readonly opened: LocationBlock[] = [];
   openFails = false;
+  canOpenSettings?: boolean;
 
   check(interactive: boolean): Promise<LocationBlock | null> {
     this.checks.push(interactive);
@@ -472,6 +474,117 @@ describe('NearbyController.requestAccess', () => {
     expect(preflight.opened).toEqual(['serviceDisabled']);
     await controller.requestAccess();
     expect(preflight.opened).toHaveLength(2);
+  });
+});
+
+describe('NearbyController location step', () => {
+  type Row = [
+    string,
+    { enabled?: boolean; permission: LocPermission | Error; requestAnswer?: LocPermission },
+    LocationBlock | null,
+    boolean | undefined,
+    NearbyStep | null,
+    LocationBlock[],
+    NearbyStep | null,
+  ];
+  it.each<Row>([
+    [
+      'service off, phone',
+      { enabled: false, permission: 'whileInUse' },
+      'serviceDisabled',
+      undefined,
+      'request',
+      ['serviceDisabled'],
+      'request',
+    ],
+    [
+      'service off, page',
+      { enabled: false, permission: 'whileInUse' },
+      'serviceDisabled',
+      false,
+      'siteSettings',
+      [],
+      'siteSettings',
+    ],
+    [
+      'refused for good, phone',
+      { permission: 'deniedForever' },
+      'permissionDenied',
+      true,
+      'request',
+      ['permissionDenied'],
+      'request',
+    ],
+    [
+      'refused for good, page',
+      { permission: 'deniedForever' },
+      'permissionDenied',
+      false,
+      'siteSettings',
+      [],
+      'siteSettings',
+    ],
+    [
+      'refused at the prompt, page',
+      { permission: 'denied', requestAnswer: 'deniedForever' },
+      'permissionDenied',
+      false,
+      'request',
+      [],
+      'siteSettings',
+    ],
+    [
+      'prompt dismissed, page',
+      { permission: 'denied', requestAnswer: 'denied' },
+      'permissionDenied',
+      false,
+      'request',
+      [],
+      'request',
+    ],
+    [
+      'unreadable permission, page',
+      { permission: new Error('x'), requestAnswer: 'unableToDetermine' },
+      'permissionDenied',
+      false,
+      'request',
+      [],
+      'request',
+    ],
+    ['location usable, page', { permission: 'whileInUse' }, null, false, null, [], null],
+  ])('%s', async (_name, platform, block, canOpen, before, opened, after) => {
+    const { controller, preflight } = rig();
+    Object.assign(preflight.platform, platform);
+    preflight.block = block;
+    if (canOpen !== undefined) preflight.canOpenSettings = canOpen;
+    controller.setVisible(openRides, true);
+    await settle();
+    expect([controller.access, controller.step]).toEqual([block === null ? 'on' : 'off', before]);
+    await controller.requestAccess();
+    await settle();
+    expect(preflight.opened).toEqual(opened);
+    expect(controller.step).toBe(after);
+  });
+
+  it('tells a new step to the listeners, and drops it once location is on', async () => {
+    const { controller, preflight, notified } = rig();
+    preflight.canOpenSettings = false;
+    preflight.block = 'permissionDenied';
+    preflight.platform.permission = 'denied';
+    controller.setVisible(openRides, true);
+    await settle();
+    const seen = notified();
+    preflight.platform.permission = 'deniedForever';
+    controller.setForeground(false);
+    controller.setForeground(true);
+    await settle();
+    expect([controller.step, notified()]).toEqual(['siteSettings', seen + 1]);
+    preflight.block = null;
+    preflight.platform.permission = 'whileInUse';
+    controller.setForeground(false);
+    controller.setForeground(true);
+    await settle();
+    expect([controller.access, controller.step]).toEqual(['on', null]);
   });
 });
 

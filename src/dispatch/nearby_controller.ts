@@ -26,12 +26,21 @@ export interface NearbyPreflight {
   /** Never fails: null when location is usable, else what blocks it. */
   check(interactive: boolean): Promise<LocationBlock | null>;
   openSettingsFor(block: LocationBlock): Promise<void>;
+  /** False where no settings page can be opened (a web page); unset counts as true. */
+  readonly canOpenSettings?: boolean;
 }
 
 /** The location service's last known position when no older than the age, else null. */
 export type LastKnownFix = (maxAgeMs: number) => Promise<LocationFix | null>;
 
 export type NearbyAccess = 'unknown' | 'on' | 'off';
+
+/**
+ * What the lists offer while access is off: `request`, a step that asks for the permission or
+ * opens the settings that lift the block; `siteSettings`, where neither can help (refused for good
+ * on a page that cannot open the settings), only the browser's own site settings can.
+ */
+export type NearbyStep = 'request' | 'siteSettings';
 
 const samplePeriodMs = 15_000;
 const lastKnownMaxAgeMs = 10_000;
@@ -53,6 +62,7 @@ export class NearbyController extends ChangeNotifier {
 
   private _access: NearbyAccess = 'unknown';
   private _block: LocationBlock | null = null;
+  private _step: NearbyStep | null = null;
   private _fix: LocationFix | null = null;
   private _fixStamp: ClockStamp | null = null;
   private _filter: DistanceFilter = 'all';
@@ -85,6 +95,11 @@ export class NearbyController extends ChangeNotifier {
 
   get block(): LocationBlock | null {
     return this._block;
+  }
+
+  /** Set only while access is off. */
+  get step(): NearbyStep | null {
+    return this._step;
   }
 
   get fix(): LocationFix | null {
@@ -226,7 +241,9 @@ export class NearbyController extends ChangeNotifier {
       if (this._startingGen === g) this._startingGen = null;
     }
     if (this.gone() || g !== this._generation) return;
-    this._setAccess(block);
+    const step = block === null ? null : await this.stepFor(block);
+    if (this.gone() || g !== this._generation) return;
+    this._setAccess(block, step);
     if (block === null && this.wanted && this._timer === null) {
       this._timer = setInterval(() => {
         void this._sample(g);
@@ -235,11 +252,34 @@ export class NearbyController extends ChangeNotifier {
     }
   }
 
-  private _setAccess(block: LocationBlock | null): void {
+  private get opensSettings(): boolean {
+    return this.preflight.canOpenSettings !== false;
+  }
+
+  // Whether a tap on the lists' location step can do anything about the block.
+  private async stepFor(block: LocationBlock): Promise<NearbyStep> {
+    if (this.opensSettings) return 'request';
+    if (block === 'serviceDisabled') return 'siteSettings';
+    if (block !== 'permissionDenied') return 'request';
+    return (await this.refusedForGood()) ? 'siteSettings' : 'request';
+  }
+
+  private async refusedForGood(): Promise<boolean> {
+    try {
+      return (await this.preflight.platform.checkPermission()) === 'deniedForever';
+    } catch (e) {
+      // Unknown: the step stays, and a tap asks again.
+      log('nearby', String(e));
+      return false;
+    }
+  }
+
+  private _setAccess(block: LocationBlock | null, step: NearbyStep | null): void {
     const access: NearbyAccess = block === null ? 'on' : 'off';
-    const changed = access !== this._access || block !== this._block;
+    const changed = access !== this._access || block !== this._block || step !== this._step;
     this._access = access;
     this._block = block;
+    this._step = step;
     if (this._fix !== null && (access === 'off' || this.isStale())) {
       this.dropFix();
       this.notifyListeners();
@@ -305,6 +345,8 @@ export class NearbyController extends ChangeNotifier {
   }
 
   private async openSettings(block: LocationBlock): Promise<void> {
+    // A page opens no settings; the quiet check that follows tells the driver where to go.
+    if (!this.opensSettings) return;
     try {
       await this.preflight.openSettingsFor(block);
     } catch {

@@ -441,7 +441,7 @@ describe('RideStepsSession: refused and failed steps', () => {
     await t.session.tap('arrive', waiting());
     expect(t.prompts.explain).toHaveBeenCalledWith(
       '需要相機權限',
-      '請到設定允許本 App 使用相機，回來再按到了。',
+      '瀏覽器已封鎖相機：請點網址列左側的圖示，打開「網站設定」，把「相機」改成「允許」，回來再按到了。',
       null,
     );
   });

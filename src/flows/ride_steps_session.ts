@@ -362,13 +362,12 @@ export class RideStepsSession extends ChangeNotifier {
   }
 
   private showFeedback(s: Step, outcome: PickupOutcome): void {
-    const fb = pickupFeedback(outcome);
+    const preflight = s.runtime.preflight;
+    // A page cannot open the phone's settings: no button that would open nothing.
+    const fb = pickupFeedback(outcome, preflight.canOpenSettings !== false);
     if (fb.message === null || s.gone()) return;
     if (fb.showDetail) {
-      const preflight = s.runtime.preflight;
-      // A page cannot open the phone's settings: no button that would open nothing.
-      const offer = fb.offerSettings && preflight.canOpenSettings !== false;
-      const settings = offer ? (): void => void preflight.openAppSettings() : null;
+      const settings = fb.offerSettings ? (): void => void preflight.openAppSettings() : null;
       if (s.prompts.explain(fb.message, fb.detail, settings)) return;
     }
     s.say(fb.message, fb.isError);

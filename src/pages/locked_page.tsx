@@ -33,6 +33,7 @@ import { ChatAction } from '../widgets/chat_action.tsx';
 import type { ChatPageBuilder } from '../widgets/chat_action.tsx';
 import { PaymentCard, PenaltyList, ReportPaidButton } from '../widgets/debt_sheet.tsx';
 import { OfflineBanner } from '../widgets/offline_banner.tsx';
+import { SnackSlot } from '../widgets/snack_host.tsx';
 import { UpdateBanner } from '../widgets/update_banner.tsx';
 import { UpdatePromptListener } from '../widgets/update_prompt_listener.tsx';
 import { MyRidesPage } from './my_rides_page.tsx';
@@ -249,6 +250,8 @@ export function LockedPage(props: LockedPageProps): React.JSX.Element {
               sections={[<div key="content">{content}</div>]}
             />
           </StatusCapsuleStack>
+          {/* Snack bars float above the payment bar, never over "我已匯款". */}
+          {showsBar && <SnackSlot />}
         </div>
       </UpdatePromptListener>
       {showsBar && (

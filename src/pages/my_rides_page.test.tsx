@@ -442,6 +442,29 @@ describe('MyRidesPage prompts, navigation and distances', () => {
     expect(preflightOf(t).openAppSettings).toHaveBeenCalledTimes(1);
   });
 
+  it('on a web page names where the browser keeps the camera, with no settings button', async () => {
+    setReducedMotion(true);
+    const t = setup([ride()], features({ arrivalPhoto: true }));
+    Object.assign(t.runtime.preflight, { canOpenSettings: false });
+    t.pickup.start.mockResolvedValue({
+      kind: 'PickupCameraDenied',
+      restricted: false,
+      stage: 'arrive',
+    });
+    showWithPrompts(t);
+    fireEvent.click(screen.getByRole('button', { name: '到了' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog.textContent).toContain('需要相機權限');
+    expect(dialog.textContent).toContain(
+      '瀏覽器已封鎖相機：請點網址列左側的圖示，打開「網站設定」，把「相機」改成「允許」，回來再按到了。',
+    );
+    expect(screen.queryByRole('button', { name: '開啟設定' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '知道了' }));
+    await act(() => new Promise((done) => setTimeout(done, 20)));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(preflightOf(t).openAppSettings).not.toHaveBeenCalled();
+  });
+
   it('asks which drop-off to navigate to when a picked-up ride has several', async () => {
     setReducedMotion(true);
     const r = ride({

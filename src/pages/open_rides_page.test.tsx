@@ -8,6 +8,7 @@ import { Navigator } from '../ui/navigator.tsx';
 import { AcceptSession } from '../flows/accept_flow_session.ts';
 import { SnackHost } from '../widgets/snack_host.tsx';
 import type { Ride } from '../models/ride.ts';
+import type { NearbyStep } from '../dispatch/nearby_controller.ts';
 import { OpenRidesPage } from './open_rides_page.tsx';
 
 const start = new Date('2025-03-10T02:00:00Z');
@@ -18,10 +19,11 @@ class FakeRuntime extends ChangeNotifier {
   pickup = null;
 }
 
-function nearbyFake() {
+function nearbyFake(step: NearbyStep | null) {
   const visible: boolean[] = [];
   const n = Object.assign(new ChangeNotifier(), {
     access: 'off' as const,
+    step,
     fix: null,
     filter: 'all' as const,
     setVisible: (_page: object, v: boolean) => visible.push(v),
@@ -32,7 +34,12 @@ function nearbyFake() {
 }
 
 async function setup(
-  opts: { active?: boolean; failFirst?: boolean; rides?: readonly Ride[] } = {},
+  opts: {
+    active?: boolean;
+    failFirst?: boolean;
+    rides?: readonly Ride[];
+    step?: NearbyStep;
+  } = {},
 ) {
   const h = harness();
   if (opts.failFirst === true) h.open.fail(new Error('網路中斷'));
@@ -46,7 +53,7 @@ async function setup(
       }),
     ]);
   await h.state.resync();
-  const { n, visible } = nearbyFake();
+  const { n, visible } = nearbyFake(opts.step ?? 'request');
   const online = new DriverOnlineController(
     () => Promise.resolve('ok' as never),
     () => false,
@@ -73,7 +80,7 @@ async function setup(
     </Navigator>
   );
   const view = render(page(opts.active ?? true));
-  return { h, view, visible, accept, rerender: (a: boolean) => view.rerender(page(a)) };
+  return { h, n, view, visible, accept, rerender: (a: boolean) => view.rerender(page(a)) };
 }
 
 const liveIds = (): string[] =>
@@ -110,6 +117,18 @@ describe('open rides page', () => {
     expect(visible.at(-1)).toBe(true);
     view.unmount();
     expect(visible.at(-1)).toBe(false);
+  });
+
+  it.each([
+    ['a tap can ask', 'request', true],
+    ['only the site settings can allow it', 'siteSettings', false],
+  ] as const)('with location off where %s, offers the step only then', async (_, step, offered) => {
+    const { n } = await setup({ step });
+    const button = screen.queryByRole('button', { name: '開啟定位才能依距離篩選' });
+    expect(button !== null).toBe(offered);
+    expect(screen.queryByText(/網站設定/) !== null).toBe(!offered);
+    if (button !== null) fireEvent.click(button);
+    expect(n.requestAccess).toHaveBeenCalledTimes(offered ? 1 : 0);
   });
 
   it('accepts through the minutes sheet and leaves a checked ghost behind', async () => {

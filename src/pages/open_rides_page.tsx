@@ -347,6 +347,7 @@ export function OpenRidesPage(props: OpenRidesPageProps): React.JSX.Element {
         >
           <DistanceFilterRow
             access={nearby.access}
+            step={nearby.step}
             filter={nearby.filter}
             hiddenCount={hidden}
             onPick={pickDistance}

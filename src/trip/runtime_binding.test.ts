@@ -126,6 +126,27 @@ describe('pickupFeedback', () => {
     expect(restricted.detail?.endsWith('解除限制後再按上車。')).toBe(true);
   });
 
+  it.each([
+    ['a phone', true, 'arrive', '請到設定允許本 App 使用相機，回來再按到了。', true],
+    [
+      'a web page',
+      false,
+      'arrive',
+      '瀏覽器已封鎖相機：請點網址列左側的圖示，打開「網站設定」，把「相機」改成「允許」，回來再按到了。',
+      false,
+    ],
+    [
+      'a web page, at pickup',
+      false,
+      'pickup',
+      '瀏覽器已封鎖相機：請點網址列左側的圖示，打開「網站設定」，把「相機」改成「允許」，回來再按上車。',
+      false,
+    ],
+  ] as const)('on %s says where the camera is allowed', (_, opens, stage, detail, offer) => {
+    const shown = pickupFeedback({ kind: 'PickupCameraDenied', restricted: false, stage }, opens);
+    expect(shown).toMatchObject({ message: '需要相機權限', detail, offerSettings: offer });
+  });
+
   it('refetches for a done report without a ride and still sets its photo state', () => {
     const state = new FakeState();
     applyPickupOutcome(state, {

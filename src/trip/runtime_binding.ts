@@ -77,7 +77,11 @@ export function retakeText(reason: string, stage: ProgressStage): string {
   return `請重按${stageWord(stage)}拍照`;
 }
 
-export function pickupFeedback(outcome: PickupOutcome): PickupFeedback {
+/**
+ * `opensSettings`: whether the host can open the app's settings page (a phone's can, a web page
+ * cannot and names where the browser keeps the permission instead).
+ */
+export function pickupFeedback(outcome: PickupOutcome, opensSettings = true): PickupFeedback {
   switch (outcome.kind) {
     case 'PickupDone':
       return feedback(
@@ -99,8 +103,10 @@ export function pickupFeedback(outcome: PickupOutcome): PickupFeedback {
         : feedback('需要相機權限', {
             isError: true,
             showDetail: true,
-            detail: `請到設定允許本 App 使用相機，回來再按${stageWord(outcome.stage)}。`,
-            offerSettings: true,
+            detail: opensSettings
+              ? `請到設定允許本 App 使用相機，回來再按${stageWord(outcome.stage)}。`
+              : `瀏覽器已封鎖相機：請點網址列左側的圖示，打開「網站設定」，把「相機」改成「允許」，回來再按${stageWord(outcome.stage)}。`,
+            offerSettings: opensSettings,
           });
     case 'PickupCameraFailed':
       return feedback('無法開啟相機', { isError: true });

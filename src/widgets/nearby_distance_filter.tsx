@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { cssSlot } from '../theme/app_palette.ts';
-import type { NearbyAccess, NearbyController } from '../dispatch/nearby_controller.ts';
+import type { NearbyAccess, NearbyController, NearbyStep } from '../dispatch/nearby_controller.ts';
 import { useNotifier } from '../ui/use_notifier.ts';
 import { AppButton } from '../ui/app_button.tsx';
 import { showAppSheet } from '../ui/app_sheet.tsx';
@@ -16,6 +16,8 @@ import styles from './nearby_distance_filter.module.css';
 
 type RowProps = {
   readonly access: NearbyAccess;
+  /** What a tap on the location step can do; unset counts as a request. */
+  readonly step?: NearbyStep | null;
   readonly filter: DistanceFilter;
   readonly hiddenCount: number;
   readonly onPick: () => void;
@@ -25,7 +27,7 @@ type RowProps = {
 
 // The row above the open list: the distance filter, what it hides, or the way to turn location on.
 export function DistanceFilterRow(props: RowProps): React.JSX.Element {
-  const spec = distanceFilterRow(props.access, props.filter, props.hiddenCount);
+  const spec = distanceFilterRow(props.access, props.filter, props.hiddenCount, props.step);
   switch (spec.kind) {
     case 'empty':
       return <div className={styles.row} data-testid="distance-filter-row" />;
@@ -36,6 +38,15 @@ export function DistanceFilterRow(props: RowProps): React.JSX.Element {
             <LocationIcon />
             <FitText className={styles.enableText}>{spec.text}</FitText>
           </button>
+        </div>
+      );
+    case 'siteSettings':
+      return (
+        <div className={styles.row} data-testid="distance-filter-row">
+          <p className={styles.hint}>
+            <LocationIcon />
+            <span>{spec.text}</span>
+          </p>
         </div>
       );
     case 'filter':
@@ -95,6 +106,7 @@ export function NearbyDistanceFilter({
   return (
     <DistanceFilterRow
       access={controller.access}
+      step={controller.step}
       filter={controller.filter}
       hiddenCount={hiddenCount}
       onPick={() => void pick()}

@@ -55,6 +55,24 @@ describe('distanceFilterRow', () => {
     expect(distanceFilterRow(access, filter, hidden)).toEqual(spec);
   });
 
+  it.each([
+    [
+      'a step a tap can take',
+      'request',
+      { kind: 'enableLocation', text: '開啟定位才能依距離篩選' },
+    ],
+    [
+      'no step: where the browser keeps the setting',
+      'siteSettings',
+      {
+        kind: 'siteSettings',
+        text: '瀏覽器已封鎖定位：請點網址列左側的圖示，打開「網站設定」，把「位置」改成「允許」',
+      },
+    ],
+  ] as const)('location off with %s', (_, step, spec) => {
+    expect(distanceFilterRow('off', 'km5', 3, step)).toEqual(spec);
+  });
+
   it('titles the sheet rows in order', () => {
     expect(DistanceFilter.values.map(filterOptionTitle)).toEqual([
       '全部',
