@@ -5,6 +5,7 @@ import type { TripOwnership } from '../platform/trip_owner_lock.ts';
 import { appPreferences } from '../platform/browser_preferences.ts';
 import { opfsDirectories } from '../platform/opfs_file_store.ts';
 import { appLocation } from '../platform/browser_location.ts';
+import { appConnectivity } from '../platform/connectivity.ts';
 import { BrowserImagePicker } from '../device/browser_image_picker.ts';
 import { appNotificationPermissions } from '../device/notification_permissions.ts';
 import {
@@ -51,6 +52,7 @@ export function createAppTripRuntime(ownership: TripOwnership): TripRuntime {
       ),
     pickupFlow: (parts) => new PickupFlow(parts),
     ownership,
+    isOnline: () => appConnectivity().isOnline,
   });
 }
 

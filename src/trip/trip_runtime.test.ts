@@ -420,6 +420,16 @@ describe('drop-off', () => {
     expect(r.backend.callsOf('reportDroppedOff')[0]?.payload.meters).toBe(0);
   });
 
+  it('answers queued at once while the device says it is offline, whatever the backend call does', async () => {
+    // A session due for a refresh holds the call for as long as the client retries.
+    const r = rig({ isOnline: () => false, dropoffAnswerMs: 60_000 });
+    r.attach();
+    await r.runtime.startMeter(rideA, null, null);
+    r.backend.script('reportDroppedOff', () => new Promise(() => undefined));
+    const waiting = new Promise((resolve) => setTimeout(() => resolve('still waiting'), 1_000));
+    expect(await Promise.race([r.runtime.dropoff(rideA), waiting])).toEqual({ kind: 'queued' });
+  });
+
   it('answers queued while offline and keeps the later confirmation until the next drop-off', async () => {
     const r = rig();
     r.attach();

@@ -54,6 +54,8 @@ export type TripRuntimeDeps = {
   readonly reportLimitMs?: number;
   /** How long the drop-off waits for the backend's answer before it answers queued. */
   readonly dropoffAnswerMs?: number;
+  /** False while the device says it has no network (that is certain; true only may be). */
+  readonly isOnline?: () => boolean;
 };
 
 export type Attachment = {

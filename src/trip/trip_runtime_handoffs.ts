@@ -219,8 +219,13 @@ export class TripHandoffs {
     ctx.notify();
     // The trip is stored as ended: the next session queues its drop-off again.
     if (!kept) return { kind: 'failed', reason: null };
-    // On disk now: a slow answer does not hold the driver, the outbox goes on sending it.
-    await within(ops.flushMain(), ctx.deps.dropoffAnswerMs ?? dropoffAnswerMs);
+    // On disk now: a slow answer does not hold the driver, the outbox goes on sending it. With
+    // no network there is no answer to wait for (a session due for a refresh would otherwise
+    // hold the sheet for the whole wait).
+    const sending = ops.flushMain();
+    if (ctx.deps.isOnline?.() !== false) {
+      await within(sending, ctx.deps.dropoffAnswerMs ?? dropoffAnswerMs);
+    }
     // The run's outcome events reach the memory read below within this turn.
     await zeroDelay();
     return this.dropoffOutcome(rideId);
