@@ -5,7 +5,9 @@
 // and warm (the service worker serves the shell), against the login field of the same run and a
 // floor page (React, the backend client, one fetch, 50 plain rows). A Pixel 7's screen at 4x CPU
 // (throttled over the DevTools protocol), under `vite preview` on loopback, median of loads taken
-// in turn. Ports are settings: BENCH_APP_PORT (4260) and BENCH_BACKEND_PORT (54460).
+// in turn. Ports are settings: BENCH_APP_PORT (4260) and BENCH_BACKEND_PORT (54460); so is the
+// number of loads behind each median, BENCH_LOADS (5): one run of 5 spreads about ±20 %, more
+// loads narrow it when two trees are compared.
 import { readFile, readdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -21,7 +23,6 @@ import { chromiumPath } from '../scripts/chromium_path.ts';
 import { median } from './trip_meter_replay.bench.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const loads = 5;
 const throttle = 4;
 const rides = 50;
 
@@ -29,6 +30,13 @@ function portSetting(name: string, fallback: number): number {
   const value = Number(process.env[name]);
   return Number.isInteger(value) && value > 0 && value < 65536 ? value : fallback;
 }
+
+function countSetting(name: string, fallback: number): number {
+  const value = Number(process.env[name]);
+  return Number.isInteger(value) && value > 0 && value <= 100 ? value : fallback;
+}
+
+const loads = countSetting('BENCH_LOADS', 5);
 
 type Initial = { readonly gzipBytes: number; readonly files: number; readonly largest: number };
 
