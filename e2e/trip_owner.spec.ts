@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { DEV_SERVICE_KEY } from '../backend/config.ts';
 import { operatorClient } from '../backend/operator_client.ts';
 import type { CallRecord } from '../backend/call_log.ts';
@@ -69,6 +69,21 @@ async function driveAlong(
   }
 }
 
+// A driver of its own in a new tab of the context, past "到了" and "上車": the trip under way.
+async function pickedUpInNewTab(
+  context: BrowserContext,
+): Promise<{ page: Page; card: Locator; rideId: string; driverId: string }> {
+  const { code, rideId, driverId } = await driverWithRide();
+  await skipFirstRun(context, driverId);
+  const page = await context.newPage();
+  await signIn(page, code);
+  const card = page.getByTestId('ride-actions');
+  await card.getByRole('button', { name: '到了' }).click();
+  await card.getByRole('button', { name: '上車' }).click();
+  await expect(card.getByRole('button', { name: '下車' })).toBeVisible();
+  return { page, card, rideId, driverId };
+}
+
 async function callsOf(name: string, rideId: string): Promise<CallRecord[]> {
   const { calls } = await operator.calls({ name });
   return calls.filter((c) => JSON.stringify(c.args).includes(rideId));
@@ -78,14 +93,7 @@ test('a second tab says another one runs the trip, and finishes it once the firs
   context,
 }) => {
   test.setTimeout(120_000);
-  const { code, rideId, driverId } = await driverWithRide();
-  await skipFirstRun(context, driverId);
-  const first = await context.newPage();
-  await signIn(first, code);
-  const card = first.getByTestId('ride-actions');
-  await card.getByRole('button', { name: '到了' }).click();
-  await card.getByRole('button', { name: '上車' }).click();
-  await expect(card.getByRole('button', { name: '下車' })).toBeVisible();
+  const { page: first, rideId } = await pickedUpInNewTab(context);
   await driveAlong(context, first, route.slice(1, 6));
 
   const second = await context.newPage();
@@ -124,14 +132,7 @@ test('taking the trip over moves it to the asking tab, and the first one then sa
   context,
 }) => {
   test.setTimeout(120_000);
-  const { code, rideId, driverId } = await driverWithRide();
-  await skipFirstRun(context, driverId);
-  const first = await context.newPage();
-  await signIn(first, code);
-  const card = first.getByTestId('ride-actions');
-  await card.getByRole('button', { name: '到了' }).click();
-  await card.getByRole('button', { name: '上車' }).click();
-  await expect(card.getByRole('button', { name: '下車' })).toBeVisible();
+  const { page: first, rideId } = await pickedUpInNewTab(context);
   await driveAlong(context, first, route.slice(1, 6));
 
   const second = await context.newPage();
@@ -201,14 +202,7 @@ test('a reload of the tab in front keeps the trip recording there, not in a hidd
   context,
 }) => {
   test.setTimeout(120_000);
-  const { code, rideId, driverId } = await driverWithRide();
-  await skipFirstRun(context, driverId);
-  const front = await context.newPage();
-  await signIn(front, code);
-  const card = front.getByTestId('ride-actions');
-  await card.getByRole('button', { name: '到了' }).click();
-  await card.getByRole('button', { name: '上車' }).click();
-  await expect(card.getByRole('button', { name: '下車' })).toBeVisible();
+  const { page: front, card, rideId } = await pickedUpInNewTab(context);
   await driveAlong(context, front, route.slice(1, 4));
 
   const hidden = await openHidden(context);
@@ -241,14 +235,7 @@ test('a drop-off the backend stalls on closes the sheet as queued and reaches it
   context,
 }) => {
   test.setTimeout(120_000);
-  const { code, rideId, driverId } = await driverWithRide();
-  await skipFirstRun(context, driverId);
-  const page = await context.newPage();
-  await signIn(page, code);
-  const card = page.getByTestId('ride-actions');
-  await card.getByRole('button', { name: '到了' }).click();
-  await card.getByRole('button', { name: '上車' }).click();
-  await expect(card.getByRole('button', { name: '下車' })).toBeVisible();
+  const { page, card, rideId, driverId } = await pickedUpInNewTab(context);
   await driveAlong(context, page, route.slice(1, 4));
 
   // The next drop-off report hangs for 15 s before the stand-in handles it.

@@ -31,6 +31,7 @@ import { PrefsReservePromotedStore } from '../dispatch/reserve_rules.ts';
 import type { ReservePromotedStore } from '../dispatch/reserve_rules.ts';
 import { BestMonthStore, PrefsBestMonthPrefs } from '../ledger/ride_stats_best_month.ts';
 import { RuntimeBinding } from '../trip/runtime_binding.ts';
+import type { BindingRuntime } from '../trip/runtime_binding.ts';
 import type { AppPhase, DriverGate, ResolveOptions } from '../session/session_controller.ts';
 import type { AppFeatures } from '../models/app_features.ts';
 import { hasLocalProgress } from '../widgets/ride_progress.ts';
@@ -64,20 +65,8 @@ export type ShellApi = WiringApi &
     | 'ledgerEntries'
   >;
 
-/** What the session uses of the application's trip runtime. */
-export type ShellRuntime = Pick<
-  TripRuntime,
-  | 'events'
-  | 'ops'
-  | 'reconcile'
-  | 'kick'
-  | 'forgetRide'
-  | 'resumeLostPickup'
-  | 'preflight'
-  | 'meter'
-  | 'addListener'
-  | 'removeListener'
->;
+/** What the session uses of the application's trip runtime: the binding's part and its preflight. */
+export type ShellRuntime = BindingRuntime & Pick<TripRuntime, 'preflight'>;
 
 /** The device facilities; the application's own unless a test gives others. */
 export type ShellDevices = {

@@ -15,7 +15,8 @@ export function browserTabChannel(name: string): TabChannel | null {
   return opened.get(name) ?? null;
 }
 
-function openChannel(name: string): TabChannel | null {
+/** A line of that name of its own (`browserTabChannel` gives the page's one); null where there is none. */
+export function openChannel(name: string): TabChannel | null {
   if (typeof BroadcastChannel === 'undefined') return null;
   const channel = new BroadcastChannel(name);
   return {

@@ -4,6 +4,7 @@
 import { ChangeNotifier } from '../util/change_notifier.ts';
 import { log } from '../util/log.ts';
 import type { RecorderLock } from './recorder_lock.ts';
+import { openChannel } from './tab_channel.ts';
 
 export const tripOwnerLockName = 'net.morvala.driver/trip.owner';
 
@@ -291,26 +292,9 @@ export function documentVisibility(): TabVisibility | null {
 /** The browser's tabs: Web Locks, a broadcast channel of the same name and the page's visibility. */
 export function webTripOwnership(): TripOwnership {
   const locks = (navigator as Partial<Navigator>).locks;
-  const channel =
-    typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(tripOwnerLockName);
   return new TripOwnership(
     locks,
-    channel === null
-      ? null
-      : {
-          post: (message) => {
-            channel.postMessage(message);
-          },
-          listen: (listener) => {
-            const handler = (e: MessageEvent): void => {
-              if (typeof e.data === 'string') listener(e.data);
-            };
-            channel.addEventListener('message', handler);
-            return () => {
-              channel.removeEventListener('message', handler);
-            };
-          },
-        },
+    openChannel(tripOwnerLockName),
     tripOwnerLockName,
     documentVisibility(),
   );
