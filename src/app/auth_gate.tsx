@@ -304,12 +304,9 @@ function prefetchWhenIdle(runtime: TripRuntimePort, api: LazyApi | null): () => 
       log('gate', 'prefetching the signed-in screens failed', e);
     });
   };
-  // A stored session most likely opens them: their code comes while the session resolves, after
-  // the backend client's that the session waits for.
+  // A stored session most likely opens them: their code comes while the session resolves.
   if (appHoldsSession()) {
-    void loadAppBackendClient()
-      .catch(() => undefined)
-      .then(prefetch);
+    prefetch();
     return () => undefined;
   }
   if (typeof requestIdleCallback === 'function') {

@@ -52,12 +52,22 @@ export function DriverShell(props: DriverShellProps): React.JSX.Element | null {
     [session, api, runtime, realtime, onDutyStore, devices],
   );
   const live = useShellSession(make, me, lifecycle ?? appLifecycle(), 'driver_shell');
-  // The home page draws in a render of its own after the session boots, so that the lists'
-  // fetches are out while it draws; a session already replaced is never drawn.
+  // The home page draws once the session has booted and says it may (its lists are in, or slow
+  // to come); a session already replaced is never drawn.
   const [made, setMade] = useState<DriverShellSession | null>(null);
   useEffect(() => {
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    setMade(live);
+    if (live === null) {
+      // eslint-disable-next-line react-hooks/set-state-in-effect
+      setMade(null);
+      return undefined;
+    }
+    let current = true;
+    void live.whenDrawable().then(() => {
+      if (current) setMade(live);
+    });
+    return () => {
+      current = false;
+    };
   }, [live]);
 
   if (made === null || made !== live) return null;

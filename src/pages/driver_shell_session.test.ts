@@ -18,7 +18,7 @@ import type { OnDutyStore } from '../dispatch/on_duty_controller.ts';
 import { RuntimeBinding } from '../trip/runtime_binding.ts';
 import type { AppPhase, ResolveOptions } from '../session/session_controller.ts';
 import { MemoryPromotedStore } from '../dispatch/testing/driver_state_test_kit.ts';
-import { DriverShellSession } from './driver_shell_session.ts';
+import { DriverShellSession, firstDrawWaitMs } from './driver_shell_session.ts';
 import type { ShellApi, ShellRuntime, ShellSession } from './driver_shell_session.ts';
 
 const me = new Me('DRIVER', 'd1', 'f1', '王小明');
@@ -189,6 +189,7 @@ function rig(
     readonly route?: NotifyRoute | null | Error;
     readonly me?: Me;
     readonly link?: RealtimeLink;
+    readonly openRides?: () => Promise<never[]>;
   } = {},
 ): Rig {
   const log: string[] = [];
@@ -197,7 +198,10 @@ function rig(
   session.me = options.me ?? me;
   const shell = new DriverShellSession({
     session,
-    api: fakeApi(log),
+    api:
+      options.openRides === undefined
+        ? fakeApi(log)
+        : { ...fakeApi(log), openRides: vi.fn(options.openRides) },
     me: options.me ?? me,
     runtime: fakeRuntime(),
     realtime: (args) => {
@@ -371,6 +375,33 @@ describe('DriverShellSession', () => {
     expect(shell.account.error).not.toBeNull();
     expect(shell.tapRoutes.pending).toBe(route);
     shell.dispose();
+  });
+
+  it.each([
+    ['as soon as the lists are in', () => Promise.resolve([]), 0],
+    [
+      'when the lists are slow, after the longest wait',
+      () => new Promise<never[]>(() => undefined),
+      firstDrawWaitMs,
+    ],
+    ['when the lists failed', () => Promise.reject(new Error('offline')), 0],
+  ])('lets the home page draw %s', async (_, openRides, waitMs) => {
+    vi.useFakeTimers();
+    try {
+      const { shell } = rig({ openRides });
+      let drawable = false;
+      void shell.whenDrawable().then(() => {
+        drawable = true;
+      });
+      void shell.boot();
+      await vi.advanceTimersByTimeAsync(Math.max(0, waitMs - 1));
+      expect(drawable).toBe(waitMs === 0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(drawable).toBe(true);
+      shell.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('treats a failing tap-route pull as no route', async () => {

@@ -93,6 +93,8 @@ export type DriverShellArgs = {
 };
 
 const onDutyTag = 'on-duty';
+/** The longest the home page's first draw waits for the lists' first reload. */
+export const firstDrawWaitMs = 300;
 
 export function localTripView(runtime: Pick<ShellRuntime, 'meter' | 'ops'>): LocalTripView {
   return { meter: runtime.meter, outbox: runtime.ops };
@@ -277,6 +279,20 @@ export class DriverShellSession extends ShellSessionBase {
 
     this.driverState.addListener(this.syncOnDuty);
     void this.onDuty.load();
+  }
+
+  /**
+   * Settles when the home page is to draw first: once the lists are in, so that the first screen
+   * is drawn once with its rides, or once they are slow to come, so that it never waits long.
+   */
+  whenDrawable(): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, firstDrawWaitMs);
+      void this.firstListsSettled.then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   /** The topic of the driver's current fleet; another one after a move to another fleet. */

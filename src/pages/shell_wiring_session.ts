@@ -17,6 +17,11 @@ export abstract class ShellSessionBase extends ChangeNotifier {
   abstract readonly chat: ChatState;
   abstract readonly binding: RuntimeBinding;
   private _me: Me;
+  private settleFirstLists: () => void = () => undefined;
+  /** Settles once the start sequence's first reload of the lists has ended, well or not. */
+  readonly firstListsSettled = new Promise<void>((resolve) => {
+    this.settleFirstLists = resolve;
+  });
 
   protected constructor(
     me: Me,
@@ -47,7 +52,7 @@ export abstract class ShellSessionBase extends ChangeNotifier {
   /** The start sequence; every load reports its own failure and the boot goes on. */
   async boot(): Promise<void> {
     await Promise.allSettled([
-      this.driverState.resync(),
+      this.driverState.resync().finally(this.settleFirstLists),
       this.account.refresh({ withPenalties: this.bootsWithPenalties }),
       this.chat.refresh(),
     ]);
