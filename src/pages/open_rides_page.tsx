@@ -361,9 +361,10 @@ export function OpenRidesPage(props: OpenRidesPageProps): React.JSX.Element {
   );
 }
 
-// The first build of the list shows the cards of a screen or two; the rest follow in a render of
-// their own once it is painted, so that the first cards of a long list do not wait for the last.
-const firstListCards = 8;
+// The first build of the list shows the cards of a phone's first screen (two or three, four at
+// small text); the rest follow in a render of their own once it is painted, so that the first
+// cards of a long list do not wait for the last.
+const firstListCards = 4;
 
 function useFirstListCap(showsList: boolean, count: number): number {
   const [whole, setWhole] = useState(false);
