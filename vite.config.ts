@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { appPolicy } from './scripts/app_policy.ts';
+import { compileHintsPlugin } from './scripts/compile_hints_plugin.ts';
 import { kitStylesPlugin } from './scripts/kit_styles_plugin.ts';
 import { serviceWorkerPlugin } from './scripts/service_worker_plugin.ts';
 
@@ -27,7 +28,8 @@ export default defineConfig({
   // The security policy of the built app (scripts/app_policy.ts): meta tag, _headers, preview.
   // The service worker with the build's app shell (scripts/service_worker_plugin.ts).
   // The kit's style sheet, written out ahead (scripts/kit_styles_plugin.ts).
-  plugins: [react(), appPolicy(), serviceWorkerPlugin(), kitStylesPlugin()],
+  // The scripts' compile hint for the start-up (scripts/compile_hints_plugin.ts).
+  plugins: [react(), appPolicy(), serviceWorkerPlugin(), kitStylesPlugin(), compileHintsPlugin()],
   // The journeys' dev server keeps a cache of its own, and with it Vite's one-server lock, so it
   // runs beside `npm start` without the two re-bundling each other's dependencies.
   cacheDir: process.env.E2E_VITE_CACHE_DIR || undefined,

@@ -20,6 +20,7 @@ import react from '@vitejs/plugin-react';
 import { startStandIn } from '../backend/server.ts';
 import type { StandIn } from '../backend/server.ts';
 import { chromiumPath } from '../scripts/chromium_path.ts';
+import { compileHintsPlugin } from '../scripts/compile_hints_plugin.ts';
 import { median } from './trip_meter_replay.bench.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -195,11 +196,11 @@ export async function run(): Promise<void> {
     await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
     const app = await initialJs(outDir, 'index.html');
     const chunks = await chunkCount(outDir);
-    // The floor page, built alone with the app's settings.
+    // The floor page, built alone with the app's settings, its scripts hinted as the app's are.
     const floorDir = join(outDir, 'floor');
     await build({
       configFile: false,
-      plugins: [react()],
+      plugins: [react(), compileHintsPlugin()],
       root,
       logLevel: 'warn',
       build: {
