@@ -149,56 +149,40 @@ export function tripLineText(line: TripLine): string {
 
 const decoder = new TextDecoder('utf-8', { fatal: false });
 
-/** Where a read of the points file stopped: the offset the next read starts at, and whether the file goes on. */
-export type TripPointsCut = Omit<TripPointsChunk, 'lines'>;
-
 /** Cuts a block of bytes read at `offset` into records; `more` tells whether the file goes on past it. */
 export function parseTripChunk(bytes: Uint8Array, offset: number, more: boolean): TripPointsChunk {
-  const lines: TripLine[] = [];
-  const cut = visitTripChunk(bytes, offset, more, (line) => lines.push(line));
-  return { lines, nextOffset: cut.nextOffset, hasMore: cut.hasMore };
-}
-
-/**
- * Hands the records of a block read at `offset` to `visit` in order, as `parseTripChunk` would
- * give them, without gathering them: a replay of a long trip keeps no block's records.
- */
-export function visitTripChunk(
-  bytes: Uint8Array,
-  offset: number,
-  more: boolean,
-  visit: (line: TripLine) => void,
-): TripPointsCut {
   const lastLf = bytes.lastIndexOf(lineFeed);
   if (lastLf < 0) {
     // With more to come the block is the middle of one over-long line, which is skipped;
     // without, it is a last line still being written.
     return more
-      ? { nextOffset: offset + bytes.length, hasMore: true }
-      : { nextOffset: offset, hasMore: false };
+      ? { lines: [], nextOffset: offset + bytes.length, hasMore: true }
+      : { lines: [], nextOffset: offset, hasMore: false };
   }
   const text = decoder.decode(bytes.subarray(0, lastLf));
+  const lines: TripLine[] = [];
   // Lines end in line feeds; a carriage return (alone or before the feed) also ends one. The
   // empty pieces between two breaks are skipped, so each break may split on its own.
   for (const raw of text.includes('\r') ? text.split(lineBreak) : text.split('\n')) {
-    if (raw === '') continue;
-    const line = lineOf(raw);
-    if (line !== null) visit(line);
+    if (raw !== '') addLine(lines, raw);
   }
-  return { nextOffset: offset + lastLf + 1, hasMore: more };
+  return { lines, nextOffset: offset + lastLf + 1, hasMore: more };
 }
 
 const lineBreak = /[\r\n]/;
 
-function lineOf(raw: string): TripLine | null {
+function addLine(lines: TripLine[], raw: string): void {
   let value: unknown;
   try {
     value = JSON.parse(raw);
   } catch {
     // Other white space around the object (which trimming takes away) comes this way.
-    return parseTripLine(raw);
+    const line = parseTripLine(raw);
+    if (line !== null) lines.push(line);
+    return;
   }
-  return recordOf(value);
+  const line = recordOf(value);
+  if (line !== null) lines.push(line);
 }
 
 /** One line of the points file as its record, or null when it is not a valid record. */

@@ -3,7 +3,7 @@
 import type { FileStore } from '../platform/files.ts';
 import { isJsonMap } from '../util/lenient_json.ts';
 import { log } from '../util/log.ts';
-import { parseTripChunk, tripPointsReadLimit, visitTripChunk } from '../device/points_file.ts';
+import { parseTripChunk, tripPointsReadLimit } from '../device/points_file.ts';
 import type { TripLine, TripPointsChunk } from '../device/points_file.ts';
 import {
   invalidRideId,
@@ -227,15 +227,15 @@ export function replayBytes(bytes: Uint8Array, visit: (line: TripLine) => void):
   let offset = 0;
   while (offset < bytes.length) {
     const n = Math.min(bytes.length - offset, tripPointsReadLimit);
-    const cut = visitTripChunk(
+    const chunk = parseTripChunk(
       bytes.subarray(offset, offset + n),
       offset,
       n < bytes.length - offset,
-      visit,
     );
-    const moved = cut.nextOffset > offset;
-    offset = cut.nextOffset;
-    if (!cut.hasMore || !moved) break;
+    for (const line of chunk.lines) visit(line);
+    const moved = chunk.nextOffset > offset;
+    offset = chunk.nextOffset;
+    if (!chunk.hasMore || !moved) break;
   }
   return offset;
 }
