@@ -82,6 +82,17 @@ export class MeterState extends record<MeterStateFields>() {
 // clearly farther apart than that are ruled out before the full distance is computed.
 const metresPerDegreeLat = 6_371_000 * 0.017453292519943295;
 const driftBoundM = driftM + 0.5;
+// Nor is it shorter than the longitude difference along the parallel farther from the equator
+// of two fixes (up to a degree apart, where a sine falls short of its angle by under 1 part in
+// 50,000). A drift reference that passed the latitude test lies within 0.001° of the fix.
+const nearLatDeg = 0.001;
+const maxLngBoundDeg = 1;
+
+/** Metres that a degree of longitude is at the least between a fix at `lat` and one near it. */
+function metresPerDegreeLngNear(lat: number): number {
+  const farther = Math.min(90, Math.abs(lat) + nearLatDeg);
+  return metresPerDegreeLat * 0.99998 * Math.cos(farther * 0.017453292519943295);
+}
 const stillFarM = 2 * stillRadiusM + 0.5;
 
 /** The counters a trip's snapshot and stats carry. */
@@ -259,10 +270,14 @@ export class MeterAccumulator implements MeterCounters {
       return;
     }
 
+    const lngMetres = metresPerDegreeLngNear(point.lat);
     for (let i = 0; i < this.size; i++) {
       const q = this.at(i);
-      if (point.t - q.t < driftAgeMs) continue;
+      // The window's times never fall: the fixes from here on are all too recent.
+      if (point.t - q.t < driftAgeMs) break;
       if (Math.abs(point.lat - q.lat) * metresPerDegreeLat > driftBoundM) continue;
+      const dLng = Math.abs(point.lng - q.lng);
+      if (dLng <= maxLngBoundDeg && dLng * lngMetres > driftBoundM) continue;
       if (metersBetween(q.lat, q.lng, point.lat, point.lng) <= driftM) {
         this.dropped++;
         this.stillDrops++;
