@@ -78,22 +78,32 @@ export class MeterState extends record<MeterStateFields>() {
   }
 }
 
-// A great-circle distance is never shorter than the latitude difference along a meridian: fixes
+// A great-circle distance is never shorter than the latitude difference along a meridian, nor
+// than the longitude difference along the parallel farther from the equator of two fixes (up to
+// a degree apart, where a sine falls short of its angle by under 1 part in 50,000): fixes
 // clearly farther apart than that are ruled out before the full distance is computed.
 const metresPerDegreeLat = 6_371_000 * 0.017453292519943295;
-const driftBoundM = driftM + 0.5;
-// Nor is it shorter than the longitude difference along the parallel farther from the equator
-// of two fixes (up to a degree apart, where a sine falls short of its angle by under 1 part in
-// 50,000). A drift reference that passed the latitude test lies within 0.001° of the fix.
-const nearLatDeg = 0.001;
 const maxLngBoundDeg = 1;
+// The bounds below stay under 111 m, which no pair of fixes passes by latitude 0.001° apart.
+const nearLatDeg = 0.001;
+const driftBoundM = driftM + 0.5;
+const stillFarM = 2 * stillRadiusM + 0.5;
 
 /** Metres that a degree of longitude is at the least between a fix at `lat` and one near it. */
 function metresPerDegreeLngNear(lat: number): number {
   const farther = Math.min(90, Math.abs(lat) + nearLatDeg);
   return metresPerDegreeLat * 0.99998 * Math.cos(farther * 0.017453292519943295);
 }
-const stillFarM = 2 * stillRadiusM + 0.5;
+
+/**
+ * The fixes are farther apart than `bound` metres by latitude or by longitude alone; `lngMetres`
+ * is `metresPerDegreeLngNear` of one of them.
+ */
+function plainlyFarther(a: MeterPoint, b: MeterPoint, lngMetres: number, bound: number): boolean {
+  if (Math.abs(a.lat - b.lat) * metresPerDegreeLat > bound) return true;
+  const dLng = Math.abs(a.lng - b.lng);
+  return dLng <= maxLngBoundDeg && dLng * lngMetres > bound;
+}
 
 /** The counters a trip's snapshot and stats carry. */
 export type MeterCounters = Pick<
@@ -275,9 +285,7 @@ export class MeterAccumulator implements MeterCounters {
       const q = this.at(i);
       // The window's times never fall: the fixes from here on are all too recent.
       if (point.t - q.t < driftAgeMs) break;
-      if (Math.abs(point.lat - q.lat) * metresPerDegreeLat > driftBoundM) continue;
-      const dLng = Math.abs(point.lng - q.lng);
-      if (dLng <= maxLngBoundDeg && dLng * lngMetres > driftBoundM) continue;
+      if (plainlyFarther(point, q, lngMetres, driftBoundM)) continue;
       if (metersBetween(q.lat, q.lng, point.lat, point.lng) <= driftM) {
         this.dropped++;
         this.stillDrops++;
@@ -330,10 +338,10 @@ export class MeterAccumulator implements MeterCounters {
       if (point.t - this.at(mid).t <= stillSpanMs) hi = mid;
       else lo = mid + 1;
     }
+    const lngMetres = metresPerDegreeLngNear(last.lat);
     let far = 0;
     for (let i = lo; i < this.size; i++) {
-      const q = this.at(i);
-      if (Math.abs(q.lat - last.lat) * metresPerDegreeLat > stillFarM && ++far > 1) return true;
+      if (plainlyFarther(this.at(i), last, lngMetres, stillFarM) && ++far > 1) return true;
     }
     return false;
   }
