@@ -162,7 +162,7 @@ export class TrackSampler {
   // tail may follow or replace. A plain loop: it runs on every kept sample of a long replay.
   private retainReportable(): void {
     const positions = this.positions ?? [];
-    const stride = 2 ** thinsToFit(this.count);
+    const stride = 1 << thinsToFit(this.count);
     const newestTwo = this.count - 2;
     let n = 0;
     for (let i = 0; i < positions.length; i++) {
