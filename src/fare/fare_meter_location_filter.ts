@@ -82,9 +82,11 @@ export class MeterState extends record<MeterStateFields>() {
 // than the longitude difference along the parallel farther from the equator of two fixes (up to
 // a degree apart, where a sine falls short of its angle by under 1 part in 50,000): fixes
 // clearly farther apart than that are ruled out before the full distance is computed.
-const metresPerDegreeLat = 6_371_000 * 0.017453292519943295;
+const radiansPerDegree = 0.017453292519943295;
+const metresPerDegreeLat = 6_371_000 * radiansPerDegree;
 const maxLngBoundDeg = 1;
-// The bounds below stay under 111 m, which no pair of fixes passes by latitude 0.001° apart.
+// Both bounds below are under 111 m: two fixes the latitude test does not part lie within
+// 0.001° of latitude of each other, so the parallel farther out is at most that much farther.
 const nearLatDeg = 0.001;
 const driftBoundM = driftM + 0.5;
 const stillFarM = 2 * stillRadiusM + 0.5;
@@ -92,7 +94,7 @@ const stillFarM = 2 * stillRadiusM + 0.5;
 /** Metres that a degree of longitude is at the least between a fix at `lat` and one near it. */
 function metresPerDegreeLngNear(lat: number): number {
   const farther = Math.min(90, Math.abs(lat) + nearLatDeg);
-  return metresPerDegreeLat * 0.99998 * Math.cos(farther * 0.017453292519943295);
+  return metresPerDegreeLat * 0.99998 * Math.cos(farther * radiansPerDegree);
 }
 
 /**

@@ -162,6 +162,7 @@ export class TrackSampler {
   // tail may follow or replace. A plain loop: it runs on every kept sample of a long replay.
   private retainReportable(): void {
     const positions = this.positions ?? [];
+    // A whole number, so that the remainder below needs no floating-point division.
     const stride = 1 << thinsToFit(this.count);
     const newestTwo = this.count - 2;
     let n = 0;
