@@ -205,6 +205,20 @@ describe('parseTripChunk', () => {
     expect(parseTripChunk(bytes(a.replace('\n', '\r') + b), 0, false).lines).toEqual(lf.lines);
   });
 
+  const open = (line: string): string => line.slice(0, -1);
+  it.each<[string, string, number[], number]>([
+    ['CR LF after each line', `${open(a)}\r\n${open(b)}\r\n`, [1000, 2000], 2 * a.length + 2],
+    ['a lone CR between lines', `${open(a)}\r${b}`, [1000, 2000], 2 * a.length],
+    ['runs of CR and LF', `\r${open(a)}\r\r\n\n\r${open(b)}\n\r\n`, [1000, 2000], 2 * a.length + 7],
+    ['a CR before the line being written', `${a}\r${open(b)}`, [1000], a.length],
+    ['CRs but no LF at all', `${open(a)}\r${open(b)}\r`, [], 0],
+    ['a CR inside a line', `${open(a).replace(',', ',\r')}\n${b}`, [2000], 2 * a.length + 1],
+  ])('cuts lines at CR and LF but moves only past an LF: %s', (_, text, elapsed, next) => {
+    const chunk = parseTripChunk(bytes(text), 0, false);
+    expect(chunk.lines.map((line) => line.elapsedMs)).toEqual(elapsed);
+    expect(chunk.nextOffset).toBe(next);
+  });
+
   it('skips blank lines and invalid lines but moves past them', () => {
     const text = `\n   \n${a}[1]\n{}\nnot json\n${b}{"e":1,"w":2,"lat":91,"lng":0}\n`;
     const chunk = parseTripChunk(bytes(text), 0, false);

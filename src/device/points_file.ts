@@ -161,20 +161,17 @@ export function parseTripChunk(bytes: Uint8Array, offset: number, more: boolean)
   }
   const text = decoder.decode(bytes.subarray(0, lastLf));
   const lines: TripLine[] = [];
-  // Lines end in line feeds; a carriage return (alone or before the feed) also ends one.
-  for (const raw of text.split('\n')) {
-    if (raw === '') continue;
-    if (raw.includes('\r')) {
-      for (const piece of raw.split('\r')) addLine(lines, piece);
-    } else {
-      addLine(lines, raw);
-    }
+  // Lines end in line feeds; a carriage return (alone or before the feed) also ends one. The
+  // empty pieces between two breaks are skipped, so each break may split on its own.
+  for (const raw of text.includes('\r') ? text.split(lineBreak) : text.split('\n')) {
+    if (raw !== '') addLine(lines, raw);
   }
   return { lines, nextOffset: offset + lastLf + 1, hasMore: more };
 }
 
+const lineBreak = /[\r\n]/;
+
 function addLine(lines: TripLine[], raw: string): void {
-  if (raw === '') return;
   let value: unknown;
   try {
     value = JSON.parse(raw);

@@ -78,11 +78,34 @@ export class MeterState extends record<MeterStateFields>() {
   }
 }
 
-// A great-circle distance is never shorter than the latitude difference along a meridian: fixes
+// A great-circle distance is never shorter than the latitude difference along a meridian, nor
+// than the longitude difference along the parallel farther from the equator of two fixes (up to
+// a degree apart, where a sine falls short of its angle by under 1 part in 50,000): fixes
 // clearly farther apart than that are ruled out before the full distance is computed.
-const metresPerDegreeLat = 6_371_000 * 0.017453292519943295;
+const radiansPerDegree = 0.017453292519943295;
+const metresPerDegreeLat = 6_371_000 * radiansPerDegree;
+const maxLngBoundDeg = 1;
+// Both bounds below are under 111 m: two fixes the latitude test does not part lie within
+// 0.001° of latitude of each other, so the parallel farther out is at most that much farther.
+const nearLatDeg = 0.001;
 const driftBoundM = driftM + 0.5;
 const stillFarM = 2 * stillRadiusM + 0.5;
+
+/** Metres that a degree of longitude is at the least between a fix at `lat` and one near it. */
+function metresPerDegreeLngNear(lat: number): number {
+  const farther = Math.min(90, Math.abs(lat) + nearLatDeg);
+  return metresPerDegreeLat * 0.99998 * Math.cos(farther * radiansPerDegree);
+}
+
+/**
+ * The fixes are farther apart than `bound` metres by latitude or by longitude alone; `lngMetres`
+ * is `metresPerDegreeLngNear` of one of them.
+ */
+function plainlyFarther(a: MeterPoint, b: MeterPoint, lngMetres: number, bound: number): boolean {
+  if (Math.abs(a.lat - b.lat) * metresPerDegreeLat > bound) return true;
+  const dLng = Math.abs(a.lng - b.lng);
+  return dLng <= maxLngBoundDeg && dLng * lngMetres > bound;
+}
 
 /** The counters a trip's snapshot and stats carry. */
 export type MeterCounters = Pick<
@@ -259,10 +282,12 @@ export class MeterAccumulator implements MeterCounters {
       return;
     }
 
+    const lngMetres = metresPerDegreeLngNear(point.lat);
     for (let i = 0; i < this.size; i++) {
       const q = this.at(i);
-      if (point.t - q.t < driftAgeMs) continue;
-      if (Math.abs(point.lat - q.lat) * metresPerDegreeLat > driftBoundM) continue;
+      // The window's times never fall: the fixes from here on are all too recent.
+      if (point.t - q.t < driftAgeMs) break;
+      if (plainlyFarther(point, q, lngMetres, driftBoundM)) continue;
       if (metersBetween(q.lat, q.lng, point.lat, point.lng) <= driftM) {
         this.dropped++;
         this.stillDrops++;
@@ -315,10 +340,10 @@ export class MeterAccumulator implements MeterCounters {
       if (point.t - this.at(mid).t <= stillSpanMs) hi = mid;
       else lo = mid + 1;
     }
+    const lngMetres = metresPerDegreeLngNear(last.lat);
     let far = 0;
     for (let i = lo; i < this.size; i++) {
-      const q = this.at(i);
-      if (Math.abs(q.lat - last.lat) * metresPerDegreeLat > stillFarM && ++far > 1) return true;
+      if (plainlyFarther(this.at(i), last, lngMetres, stillFarM) && ++far > 1) return true;
     }
     return false;
   }

@@ -114,6 +114,50 @@ describe('MeterAccumulator', () => {
     expect(mostInWindow).toBeGreaterThan(64);
   });
 
+  // [seconds, latitude, longitude]: a start, a fix 100 m on, then one near the start 20 s in;
+  // last, fixes about 10 m apart round one spot 1 km from the north pole.
+  type Place = readonly [string, readonly (readonly [number, number, number])[], string];
+  const byPole = (tS: number, east: number, north: number): readonly [number, number, number] => [
+    tS,
+    89.99 + north / mPerDegLat,
+    east / (mPerDegLat * Math.cos((89.99 * Math.PI) / 180)),
+  ];
+  // prettier-ignore
+  const places: readonly Place[] = [
+    ['across the date line', [[0, 25, 179.99995], [5, 25.0009, 179.99995], [20, 25, -179.99995]], 'AAs'],
+    ['half a degree round the north pole', [[0, 89.9999, 0], [5, 89.999, 0], [20, 89.9999, 0.5]], 'AAs'],
+    ['over the north pole', [[0, 89.9999, 0], [5, 89.999, 0], [20, 89.9999, 180]], 'AAs'],
+    ['a degree round the south pole', [[0, -89.9999, 10], [5, -89.999, 10], [20, -89.9999, 11]], 'AAs'],
+    ['29.8 m east on the equator', [[0, 0, 0], [5, 0.0009, 0], [20, 0, 29.8 / 111195]], 'AAs'],
+    ['30.2 m east on the equator', [[0, 0, 0], [5, 0.0009, 0], [20, 0, 30.2 / 111195]], 'AAA'],
+    ['29.8 m west at 60° north', [[0, 60, 10], [5, 60.0009, 10], [20, 60, 10 - 29.8 / 55597]], 'AAs'],
+    ['standing by the north pole', [byPole(0, 0, 0), byPole(5, 10, 0), byPole(10, 0, 10), byPole(15, -10, 0), byPole(20, 16, 0)], 'Addds'],
+  ];
+
+  it.each(places)('judges fixes %s as the copying filter does', (_label, fixes, verdicts) => {
+    let reference = MeterState.initial;
+    const accumulator = new MeterAccumulator();
+    let seen = '';
+    for (const [tS, lat, lng] of fixes) {
+      const p: MeterPoint = {
+        lat,
+        lng,
+        t: tS * 1000,
+        acc: 5,
+        speed: 10,
+        gps: true,
+        mock: false,
+        bridge: false,
+      };
+      const { points, stillDrops } = accumulator;
+      reference = referenceAccept(reference, p);
+      accumulator.accept(p);
+      seen += accumulator.points > points ? 'A' : accumulator.stillDrops > stillDrops ? 's' : 'd';
+      expect(same(accumulator.toState(), reference)).toBe(true);
+    }
+    expect(seen).toBe(verdicts);
+  });
+
   it('starts from a state and gives it back unchanged, its window in order', () => {
     let state = MeterState.initial;
     for (const step of stream(7, 400)) {

@@ -154,12 +154,27 @@ export class TrackSampler {
       this.count = Math.ceil(last / 2) + 1;
       this.retain((p) => (p === last ? this.count - 1 : p % 2 === 0 ? p / 2 : -1));
     }
-    // What a report's thinning can still keep: its stride's multiples now (the stride only grows
-    // as the list does, and halves only with the positions), and the two newest samples, which
-    // a tail may follow or replace.
-    const stride = 2 ** thinsToFit(this.count);
+    this.retainReportable();
+  }
+
+  // What a report's thinning can still keep: its stride's multiples now (the stride only grows
+  // as the list does, and halves only with the positions), and the two newest samples, which a
+  // tail may follow or replace. A plain loop: it runs on every kept sample of a long replay.
+  private retainReportable(): void {
+    const positions = this.positions ?? [];
+    // A whole number, so that the remainder below needs no floating-point division.
+    const stride = 1 << thinsToFit(this.count);
     const newestTwo = this.count - 2;
-    this.retain((p) => (p % stride === 0 || p >= newestTwo ? p : -1));
+    let n = 0;
+    for (let i = 0; i < positions.length; i++) {
+      const p = positions[i] as number;
+      if (p % stride !== 0 && p < newestTwo) continue;
+      positions[n] = p;
+      this.kept[n] = this.kept[i] as TrackSample;
+      n++;
+    }
+    positions.length = n;
+    this.kept.length = n;
   }
 
   // Keeps the samples whose position `move` maps to 0 or more, at that position.
@@ -265,11 +280,7 @@ export class TrackSampler {
       sampler.positions?.push(positions[i] as number);
     });
     sampler.count = count;
-    if (samples.length > 0) {
-      const stride = 2 ** thinsToFit(count);
-      const newestTwo = count - 2;
-      sampler.retain((p) => (p % stride === 0 || p >= newestTwo ? p : -1));
-    }
+    if (samples.length > 0) sampler.retainReportable();
     return sampler;
   }
 }

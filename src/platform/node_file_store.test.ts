@@ -46,6 +46,21 @@ describe('NodeFileStore on disk', () => {
     expect(await readdir(outer)).toEqual(['secret.txt', 'support']);
   });
 
+  it.each([0, 3, 70_000])(
+    'reads a file of %i bytes into a plain byte array of its own',
+    async (length) => {
+      const root = await freshRoot();
+      const store = new NodeFileStore(root);
+      const data = new Uint8Array(length).map((_, i) => i % 251);
+      await store.writeAtomic('f.bin', data);
+      const bytes = await store.readBytes('f.bin');
+      expect(Object.getPrototypeOf(bytes)).toBe(Uint8Array.prototype);
+      expect(bytes?.byteOffset).toBe(0);
+      expect(bytes?.buffer.byteLength).toBe(length);
+      expect(bytes?.every((b, i) => b === data[i])).toBe(true);
+    },
+  );
+
   it('leaves no .tmp when the rename is refused', async () => {
     const root = await freshRoot();
     const store = new NodeFileStore(root);

@@ -59,7 +59,11 @@ export class NodeFileStore implements FileStore {
   async readBytes(path: string): Promise<Uint8Array | null> {
     const file = this.file(path);
     try {
-      return new Uint8Array(await readFile(file));
+      const data = await readFile(file);
+      // A buffer of its own is handed out without a copy; a piece of a shared pool is copied.
+      return data.byteOffset === 0 && data.byteLength === data.buffer.byteLength
+        ? new Uint8Array(data.buffer, 0, data.byteLength)
+        : new Uint8Array(data);
     } catch (e) {
       if (isNotAFile(e)) return null;
       throw e;
