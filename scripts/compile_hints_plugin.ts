@@ -1,9 +1,10 @@
 // Tells the browser's JavaScript engine that the app's scripts run at start-up: a first line that
-// has it compile every function of a script while the script streams in, off the page's thread,
-// instead of one function at a time on the page's thread as each is first called. The start-up
-// calls most of them (React, the gate, the signed-in shell and the backend client); the rest are
-// few and small. Added once the bundle is final, so that nothing else comes before it; a script's
-// map moves down by the line.
+// has it compile every function of a script with the script, in one pass (mostly while it streams
+// in), instead of one function at a time as each is first called. The start-up calls most of them
+// (React, the gate, the signed-in shell and the backend client); the screens opened later cost
+// some compile time up front, less than the start-up saves (`npm run bench`, first_screen). Added
+// once the bundle is final, so that nothing else comes before it; a script's map moves down by
+// the line.
 import type { Plugin } from 'vite';
 
 export const compileHint = '//# allFunctionsCalledOnLoad';
