@@ -12,13 +12,8 @@ export const compileHint = '//# allFunctionsCalledOnLoad';
 type Chunk = { type: 'chunk'; fileName: string; code: string; map?: { mappings: string } | null };
 type Asset = { type: 'asset'; fileName: string; source: string | Uint8Array };
 
-/** The script with the hint as its first line. */
-export function withCompileHint(code: string): string {
-  return code.startsWith(compileHint) ? code : `${compileHint}\n${code}`;
-}
-
 /** A source map's text with its mappings one generated line further down. */
-export function shiftedMapText(text: string): string {
+function shiftedMapText(text: string): string {
   const map = JSON.parse(text) as { mappings?: unknown };
   if (typeof map.mappings !== 'string') return text;
   return JSON.stringify({ ...map, mappings: `;${map.mappings}` });
@@ -28,7 +23,8 @@ export function shiftedMapText(text: string): string {
 export function addCompileHints(bundle: Record<string, Chunk | Asset | object>): void {
   for (const item of Object.values(bundle) as (Chunk | Asset)[]) {
     if (item.type !== 'chunk' || item.code.startsWith(compileHint)) continue;
-    item.code = withCompileHint(item.code);
+    item.code = `${compileHint}\n${item.code}`;
+    // Both the chunk's map and the map file written from it, so that later steps agree.
     if (item.map) item.map.mappings = `;${item.map.mappings}`;
     const mapFile = bundle[`${item.fileName}.map`] as Asset | undefined;
     if (mapFile?.type === 'asset') {

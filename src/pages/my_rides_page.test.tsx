@@ -339,6 +339,19 @@ describe('MyRidesPage prompts, navigation and distances', () => {
   };
   const preflightOf = (t: Setup): Preflight => t.runtime.preflight as unknown as Preflight;
 
+  // The arrival's photo step meets a denied camera; answers the dialog it opens.
+  async function cameraDeniedDialog(t: Setup): Promise<HTMLElement> {
+    setReducedMotion(true);
+    t.pickup.start.mockResolvedValue({
+      kind: 'PickupCameraDenied',
+      restricted: false,
+      stage: 'arrive',
+    });
+    showWithPrompts(t);
+    fireEvent.click(screen.getByRole('button', { name: '到了' }));
+    return screen.findByRole('dialog');
+  }
+
   // With the page's own location prompts, not the tests' stand-in for them.
   function showWithPrompts(
     t: Setup,
@@ -425,16 +438,8 @@ describe('MyRidesPage prompts, navigation and distances', () => {
   });
 
   it('tells a denied camera in the permission dialog, not a snack', async () => {
-    setReducedMotion(true);
     const t = setup([ride()], features({ arrivalPhoto: true }));
-    t.pickup.start.mockResolvedValue({
-      kind: 'PickupCameraDenied',
-      restricted: false,
-      stage: 'arrive',
-    });
-    showWithPrompts(t);
-    fireEvent.click(screen.getByRole('button', { name: '到了' }));
-    const dialog = await screen.findByRole('dialog');
+    const dialog = await cameraDeniedDialog(t);
     expect(dialog.textContent).toContain('需要相機權限');
     expect(dialog.textContent).toContain('請到設定允許本 App 使用相機，回來再按到了。');
     fireEvent.click(screen.getByRole('button', { name: '開啟設定' }));
@@ -443,17 +448,9 @@ describe('MyRidesPage prompts, navigation and distances', () => {
   });
 
   it('on a web page names where the browser keeps the camera, with no settings button', async () => {
-    setReducedMotion(true);
     const t = setup([ride()], features({ arrivalPhoto: true }));
     Object.assign(t.runtime.preflight, { canOpenSettings: false });
-    t.pickup.start.mockResolvedValue({
-      kind: 'PickupCameraDenied',
-      restricted: false,
-      stage: 'arrive',
-    });
-    showWithPrompts(t);
-    fireEvent.click(screen.getByRole('button', { name: '到了' }));
-    const dialog = await screen.findByRole('dialog');
+    const dialog = await cameraDeniedDialog(t);
     expect(dialog.textContent).toContain('需要相機權限');
     expect(dialog.textContent).toContain(
       '瀏覽器已封鎖相機：請點網址列左側的圖示，打開「網站設定」，把「相機」改成「允許」，回來再按到了。',
